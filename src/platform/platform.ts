@@ -1,0 +1,112 @@
+// The ports: every platform interface the system uses. The engine sees only these; main.tsx and the
+// tests choose the adapters (web/ for the browser, node/ for tests, benchmarks and tools).
+import type { BoxStore } from '../box_store/box_store';
+
+/** The platform's protected key store (mnemonic, PIN). Values are texts. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/** Cryptographically secure random bytes. */
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
+/** The debug log: plain lines, never shown to the user, never holding a secret. */
+export type DebugLog = (line: string) => void;
+
+/** Time and timed waits; tests substitute fake time. */
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+/** A JSON POST transport. Rejects on a transport failure or time-out; any status resolves. */
+export interface HttpClient {
+  postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>;
+}
+
+/** Biometric authentication (fingerprint on Android). */
+export interface Biometrics {
+  canCheckBiometrics(): Promise<boolean>;
+  availableBiometrics(): Promise<string[]>;
+  /** Resolves true when the user was verified, false when they cancelled or failed. */
+  authenticate(reason: string): Promise<boolean>;
+  /** Registers the credential that later unlocks verify against; false when refused. */
+  enroll?(reason: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export interface ShareSheet {
+  share(text: string): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** Opens in the system browser; false when it cannot. */
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+  /** Opens in the in-app browser sheet (a new tab on the web). */
+  openInApp(url: string): Promise<boolean>;
+}
+
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+export interface FilePicker {
+  /** Null when the user picked nothing. */
+  pick(extensions: string[]): Promise<PickedFile | null>;
+}
+
+export interface ExternalStorage {
+  /** Writes a file in the app's external storage directory (a download on the web). */
+  writeFile(name: string, contents: string): Promise<void>;
+}
+
+export interface QrScanner {
+  /** The scanned text, or null when the user closed the scanner. */
+  scan(): Promise<string | null>;
+}
+
+/** What the engine needs. */
+export interface EnginePlatform {
+  boxes: BoxStore;
+  secureStore: SecureStore;
+  random: SecureRandom;
+  log: DebugLog;
+  clock: Clock;
+  http: HttpClient;
+  /** The wallet backend's origin; the paths are "/api/...". */
+  backendBaseUrl: string;
+}
+
+/** What the app adds on top: the user-facing platform services. */
+export interface AppPlatform extends EnginePlatform {
+  biometrics: Biometrics;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  urls: UrlOpener;
+  filePicker: FilePicker;
+  externalStorage: ExternalStorage;
+  qrScanner: QrScanner;
+  /** "android" unless the browser runs on iOS. */
+  os: 'android' | 'ios';
+}
+
+/** Native-ish PBKDF2 seam: WebCrypto in both browsers and Node 20. */
+export function webCrypto(): Crypto {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (!c?.subtle) throw new Error('WebCrypto is not available on this platform');
+  return c;
+}

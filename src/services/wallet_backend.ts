@@ -1,0 +1,71 @@
+// The wallet backend client: every chain, price, fee and signing query is a JSON POST to "/api/...".
+import type { HttpClient, HttpResponse } from '../platform/platform';
+
+export type BackendPath =
+  | '/api/currentBitcoinPrice'
+  | '/api/getChartInfo'
+  | '/api/getMarketInfo'
+  | '/api/fees'
+  | '/api/outputData'
+  | '/api/txData'
+  | '/api/txCount'
+  | '/api/voutLookup'
+  | '/api/pushtx'
+  | '/api/signPurchaseRequest';
+
+export const DEFAULT_BACKEND_TIMEOUT_MS = 30_000;
+
+export function isSuccess(status: number): boolean {
+  return status === 200 || status === 201;
+}
+
+export class BackendError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super('Something happened: ' + status + body);
+    this.name = 'BackendError';
+  }
+}
+
+export class WalletBackend {
+  constructor(
+    private readonly http: HttpClient,
+    /** The backend's origin, e.g. "http://127.0.0.1:8080"; paths carry the "/api" prefix. */
+    readonly baseUrl: string,
+    readonly timeoutMs: number = DEFAULT_BACKEND_TIMEOUT_MS,
+  ) {}
+
+  url(path: BackendPath): string {
+    return this.baseUrl.replace(/\/+$/, '') + path;
+  }
+
+  /** The raw answer, any status. Rejects only on a transport failure or time-out. */
+  post(path: BackendPath, body: Record<string, unknown>): Promise<HttpResponse> {
+    return this.http.postJson(this.url(path), body, this.timeoutMs);
+  }
+
+  /**
+   * The decoded JSON answer of a successful call; any other status fails with
+   * "Something happened: " + status + body.
+   */
+  async postJson(path: BackendPath, body: Record<string, unknown>): Promise<unknown> {
+    const res = await this.post(path, body);
+    if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
+    return JSON.parse(res.body) as unknown;
+  }
+}
+
+/** An HttpClient over the standard fetch, present in browsers and Node 20. */
+export class FetchHttpClient implements HttpClient {
+  async postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: res.status, body: await res.text() };
+  }
+}
