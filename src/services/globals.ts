@@ -172,7 +172,9 @@ export const countryList: readonly string[] = Object.freeze([
 ]);
 
 // Lookups of absent keys must yield nothing, so the maps have no prototype to leak "constructor" & co.
-function frozenTable<K extends string | number>(entries: ReadonlyArray<readonly [K, string]>): Readonly<Record<K, string>> {
+function frozenTable<K extends string | number>(
+  entries: ReadonlyArray<readonly [K, string]>,
+): Readonly<Record<K, string>> {
   const table = Object.create(null) as Record<K, string>;
   for (const [key, value] of entries) table[key] = value;
   return Object.freeze(table);

@@ -85,14 +85,22 @@ function ageMessage(s: number): string {
   return `${n(d / 365)} years`;
 }
 
-const US_TWO_DECIMALS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const US_TWO_DECIMALS = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 
 /**
  * A fiat amount in US-English form with two decimals and no symbol: 43210.5 → "43,210.50".
  * Null for anything that is not a finite number (or a numeric text).
  */
 export function formatFiatNumber(value: unknown): string | null {
-  const x = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const x =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(x)) return null;
   if (Math.abs(x) >= 1e21) return US_TWO_DECIMALS.format(x); // toFixed switches to exponents there
   const fixed = Math.abs(x).toFixed(2);
