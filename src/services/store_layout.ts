@@ -1,0 +1,80 @@
+// The inventory of persisted state: every box, every key, how its value is stored, and its first value.
+// Code that opens a box or reads or writes a key names it through these constants.
+import type { ValueKind } from '../box_store/box_store';
+
+/** Box names (compared in lower case by the box store). */
+export const Boxes = {
+  wallet: 'wallet',
+  prefs: 'prefs',
+  labels: 'labels',
+  miscellaneous: 'miscellaneous_v2',
+} as const;
+export type BoxName = (typeof Boxes)[keyof typeof Boxes];
+
+/** Keys of the wallet box. */
+export const WalletKeys = {
+  receivingAddresses: 'receivingAddresses',
+  changeAddresses: 'changeAddresses',
+  receivingIndex: 'receivingIndex',
+  changeIndex: 'changeIndex',
+  useBiometrics: 'use_biometrics',
+  blockedTxHashes: 'blocked_tx_hashes',
+  esploraUrl: 'esplora_url',
+  latestUtxoModel: 'latest_utxo_model',
+  latestTxModel: 'latest_tx_model',
+} as const;
+
+/** Keys of the prefs box. */
+export const PrefsKeys = {
+  currency: 'currency',
+  banking: 'banking',
+} as const;
+
+/** Keys of the "miscellaneous_v2" box. Only whether the box holds any key is ever read. */
+export const MiscKeys = {
+  pinSet: 'pin_set',
+} as const;
+
+/** Secure store entries (texts). */
+export const SecureKeys = {
+  mnemonic: 'mnemonic',
+  pin: 'pin',
+} as const;
+
+/**
+ * The kind to pass to `Box.put` per key where JavaScript's types cannot tell it: indexes are integers
+ * even when they could be mistaken for reals, address lists are text lists. Keys not listed here
+ * (flags, texts, records) are inferred correctly from the value.
+ */
+export const WalletKeyKinds = {
+  receivingAddresses: 'textList',
+  changeAddresses: 'textList',
+  receivingIndex: 'int',
+  changeIndex: 'int',
+  /** At creation; later writers store the frozen list as a general list. */
+  blockedTxHashesAtCreation: 'textList',
+  blockedTxHashes: 'list',
+} as const satisfies Record<string, ValueKind>;
+
+/** First values and defaults. */
+export const StoreDefaults = {
+  /** Matches no transaction id: the frozen list is never empty. */
+  blockedTxHashesPlaceholder: '0xdefault',
+  receivingIndex: 0,
+  changeIndex: 0,
+  useBiometrics: false,
+  /** Written by the preferred-currency read when it finds the prefs box empty. */
+  currency: 'USD',
+  /** Written by the banking-country read when the key is absent. */
+  banking: 'United States of America',
+  pinSet: true,
+} as const;
+
+/** Labels box: key = transaction id (64 hex characters), value = the label text. */
+export const LABELS_BOX = Boxes.labels;
+
+/** A stored list of frozen transaction ids, written as a text list or a general list; readers accept both. */
+export function readTextList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((v): v is string => typeof v === 'string');
+}
