@@ -1,0 +1,117 @@
+// The main screen after unlocking: five tab screens created once and kept mounted (each keeps its scroll
+// and its entered text), only the current one visible, and the bottom navigation that switches them.
+import { useEffect, useState, type ComponentType } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import MenuIcon from '@mui/icons-material/Menu';
+import SendIcon from '@mui/icons-material/Send';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { notBuiltTab } from '../app/not_built_view';
+import { colors, fontFamily } from '../app/theme';
+import { images } from '../assets/images';
+
+// Each tab screen's line becomes the import of that screen once it lands.
+const WalletView = notBuiltTab('WalletView');
+const InvestView = notBuiltTab('InvestView');
+const TransactionsView = notBuiltTab('TransactionsView');
+const TransferView = notBuiltTab('TransferView');
+const MoreView = notBuiltTab('MoreView');
+
+const UNSELECTED = '#9E9E9E';
+
+/** The Bitcoin logo, tinted like the other navigation icons (the image is used as a mask). */
+function BitcoinLogoIcon() {
+  return (
+    <span
+      aria-hidden
+      style={{
+        display: 'inline-block',
+        width: 24,
+        height: 24,
+        backgroundColor: 'currentColor',
+        maskImage: `url("${images.btc}")`,
+        maskSize: '24px 24px',
+        maskRepeat: 'no-repeat',
+        WebkitMaskImage: `url("${images.btc}")`,
+        WebkitMaskSize: '24px 24px',
+        WebkitMaskRepeat: 'no-repeat',
+      }}
+    />
+  );
+}
+
+interface Tab {
+  label: string;
+  icon: React.JSX.Element;
+  Screen: ComponentType;
+}
+
+const tabs: readonly Tab[] = [
+  { label: 'Wallet', icon: <BitcoinLogoIcon />, Screen: WalletView },
+  { label: 'Invest', icon: <AttachMoneyIcon />, Screen: InvestView },
+  { label: 'Transactions', icon: <MenuIcon />, Screen: TransactionsView },
+  { label: 'Transfer', icon: <SendIcon />, Screen: TransferView },
+  { label: 'Settings', icon: <SettingsIcon />, Screen: MoreView },
+];
+
+/** Paints the browser's status bar in the page colour while the main view is shown. */
+function useStatusBarColour(colour: string) {
+  useEffect(() => {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) return;
+    const before = meta.content;
+    meta.content = colour;
+    return () => {
+      meta.content = before;
+    };
+  }, [colour]);
+}
+
+export function MainView() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  useStatusBarColour(colors.background);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.background }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {tabs.map(({ label, Screen }, i) => (
+          <div
+            key={label}
+            role="tabpanel"
+            aria-label={label}
+            data-tab-index={i}
+            inert={i !== currentIndex}
+            aria-hidden={i !== currentIndex || undefined}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              // Hidden by visibility, not display, so the tab keeps its layout and scroll position.
+              visibility: i === currentIndex ? 'visible' : 'hidden',
+            }}
+          >
+            <Screen />
+          </div>
+        ))}
+      </div>
+      <BottomNavigation
+        component="nav"
+        aria-label="Main tabs"
+        value={currentIndex}
+        onChange={(_event, index: number) => setCurrentIndex(index)}
+        sx={{
+          flexShrink: 0,
+          backgroundColor: colors.background,
+          borderTop: '1px solid rgba(255,255,255,0.08)',
+          '& .MuiBottomNavigationAction-root': { color: UNSELECTED, minWidth: 0, fontFamily },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.selectedTab },
+          '& .MuiBottomNavigationAction-label': { fontFamily },
+        }}
+      >
+        {tabs.map(({ label, icon }) => (
+          <BottomNavigationAction key={label} label={label} icon={icon} aria-label={label} />
+        ))}
+      </BottomNavigation>
+    </div>
+  );
+}
