@@ -126,8 +126,8 @@ export function WaitDialog() {
     <>
       <ProgressTitle text="Please do not exit" gap={16} />
       <Body>
-        We&apos;re attempting to recover your wallet and it may take a few minutes. Please do not exit the app or
-        leave this screen
+        We&apos;re attempting to recover your wallet and it may take a few minutes. Please do not exit the app
+        or leave this screen
       </Body>
     </>
   );
