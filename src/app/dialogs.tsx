@@ -1,12 +1,19 @@
 // One presenter for every dialog (modal over a 54 % black barrier labelled "Dismiss", fade and scale in over
-// 150 ms and out over 75 ms) and one notifier for toasts. Pair <DialogProvider> (above the screens) with
-// <DialogOutlet/> (inside the navigator, so dialog content can navigate).
+// 150 ms and out over 75 ms) and one notifier for toasts and message bars. Pair <DialogProvider> (above the
+// screens) with <DialogOutlet/> (inside the navigator, so dialog content can navigate).
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Grow from '@mui/material/Grow';
 import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { colors } from './theme';
+import { colors, fontFamily } from './theme';
+
+const barColours: Record<MessageBarVariant, string> = {
+  plain: '#323232',
+  success: colors.success,
+  failure: colors.failure,
+};
 
 export interface DialogOptions {
   /** A tap on the barrier (or Escape) closes the dialog; default true. */
@@ -41,9 +48,38 @@ interface Toast {
   durationMs: number;
 }
 
+/** A toast stays up as long as a long platform toast. */
+export const TOAST_LONG_MS = 3500;
+/** A message bar's display time when the caller names none. */
+export const MESSAGE_BAR_MS = 4000;
+
+export type MessageBarVariant = 'plain' | 'success' | 'failure';
+
+export interface MessageBarOptions {
+  /** Green for success, red for failure; the plain bar is the toolkit's dark grey. */
+  variant?: MessageBarVariant;
+  durationMs?: number;
+}
+
+export interface MessageBar {
+  /** Shows a message bar at the bottom; a new message first hides the one shown. */
+  show(message: string, options?: MessageBarOptions): void;
+  hide(): void;
+}
+
+interface Bar {
+  id: number;
+  message: string;
+  variant: MessageBarVariant;
+  durationMs: number;
+}
+
 interface Host {
   dialogs: Dialogs;
   toast: (message: string, durationMs?: number) => void;
+  messageBar: MessageBar;
+  bar: Bar | null;
+  dropBar: (id: number) => void;
   entries: Entry[];
   close: (id: number) => void;
   remove: (id: number) => void;
@@ -63,9 +99,14 @@ export function useDialogs(): Dialogs {
   return useHost().dialogs;
 }
 
-/** Shows a short message at the bottom of the screen. */
+/** Shows a short message at the bottom of the screen (a long toast unless a duration is given). */
 export function useToast(): (message: string, durationMs?: number) => void {
   return useHost().toast;
+}
+
+/** The screen's message bar (snackbar), with green success and red failure variants. */
+export function useMessageBar(): MessageBar {
+  return useHost().messageBar;
 }
 
 export function DialogProvider(props: { children: ReactNode }) {
@@ -99,21 +140,36 @@ export function DialogProvider(props: { children: ReactNode }) {
     [close],
   );
 
-  const toast = useCallback((message: string, durationMs = 2000) => {
+  const toast = useCallback((message: string, durationMs = TOAST_LONG_MS) => {
     const id = nextId.current++;
     setToasts((ts) => [...ts, { id, message, durationMs }]);
   }, []);
   const dropToast = useCallback((id: number) => setToasts((ts) => ts.filter((t) => t.id !== id)), []);
 
+  const [bar, setBar] = useState<Bar | null>(null);
+  const messageBar = useMemo<MessageBar>(
+    () => ({
+      show(message, options = {}) {
+        const id = nextId.current++;
+        setBar({ id, message, variant: options.variant ?? 'plain', durationMs: options.durationMs ?? MESSAGE_BAR_MS });
+      },
+      hide() {
+        setBar(null);
+      },
+    }),
+    [],
+  );
+  const dropBar = useCallback((id: number) => setBar((b) => (b?.id === id ? null : b)), []);
+
   const host = useMemo<Host>(
-    () => ({ dialogs, toast, entries, close, remove, toasts, dropToast }),
-    [dialogs, toast, entries, close, remove, toasts, dropToast],
+    () => ({ dialogs, toast, messageBar, bar, dropBar, entries, close, remove, toasts, dropToast }),
+    [dialogs, toast, messageBar, bar, dropBar, entries, close, remove, toasts, dropToast],
   );
   return <HostContext.Provider value={host}>{props.children}</HostContext.Provider>;
 }
 
 export function DialogOutlet() {
-  const { entries, close, remove, toasts, dropToast } = useHost();
+  const { entries, close, remove, toasts, dropToast, bar, dropBar } = useHost();
   const current = toasts[0];
   return (
     <>
@@ -144,7 +200,33 @@ export function DialogOutlet() {
             if (reason !== 'clickaway') dropToast(current.id);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: 72 } }}
         />
+      )}
+      {bar && (
+        <Snackbar
+          key={bar.id}
+          open
+          autoHideDuration={bar.durationMs}
+          onClose={(_ev, reason) => {
+            if (reason !== 'clickaway') dropBar(bar.id);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0 } }}
+        >
+          <SnackbarContent
+            role="status"
+            data-variant={bar.variant}
+            message={bar.message}
+            sx={{
+              width: '100%',
+              borderRadius: 0,
+              color: '#ffffff',
+              fontFamily,
+              backgroundColor: barColours[bar.variant],
+            }}
+          />
+        </Snackbar>
       )}
     </>
   );

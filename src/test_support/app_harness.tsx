@@ -1,0 +1,314 @@
+// Component-test harness: renders a screen under the same providers as the app (theme, service, dialogs,
+// navigator with the real route table), over recording twins of the user-facing platform ports, so a
+// test can see what was copied, shared, opened, picked, written, scanned and asked of biometrics.
+import type { ReactNode } from 'react';
+import { render, type RenderResult } from '@testing-library/react';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AppFrame } from '../app/app_frame';
+import { RouteGenerator } from '../route_generator';
+import { ChangeNotifier } from '../services/change_notifier';
+import type { BitcoinService } from '../services/bitcoin_service';
+import type {
+  AppPlatform,
+  Biometrics,
+  Clipboard,
+  Clock,
+  EnginePlatform,
+  ExternalStorage,
+  FilePicker,
+  PickedFile,
+  QrScanner,
+  SecureStore,
+  ShareSheet,
+  UrlOpener,
+} from '../platform/platform';
+
+/** Biometrics whose answers a test switches; records every prompt's reason text. */
+export class SwitchableBiometrics implements Biometrics {
+  canCheck = true;
+  kinds: string[] = ['fingerprint'];
+  /** The next authentications' answer, or a function giving it (e.g. a promise the test settles). */
+  answer: boolean | (() => Promise<boolean>) = true;
+  /** When set, every call fails with it (the platform's service failing). */
+  failure: Error | null = null;
+  enrollAnswer = true;
+  readonly prompts: string[] = [];
+  readonly enrollments: string[] = [];
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+  async canCheckBiometrics(): Promise<boolean> {
+    this.check();
+    return this.canCheck;
+  }
+  async availableBiometrics(): Promise<string[]> {
+    this.check();
+    return [...this.kinds];
+  }
+  async authenticate(reason: string): Promise<boolean> {
+    this.check();
+    this.prompts.push(reason);
+    return typeof this.answer === 'function' ? this.answer() : this.answer;
+  }
+  async enroll(reason: string): Promise<boolean> {
+    this.check();
+    this.enrollments.push(reason);
+    return this.enrollAnswer;
+  }
+}
+
+export class RecordingClipboard implements Clipboard {
+  text = '';
+  readonly writes: string[] = [];
+  async writeText(text: string): Promise<void> {
+    this.writes.push(text);
+    this.text = text;
+  }
+  async readText(): Promise<string> {
+    return this.text;
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  failure: Error | null = null;
+  async share(text: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.shared.push(text);
+  }
+}
+
+export class RecordingUrlOpener implements UrlOpener {
+  /** What canLaunch and launch answer. */
+  launchable = true;
+  readonly launched: string[] = [];
+  readonly openedInApp: string[] = [];
+  async canLaunch(_url: string): Promise<boolean> {
+    return this.launchable;
+  }
+  async launch(url: string): Promise<boolean> {
+    if (!this.launchable) return false;
+    this.launched.push(url);
+    return true;
+  }
+  async openInApp(url: string): Promise<boolean> {
+    this.openedInApp.push(url);
+    return true;
+  }
+}
+
+/** Answers each pick with the next scripted file (null = the user picked nothing). */
+export class ScriptedFilePicker implements FilePicker {
+  readonly next: (PickedFile | null)[] = [];
+  /** The extensions each pick asked for. */
+  readonly requests: string[][] = [];
+  async pick(extensions: string[]): Promise<PickedFile | null> {
+    this.requests.push([...extensions]);
+    return this.next.shift() ?? null;
+  }
+}
+
+export class RecordingExternalStorage implements ExternalStorage {
+  /** The latest contents of each written file. */
+  readonly files = new Map<string, string>();
+  readonly writes: { name: string; contents: string }[] = [];
+  failure: Error | null = null;
+  async writeFile(name: string, contents: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.writes.push({ name, contents });
+    this.files.set(name, contents);
+  }
+}
+
+/** Answers each scan with the next scripted text (null = the user closed the scanner). */
+export class ScriptedQrScanner implements QrScanner {
+  readonly next: (string | null)[] = [];
+  scans = 0;
+  async scan(): Promise<string | null> {
+    this.scans++;
+    return this.next.shift() ?? null;
+  }
+}
+
+/** A secure store in memory, with a switch that makes writes fail. */
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  failWrites: Error | null = null;
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.entries.set(key, value);
+  }
+}
+
+/** A clock whose sleeps end at once (time still moves forward), for screens with timed waits. */
+export class InstantClock implements Clock {
+  constructor(private t = Date.now()) {}
+  readonly sleeps: number[] = [];
+  now(): number {
+    return this.t;
+  }
+  async sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    this.t += ms;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+export interface AppTestPorts {
+  biometrics: SwitchableBiometrics;
+  clipboard: RecordingClipboard;
+  share: RecordingShareSheet;
+  urls: RecordingUrlOpener;
+  filePicker: ScriptedFilePicker;
+  externalStorage: RecordingExternalStorage;
+  qrScanner: ScriptedQrScanner;
+}
+
+/** An app platform whose user-facing ports are the inspectable twins above. */
+export type TestAppPlatform = AppPlatform & AppTestPorts;
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not part of this test platform; build one with createTestApp()`);
+}
+
+/** Engine ports for screens that never touch the wallet: boxes and HTTP refuse, the rest works in memory. */
+function detachedEngine(): EnginePlatform {
+  return {
+    boxes: new Proxy({} as EnginePlatform['boxes'], { get: () => unavailable('The box store') }),
+    secureStore: new MemorySecureStore(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    log: () => {},
+    clock: { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
+    http: { postJson: () => unavailable('HTTP') },
+    backendBaseUrl: 'http://127.0.0.1',
+  };
+}
+
+/** Adds the recording twins of the user-facing ports to an engine platform. */
+export function withAppPorts(
+  engine: EnginePlatform,
+  overrides: Partial<AppTestPorts> & { os?: AppPlatform['os'] } = {},
+): TestAppPlatform {
+  return {
+    ...engine,
+    biometrics: overrides.biometrics ?? new SwitchableBiometrics(),
+    clipboard: overrides.clipboard ?? new RecordingClipboard(),
+    share: overrides.share ?? new RecordingShareSheet(),
+    urls: overrides.urls ?? new RecordingUrlOpener(),
+    filePicker: overrides.filePicker ?? new ScriptedFilePicker(),
+    externalStorage: overrides.externalStorage ?? new RecordingExternalStorage(),
+    qrScanner: overrides.qrScanner ?? new ScriptedQrScanner(),
+    os: overrides.os ?? 'android',
+  };
+}
+
+/** A platform for screens that do not need the wallet (boxes and HTTP refuse with a clear error). */
+export function createDetachedPlatform(overrides: Partial<AppTestPorts> & { os?: AppPlatform['os'] } = {}) {
+  return withAppPorts(detachedEngine(), overrides);
+}
+
+/** Stands in for the service when a test gives none: listening works, anything else says what is missing. */
+function detachedService(): BitcoinService {
+  const notifier = new ChangeNotifier();
+  return new Proxy(notifier, {
+    get(target, prop, receiver) {
+      if (prop in target) {
+        const v: unknown = Reflect.get(target, prop, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      if (prop === 'then' || typeof prop === 'symbol') return undefined;
+      return unavailable(`BitcoinService.${String(prop)}`);
+    },
+  }) as unknown as BitcoinService;
+}
+
+// Loaded on first use, so screens that never need the wallet do not load the engine.
+async function engineModules() {
+  const node: typeof import('../platform/node/index') = await import(
+    /* @vite-ignore */ new URL('../platform/node/index.ts', import.meta.url).href
+  );
+  const svc: typeof import('../services/bitcoin_service') = await import(
+    /* @vite-ignore */ new URL('../services/bitcoin_service.ts', import.meta.url).href
+  );
+  return { createNodePlatform: node.createNodePlatform, BitcoinService: svc.BitcoinService };
+}
+
+export interface TestApp {
+  service: BitcoinService;
+  platform: TestAppPlatform;
+  /** The temp directory holding the box files and the secure store. */
+  dataDir: string;
+  /** Waits for the service's start-up to settle, then removes the temp directory. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * A real BitcoinService on the Node platform over a fresh temp directory, talking to the backend at
+ * `backendBaseUrl` (a test server on 127.0.0.1). Its start-up begins at once, as at launch.
+ */
+export async function createTestApp(
+  options: {
+    backendBaseUrl: string;
+    log?: (line: string) => void;
+    /** Runs before the service is created, e.g. to seed boxes or the secure store. */
+    prepare?: (platform: TestAppPlatform) => Promise<void>;
+  } & Partial<AppTestPorts> & { os?: AppPlatform['os'] },
+): Promise<TestApp> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velbrik-app-'));
+  const { createNodePlatform, BitcoinService } = await engineModules();
+  const engine = createNodePlatform({
+    dataDir,
+    backendBaseUrl: options.backendBaseUrl,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  const platform = withAppPorts(engine, options);
+  await options.prepare?.(platform);
+  const service = new BitcoinService(platform);
+  return {
+    service,
+    platform,
+    dataDir,
+    async dispose() {
+      await service.startup.catch(() => {});
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RenderedApp extends RenderResult {
+  platform: TestAppPlatform;
+  service: BitcoinService;
+  /** Every route name pushed through the route generator, in order. */
+  pushedRoutes: string[];
+}
+
+/**
+ * Renders `ui` as the navigator's home screen under the app's providers. Without a platform the
+ * detached one is used; without a service, a stand-in that fails clearly when a screen reads it.
+ */
+export function renderWithApp(
+  ui: ReactNode,
+  options: {
+    service?: BitcoinService;
+    platform?: TestAppPlatform;
+    /** Replaces the real route table (the names are still recorded). */
+    generateRoute?: (name: string) => ReactNode;
+  } = {},
+): RenderedApp {
+  const platform = options.platform ?? createDetachedPlatform();
+  const service = options.service ?? detachedService();
+  const pushedRoutes: string[] = [];
+  const routes = options.generateRoute ?? RouteGenerator.generateRoute;
+  const generateRoute = (name: string) => {
+    pushedRoutes.push(name);
+    return routes(name);
+  };
+  const result = render(<AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />);
+  return Object.assign(result, { platform, service, pushedRoutes });
+}
