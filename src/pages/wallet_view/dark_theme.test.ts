@@ -10,7 +10,7 @@ darkThemeScript(echarts);
 
 function draw(option: string): string {
   const chart = echarts.init(null, DARK_THEME_NAME, { renderer: 'svg', ssr: true, width: 412, height: 500 });
-  chart.setOption(JSON.parse(option) as object);
+  chart.setOption(JSON.parse(option) as Record<string, unknown>);
   const svg = chart.renderToSVGString();
   chart.dispose();
   return svg;
