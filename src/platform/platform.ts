@@ -89,6 +89,8 @@ export interface EnginePlatform {
   http: HttpClient;
   /** The wallet backend's origin; the paths are "/api/...". */
   backendBaseUrl: string;
+  /** Time-out of one backend request in milliseconds (the built-in setting when absent). */
+  backendTimeoutMs?: number;
 }
 
 /** What the app adds on top: the user-facing platform services. */

@@ -1,5 +1,6 @@
 // The wallet backend client: every chain, price, fee and signing query is a JSON POST to "/api/...".
 import type { HttpClient, HttpResponse } from '../platform/platform';
+import { BACKEND_TIMEOUT_MS } from './settings';
 
 export type BackendPath =
   | '/api/currentBitcoinPrice'
@@ -13,7 +14,7 @@ export type BackendPath =
   | '/api/pushtx'
   | '/api/signPurchaseRequest';
 
-export const DEFAULT_BACKEND_TIMEOUT_MS = 30_000;
+export const DEFAULT_BACKEND_TIMEOUT_MS = BACKEND_TIMEOUT_MS;
 
 export function isSuccess(status: number): boolean {
   return status === 200 || status === 201;
@@ -55,17 +56,52 @@ export class WalletBackend {
     if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
     return JSON.parse(res.body) as unknown;
   }
+
+  /** As postJson, for an answer that must be a JSON integer (a type error otherwise). */
+  async postForInteger(path: BackendPath, body: Record<string, unknown>): Promise<number> {
+    const value = await this.postJson(path, body);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new TypeError(`${path} answered ${JSON.stringify(value)}, not an integer`);
+    }
+    return value;
+  }
+}
+
+/** The backend could not be reached, or did not answer in time. */
+export class BackendTransportError extends Error {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    const timedOut = cause instanceof Error && (cause.name === 'TimeoutError' || cause.name === 'AbortError');
+    super(timedOut ? `No answer from ${url} in time` : `Could not reach ${url}: ${describe(cause)}`, {
+      cause,
+    });
+    this.name = 'BackendTransportError';
+  }
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
 }
 
 /** An HttpClient over the standard fetch, present in browsers and Node 20. */
 export class FetchHttpClient implements HttpClient {
   async postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    return { status: res.status, body: await res.text() };
+    // One signal covers the whole exchange, so a body that trickles in also runs into the time-out.
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return { status: res.status, body: await res.text() };
+    } catch (error) {
+      throw new BackendTransportError(url, error);
+    }
   }
 }

@@ -1,0 +1,296 @@
+// The one wallet service: its cached futures, the output list, start-up, and thin operations over the
+// engine modules in ./wallet. Screens read the futures and redraw when the service notifies.
+import type { ChartModel } from '../models/chart_model';
+import type { FeeObject } from '../models/fee_object_model';
+import type { TransactionData } from '../models/transactions_model';
+import type { UtxoData, UtxoObject } from '../models/utxo_model';
+import type { EnginePlatform } from '../platform/platform';
+import { ChangeNotifier } from './change_notifier';
+import { WalletKeys } from './store_layout';
+import { AsyncMutex } from './utils/async_mutex';
+import { CurrencyUtilities } from './utils/currency_utils';
+import { DevUtilities } from './utils/dev_utils';
+import { errorText, keep, later } from './utils/futures';
+import * as chains from './wallet/address_chains';
+import type { WalletContext } from './wallet/context';
+import { generateNewWallet, initializeBitcoinWallet, type StartupTargets } from './wallet/creation';
+import { chainNumber } from './wallet/keys';
+import * as market from './wallet/market_data';
+import * as sync from './wallet/output_sync';
+import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
+import { WalletBackend } from './wallet_backend';
+import type { Box } from '../box_store/box_store';
+
+export class BitcoinService extends ChangeNotifier {
+  /** The latest output sync; null until start-up's first sync began. */
+  utxoData: Promise<UtxoData> | null = null;
+  /** The latest history sync; null until start-up's first sync began. */
+  transactionData: Promise<TransactionData> | null = null;
+  private _chartData: Promise<ChartModel> | null = null;
+  /** The wallet's unspent outputs with labels and frozen marks; replaced by every output sort. */
+  allOutputs: UtxoObject[] = [];
+  private _bitcoinPrice: Promise<unknown> | null = null;
+  private _fees: Promise<FeeObject> | null = null;
+  private _marketInfo: Promise<string> | null = null;
+  private _currency: Promise<string | null> | null = null;
+  /** The address the receive screen shows; null until start-up restored or created it. */
+  currentReceivingAddress: Promise<string> | null = null;
+  useBiometrics: Promise<boolean> | null = null;
+
+  /** Settles when start-up and its first syncs have run (for tests and tools; the app never waits). */
+  readonly startup: Promise<void>;
+  /** The ports the engine modules work over; the spending and recovery modules use it too. */
+  readonly context: WalletContext;
+  readonly currencyUtilities: CurrencyUtilities;
+  readonly devUtilities: DevUtilities;
+  private readonly chainLocks: [AsyncMutex, AsyncMutex] = [new AsyncMutex(), new AsyncMutex()];
+
+  constructor(readonly platform: EnginePlatform) {
+    super();
+    this.context = {
+      boxes: platform.boxes,
+      secureStore: platform.secureStore,
+      random: platform.random,
+      backend: new WalletBackend(platform.http, platform.backendBaseUrl, platform.backendTimeoutMs),
+      log: platform.log,
+      clock: platform.clock,
+    };
+    this.currencyUtilities = new CurrencyUtilities(platform.boxes);
+    this.devUtilities = new DevUtilities(this.context);
+    this.allOutputs = [];
+    this._currency = keep(this.currencyUtilities.fetchPreferredCurrency());
+    this.startup = this.runStartup();
+  }
+
+  // ---- lazily filled members: the first read fetches, later reads share the future (even a failed one)
+
+  get chartData(): Promise<ChartModel> {
+    return (this._chartData ??= keep(this.getChartData()));
+  }
+
+  get bitcoinPrice(): Promise<unknown> {
+    return (this._bitcoinPrice ??= keep(this.getBitcoinPrice()));
+  }
+
+  get fees(): Promise<FeeObject> {
+    return (this._fees ??= keep(this.getFees()));
+  }
+
+  get marketInfo(): Promise<string> {
+    return (this._marketInfo ??= keep(this.getMarketInfo()));
+  }
+
+  /** The preferred currency code; null inside when the prefs box holds other keys but no currency. */
+  get currency(): Promise<string | null> {
+    return (this._currency ??= keep(this.currencyUtilities.fetchPreferredCurrency()));
+  }
+
+  private log(line: string): void {
+    this.context.log(line);
+  }
+
+  protected override reportListenerError(error: unknown): void {
+    this.log('A listener failed: ' + errorText(error));
+  }
+
+  // ---- start-up
+
+  private async runStartup(): Promise<void> {
+    try {
+      await this._initializeBitcoinWallet();
+    } catch (error) {
+      this.log('Wallet start-up failed: ' + errorText(error));
+    }
+    this.utxoData = keep(this._fetchUtxoData());
+    this.transactionData = keep(this._fetchTransactionData());
+    const steps: [string, Promise<unknown>][] = [
+      ['Output sync', this.utxoData],
+      ['Transaction sync', this.transactionData],
+      ['Address dump', this.devUtilities.checkReceivingAndChangeArrays()],
+      ['Receiving address check', this.checkReceivingAddressForTransactions()],
+    ];
+    const results = await Promise.allSettled(steps.map(([, p]) => p));
+    results.forEach((r, i) => {
+      if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorText(r.reason)}`);
+    });
+  }
+
+  private startupTargets(): StartupTargets {
+    return {
+      setCurrentReceivingAddress: (f) => (this.currentReceivingAddress = keep(f)),
+      setUseBiometrics: (f) => (this.useBiometrics = keep(f)),
+    };
+  }
+
+  /** Creates the wallet, finishes an interrupted creation, or restores the members of an existing one. */
+  _initializeBitcoinWallet(): Promise<void> {
+    return this.withAllChainsLocked(() => initializeBitcoinWallet(this.context, this.startupTargets()));
+  }
+
+  _generateNewWallet(box: Box): Promise<void> {
+    return this.withAllChainsLocked(() => generateNewWallet(this.context, box, this.startupTargets()));
+  }
+
+  // ---- settings kept in the wallet box
+
+  getEsploraUrl(): Promise<string> {
+    return getEsploraUrl(this.context);
+  }
+
+  /** Toggles the biometric unlock switch. A missing flag fails and writes nothing. */
+  async updateBiometricsUsage(): Promise<void> {
+    const box = await openWalletBox(this.context);
+    const current = readFlag(box, WalletKeys.useBiometrics);
+    if (current === null) throw new Error(`The wallet box holds no "${WalletKeys.useBiometrics}"`);
+    const next = !current;
+    // The member follows the stored value, so a failed write is not shown as a switch that moved.
+    await box.put(WalletKeys.useBiometrics, next);
+    this.useBiometrics = later(next);
+    this.notifyListeners();
+  }
+
+  // ---- address chains
+
+  /**
+   * Runs fn while no other move of the chain runs (chain 0 receiving, anything else change). Not
+   * re-entrant: fn must not call withChainLock or advanceAddressChain for the same chain.
+   */
+  withChainLock<T>(chain: number, fn: () => Promise<T>): Promise<T> {
+    return this.chainLocks[chainNumber(chain)].run(fn);
+  }
+
+  /** Both chains, always taken in the order receiving, change. */
+  withAllChainsLocked<T>(fn: () => Promise<T>): Promise<T> {
+    return this.withChainLock(0, () => this.withChainLock(1, fn));
+  }
+
+  generateAddressForChain(chain: number, index: number): Promise<string> {
+    return chains.generateAddressForChain(this.context, chain, index);
+  }
+
+  addToAddressesArrayForChain(address: string, chain: number): Promise<void> {
+    return chains.addToAddressesArrayForChain(this.context, address, chain);
+  }
+
+  _getCurrentAddressForChain(chain: number): Promise<string> {
+    return chains.getCurrentAddressForChain(this.context, chain);
+  }
+
+  incrementAddressIndexForChain(chain: number): Promise<void> {
+    return chains.incrementAddressIndexForChain(this.context, chain);
+  }
+
+  /**
+   * One serialised move of a chain: index + 1, derive the address there, append it; returns it. A new
+   * change address for a payment is advanceAddressChain(1).
+   */
+  advanceAddressChain(chain: number): Promise<string> {
+    return this.withChainLock(chain, () => chains.advanceChain(this.context, chain));
+  }
+
+  async checkReceivingAddressForTransactions(): Promise<void> {
+    const moved = await chains.checkReceivingAddressForTransactions(this.context, (fn) =>
+      this.withChainLock(0, fn),
+    );
+    if (moved === null) return;
+    this.currentReceivingAddress = later(moved);
+    this.notifyListeners();
+  }
+
+  // ---- output and history sync
+
+  private syncDeps(): sync.SyncDeps {
+    return {
+      currencyUtilities: this.currencyUtilities,
+      notify: () => this.notifyListeners(),
+      setAllOutputs: (outputs) => (this.allOutputs = outputs),
+    };
+  }
+
+  _fetchUtxoData(): Promise<UtxoData> {
+    return sync.fetchUtxoData(this.context, this.syncDeps());
+  }
+
+  _fetchTransactionData(): Promise<TransactionData> {
+    return sync.fetchTransactionData(this.context, this.syncDeps());
+  }
+
+  _sortOutputs(outputs: UtxoObject[]): Promise<void> {
+    return sync.sortOutputs(this.context, this.syncDeps(), outputs);
+  }
+
+  /**
+   * Re-runs both syncs, price, fees, market text and the receiving check, then replaces the cached
+   * futures together. Any failure fails the refresh and replaces nothing.
+   */
+  async refreshWalletData(): Promise<void> {
+    const u = await this._fetchUtxoData();
+    const t = await this._fetchTransactionData();
+    const p = await this.getBitcoinPrice();
+    const f = await this.getFees();
+    const m = await this.getMarketInfo();
+    await this.checkReceivingAddressForTransactions();
+    this.utxoData = later(u);
+    this.transactionData = later(t);
+    this._bitcoinPrice = later(p);
+    this._fees = later(f);
+    this._marketInfo = later(m);
+    this.notifyListeners();
+  }
+
+  blockOutput(txid: string): void {
+    sync.markOutputs(
+      this.allOutputs,
+      txid,
+      (o) => (o.blocked = true),
+      () => this.notifyListeners(),
+    );
+  }
+
+  unblockOutput(txid: string): void {
+    sync.markOutputs(
+      this.allOutputs,
+      txid,
+      (o) => (o.blocked = false),
+      () => this.notifyListeners(),
+    );
+  }
+
+  renameOutput(txid: string, label: string): void {
+    sync.markOutputs(
+      this.allOutputs,
+      txid,
+      (o) => (o.txName = label),
+      () => this.notifyListeners(),
+    );
+  }
+
+  // ---- market data and currency
+
+  private marketDeps(): market.MarketDeps {
+    return { currencyUtilities: this.currencyUtilities, notify: () => this.notifyListeners() };
+  }
+
+  getBitcoinPrice(): Promise<unknown> {
+    return market.getBitcoinPrice(this.context, this.marketDeps());
+  }
+
+  getChartData(): Promise<ChartModel> {
+    return market.getChartData(this.context, this.marketDeps());
+  }
+
+  getMarketInfo(): Promise<string> {
+    return market.getMarketInfo(this.context, this.marketDeps());
+  }
+
+  getFees(): Promise<FeeObject> {
+    return market.getFees(this.context);
+  }
+
+  /** Stores the code and replaces `currency`; the caller then refreshes the wallet data. */
+  async changeCurrency(code: string): Promise<void> {
+    await market.storePreferredCurrency(this.context, code);
+    this._currency = later(code);
+    this.notifyListeners();
+  }
+}
