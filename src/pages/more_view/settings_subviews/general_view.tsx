@@ -1,0 +1,124 @@
+// General settings: preferred currency, the biometric lock and a manual refresh.
+import { useRef } from 'react';
+import List from '@mui/material/List';
+import Typography from '@mui/material/Typography';
+import FaceIcon from '@mui/icons-material/Face';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useDialogs, useToast, type Dialogs, type DialogHandle } from '../../../app/dialogs';
+import { useNavigator } from '../../../app/navigator';
+import { useFuture, usePlatform, useService } from '../../../app/service_context';
+import { colors } from '../../../app/theme';
+import { showProgressDialog } from '../../../components/dialogs';
+import type { AppPlatform } from '../../../platform/platform';
+import { errorText } from './error_text';
+import { FloatingBackButton, SettingsTile, SettingsTitle } from './settings_common';
+
+export const ENABLE_LOCK_REASON = 'Please authenticate to enable biometric lock';
+
+export function buildUseBioText(os: AppPlatform['os']): string {
+  return os === 'android' ? 'Enable fingerprint lock' : 'Enable FaceID/TouchID';
+}
+
+export function buildFingerPrintColor(flag: boolean): string {
+  return flag ? colors.accent : '#9E9E9E';
+}
+
+export function buildBioAuthIcon(os: AppPlatform['os'], color: string) {
+  return os === 'android' ? (
+    <FingerprintIcon data-testid="bio-icon" sx={{ color }} />
+  ) : (
+    <FaceIcon data-testid="bio-icon" sx={{ color }} />
+  );
+}
+
+/** The refresh dialog; only the screen closes it. */
+export function showLoadingDialog(dialogs: Dialogs): DialogHandle {
+  return showProgressDialog(dialogs, { title: 'Refreshing wallet' });
+}
+
+/**
+ * Whether the user may turn the lock on: Android with an enrolled fingerprint that verifies now. Where the
+ * platform can register a credential for later unlocks, the verification is that registration.
+ */
+export async function confirmEnableBiometrics(platform: AppPlatform): Promise<boolean> {
+  const bio = platform.biometrics;
+  if (!(await bio.canCheckBiometrics())) return false;
+  const kinds = await bio.availableBiometrics();
+  if (platform.os !== 'android' || !kinds.includes('fingerprint')) return false;
+  return bio.enroll ? bio.enroll(ENABLE_LOCK_REASON) : bio.authenticate(ENABLE_LOCK_REASON);
+}
+
+export function GeneralView() {
+  const service = useService();
+  const platform = usePlatform();
+  const nav = useNavigator();
+  const dialogs = useDialogs();
+  const toast = useToast();
+  const currency = useFuture(service.currency);
+  const biometrics = useFuture(service.useBiometrics);
+  const busy = useRef(false);
+
+  const flag = biometrics.state === 'done' ? biometrics.value === true : null;
+
+  const toggleBiometrics = async () => {
+    if (flag === null || busy.current) return;
+    busy.current = true;
+    try {
+      if (flag) {
+        await service.updateBiometricsUsage();
+      } else if (await confirmEnableBiometrics(platform)) {
+        await service.updateBiometricsUsage();
+      }
+    } catch (e) {
+      toast('Could not change the biometric lock: ' + errorText(e));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const refresh = async () => {
+    const dialog = showLoadingDialog(dialogs);
+    try {
+      await service.refreshWalletData();
+      dialog.close();
+    } catch (e) {
+      dialog.close();
+      toast('Refreshing the wallet failed: ' + errorText(e), 4000);
+    }
+  };
+
+  return (
+    <div style={{ minHeight: '100%', background: colors.background, paddingBottom: 88 }}>
+      <SettingsTitle>General Settings</SettingsTitle>
+      <List disablePadding>
+        <SettingsTile
+          label="Currency:"
+          trailing={
+            <Typography sx={{ color: colors.accent, fontWeight: 500 }}>
+              {currency.state === 'done' ? String(currency.value ?? '') : 'Loading'}
+            </Typography>
+          }
+          onClick={currency.state === 'done' ? () => nav.pushNamed('/changecurrency') : undefined}
+        />
+        <SettingsTile
+          label={buildUseBioText(platform.os)}
+          trailing={
+            flag === null ? (
+              <FingerprintIcon data-testid="bio-icon" sx={{ color: buildFingerPrintColor(false) }} />
+            ) : (
+              buildBioAuthIcon(platform.os, buildFingerPrintColor(flag))
+            )
+          }
+          onClick={() => void toggleBiometrics()}
+        />
+        <SettingsTile
+          label="Refresh Wallet"
+          trailing={<RefreshIcon sx={{ color: 'white' }} />}
+          onClick={() => void refresh()}
+        />
+      </List>
+      <FloatingBackButton />
+    </div>
+  );
+}

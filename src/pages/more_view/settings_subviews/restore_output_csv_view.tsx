@@ -1,0 +1,120 @@
+// Restores output labels and frozen marks from a CSV file in the output export's layout.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import RestoreIcon from '@mui/icons-material/Restore';
+import { useDialogs, type DialogHandle, type Dialogs } from '../../../app/dialogs';
+import { PageScaffold } from '../../../app/page_scaffold';
+import { usePlatform, useService } from '../../../app/service_context';
+import { colors } from '../../../app/theme';
+import { DIALOG_BLACK, showProgressDialog } from '../../../components/dialogs';
+import type { AppPlatform } from '../../../platform/platform';
+import { decodeCsv } from './csv_text';
+import { errorText } from './error_text';
+import { applyOutputRestore, type OutputRestoreTarget } from './output_restore';
+import { showFailureDialog } from './failure_dialog';
+import { HintText } from './settings_common';
+
+/** The pause before the restore reports success. */
+export const RESTORE_SETTLE_MS = 1500;
+
+export function showLoadingModal(dialogs: Dialogs): DialogHandle {
+  return showProgressDialog(dialogs, { title: 'Restoring data', content: 'Please be patient...' });
+}
+
+function MessageDialog(props: { title: string; onOk: () => void }) {
+  return (
+    <>
+      <DialogTitle sx={{ color: 'white' }}>{props.title}</DialogTitle>
+      <DialogActions>
+        <Button onClick={props.onOk} sx={{ color: colors.accent }}>
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Only its "OK" closes it. */
+export function restorationSuccessModal(dialogs: Dialogs): DialogHandle {
+  return dialogs.show((close) => <MessageDialog title="Data successfully restored" onOk={close} />, {
+    barrierDismissible: false,
+    paperSx: DIALOG_BLACK,
+  });
+}
+
+const restoreProblemDialog = showFailureDialog;
+
+function rowsText(n: number): string {
+  return n === 1 ? '1 row' : `${n} rows`;
+}
+
+/** The whole restore: pick, read, apply, report. */
+export async function initFilePicker(
+  platform: Pick<AppPlatform, 'filePicker' | 'boxes' | 'clock'>,
+  target: OutputRestoreTarget,
+  dialogs: Dialogs,
+): Promise<void> {
+  let picked;
+  try {
+    picked = await platform.filePicker.pick(['csv']);
+  } catch (e) {
+    restoreProblemDialog(dialogs, 'Restore failed', 'The file could not be read: ' + errorText(e));
+    return;
+  }
+  if (!picked) return;
+  let rows: string[][];
+  try {
+    rows = decodeCsv(picked.text);
+  } catch (e) {
+    restoreProblemDialog(dialogs, 'Restore failed', errorText(e) + '. Nothing was restored.');
+    return;
+  }
+  const progress = showLoadingModal(dialogs);
+  let result;
+  try {
+    result = await applyOutputRestore(rows, target, platform.boxes);
+  } catch (e) {
+    progress.close();
+    restoreProblemDialog(dialogs, 'Restore failed', 'The restore stopped: ' + errorText(e));
+    return;
+  }
+  if (result.stoppedAtRow !== null) {
+    progress.close();
+    restoreProblemDialog(
+      dialogs,
+      'Restore stopped',
+      `Row ${result.stoppedAtRow} has fewer than three fields, so the restore stopped there. ` +
+        `The ${rowsText(result.applied)} before it ${result.applied === 1 ? 'was' : 'were'} restored.`,
+    );
+    return;
+  }
+  await platform.clock.sleep(RESTORE_SETTLE_MS);
+  progress.close();
+  restorationSuccessModal(dialogs);
+}
+
+export function RestoreOutputCsvView() {
+  const service = useService();
+  const platform = usePlatform();
+  const dialogs = useDialogs();
+  return (
+    <PageScaffold title="Restore output data from CSV">
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'center' }}>
+        <HintText>
+          Pick a CSV file from your device that conforms to the CSV format that Velbrik exports output data to
+          and it&apos;ll restore output labels and block status.
+        </HintText>
+        <HintText>A restart will be required after data restoration.</HintText>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<RestoreIcon />}
+          onClick={() => void initFilePicker(platform, service, dialogs)}
+        >
+          Restore from CSV
+        </Button>
+      </div>
+    </PageScaffold>
+  );
+}

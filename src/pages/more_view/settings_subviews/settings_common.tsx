@@ -1,0 +1,87 @@
+// Building blocks the settings screens share: the list tile, the screen title, the round back button and the
+// bottom action bar.
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { useNavigator } from '../../../app/navigator';
+import { colors } from '../../../app/theme';
+
+/** A white label with something at its end (a chevron unless told otherwise). */
+export function SettingsTile(props: { label: ReactNode; trailing?: ReactNode; onClick?: () => void }) {
+  return (
+    <ListItemButton onClick={props.onClick} sx={{ px: 2, py: 1.5 }}>
+      <ListItemText primary={props.label} slotProps={{ primary: { sx: { color: 'white', fontSize: 17 } } }} />
+      <span style={{ display: 'flex', alignItems: 'center', marginLeft: 12 }}>
+        {props.trailing ?? <ChevronRightIcon sx={{ color: 'white' }} />}
+      </span>
+    </ListItemButton>
+  );
+}
+
+export function SettingsTitle(props: { children: ReactNode; size?: number }) {
+  return (
+    <Typography
+      component="h1"
+      sx={{ color: 'white', fontSize: props.size ?? 24, fontWeight: 500, px: 2, pt: 3, pb: 2 }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+/** The round light-blue button at the lower right that returns to the previous screen. */
+export function FloatingBackButton() {
+  const nav = useNavigator();
+  return (
+    <Fab
+      aria-label="Back"
+      onClick={() => nav.pop()}
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: 16,
+        backgroundColor: colors.selectedTab,
+        color: '#000',
+        '&:hover': { backgroundColor: colors.selectedTab },
+      }}
+    >
+      <ArrowBackIcon />
+    </Fab>
+  );
+}
+
+/** A screen's body with its one action in a bar 100 high at the bottom. */
+export function FieldScreen(props: { children: ReactNode; action: string; onAction: () => void }) {
+  return (
+    <div
+      style={{
+        minHeight: '100%',
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.background,
+      }}
+    >
+      <div style={{ flex: 1, padding: 16 }}>{props.children}</div>
+      <div style={{ height: 100, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 16px' }}>
+        <Button variant="contained" fullWidth size="large" onClick={props.onAction}>
+          {props.action}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** A short grey explanation under a screen's title. */
+export function HintText(props: { children: ReactNode }) {
+  return (
+    <Typography sx={{ color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line', fontSize: 15 }}>
+      {props.children}
+    </Typography>
+  );
+}
