@@ -29,7 +29,7 @@ export interface LaunchContext {
 
 /** Opens an outside page in the system browser, or says that it cannot. */
 export async function launchUrl(context: LaunchContext, url: string): Promise<void> {
-  let opened = false;
+  let opened: boolean;
   try {
     opened = (await context.urls.canLaunch(url)) && (await context.urls.launch(url));
   } catch {
