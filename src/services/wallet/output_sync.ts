@@ -73,7 +73,8 @@ export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): 
   const currency = await deps.currencyUtilities.fetchPreferredCurrency();
   const { allAddresses, changeAddresses } = readAllAddresses(wallet);
   const url = await getEsploraUrl(ctx);
-  let failedBody: string | null = null;
+  // The answer's body when the backend answered with a failure status; null after a transport error.
+  let failedBody: string | null;
   try {
     const res = await ctx.backend.post('/api/txData', { currency, allAddresses, changeAddresses, url });
     if (isSuccess(res.status)) {
