@@ -1,6 +1,7 @@
 // The ports: every platform interface the system uses. The engine sees only these; main.tsx and the
 // tests choose the adapters (web/ for the browser, node/ for tests, benchmarks and tools).
 import type { BoxStore } from '../box_store/box_store';
+export type { BoxFiles, BoxFileHandle, BoxLock } from '../box_store/box_files';
 
 /** The platform's protected key store (mnemonic, PIN). Values are texts. */
 export interface SecureStore {
