@@ -1,16 +1,126 @@
-// Placeholder declarations of the box store's API; replaced by the real implementation.
-/** How a caller wants a value stored when JavaScript's types cannot tell. */
-export type ValueKind = 'int' | 'real' | 'textList' | 'list';
+// The box store: opens boxes by name over a BoxFiles port and holds the record adapters.
+import { Box, compactionFileName, dataFileName, lockFileName, type BoxEntry } from './box';
+import type { BoxFiles, BoxLock } from './box_files';
+import { readFrames } from './frames';
+import { TypeRegistry, type TypeAdapter } from './type_registry';
+import type { BoxKey } from './values';
 
-export declare class Box {
-  readonly name: string;
-  get(key: string): unknown;
-  put(key: string, value: unknown, kind?: ValueKind): Promise<void>;
-  get isEmpty(): boolean;
-  close(): Promise<void>;
+export { Box } from './box';
+export type { BoxFiles, BoxFileHandle, BoxLock } from './box_files';
+export type { TypeAdapter } from './type_registry';
+export type { BoxKey, ValueKind } from './values';
+export { BoxReference } from './values';
+export * from './errors';
+
+/** Box names become file names: letters, digits, "_" and "-" only. */
+const BOX_NAME = /^[a-z0-9_-]{1,200}$/;
+
+export interface BoxStoreOptions {
+  /** The debug log; defaults to console.debug. */
+  log?: (line: string) => void;
 }
 
-export declare class BoxStore {
-  registerAdapter(adapter: unknown): void;
-  openBox(name: string): Promise<Box>;
+export class BoxStore {
+  readonly registry = new TypeRegistry();
+  private readonly open = new Map<string, Promise<Box>>();
+  private readonly closing = new Map<string, Promise<void>>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly files: BoxFiles,
+    options: BoxStoreOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  registerAdapter<T extends object>(adapter: TypeAdapter<T>): void {
+    this.registry.register(adapter);
+  }
+
+  /** Opens the box (names are compared in lower case); an open box is returned as it is. */
+  openBox(name: string): Promise<Box> {
+    const lower = name.toLowerCase();
+    if (!BOX_NAME.test(lower)) {
+      return Promise.reject(new TypeError(`Box names may hold only letters, digits, "_" and "-": ${JSON.stringify(name)}`));
+    }
+    const existing = this.open.get(lower);
+    if (existing) return existing;
+    const opening = this.doOpen(lower);
+    this.open.set(lower, opening);
+    opening.catch(() => {
+      if (this.open.get(lower) === opening) this.open.delete(lower);
+    });
+    return opening;
+  }
+
+  isOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    const boxes = await Promise.allSettled([...this.open.values()]);
+    for (const b of boxes) if (b.status === 'fulfilled') await b.value.close();
+  }
+
+  private async doOpen(name: string): Promise<Box> {
+    const files = this.files;
+    const data = dataFileName(name);
+    const compacting = compactionFileName(name);
+    await this.closing.get(name)?.catch(() => {});
+    await files.prepare();
+    // The lock comes first: settling the files while another process has the box open would break it.
+    const lock: BoxLock = await files.lock(lockFileName(name), name);
+    let handle;
+    try {
+      if (await files.exists(data)) {
+        if (await files.exists(compacting)) await files.remove(compacting);
+      } else if (await files.exists(compacting)) {
+        this.log('Restoring compacted file.');
+        await files.rename(compacting, data);
+      } else {
+        await files.create(data);
+      }
+      handle = await files.open(data);
+      const bytes = await files.readAll(data);
+      const entries = new Map<BoxKey, BoxEntry>();
+      let superseded = 0;
+      const result = readFrames(this.registry, bytes, (f) => {
+        const had = entries.has(f.key);
+        if (f.hasValue) {
+          entries.set(f.key, { value: f.valueBytes ? null : f.value, valueBytes: f.valueBytes, offset: f.offset, length: f.length });
+        } else {
+          entries.delete(f.key);
+        }
+        if (had) superseded++;
+      });
+      if (result.truncated) {
+        this.log('Recovering corrupted box.');
+        await handle.truncate(result.validLength);
+        await handle.sync();
+      }
+      const box = new Box(
+        name,
+        files,
+        this.registry,
+        handle,
+        lock,
+        { entries, superseded, writeOffset: result.validLength },
+        this.log,
+        (done) => {
+          // A reopen while this box closes waits until its lock is released.
+          this.open.delete(name);
+          this.closing.set(name, done);
+          void done.finally(() => {
+            if (this.closing.get(name) === done) this.closing.delete(name);
+          });
+        },
+      );
+      return box;
+    } catch (err) {
+      await handle?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw err;
+    }
+  }
 }

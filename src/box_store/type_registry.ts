@@ -1,0 +1,52 @@
+// Type adapters encode application records as box values under a type id; the value tag is id + 32.
+import type { ValueReader, ValueWriter } from './values';
+
+/** Tags below this are the store's own value kinds. */
+export const RECORD_TAG_OFFSET = 32;
+export const MAX_TYPE_ID = 255 - RECORD_TAG_OFFSET;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RecordClass<T extends object = object> = abstract new (...args: any[]) => T;
+
+export interface TypeAdapter<T extends object = object> {
+  readonly typeId: number;
+  /** The record class whose instances this adapter writes. */
+  readonly type: RecordClass<T>;
+  /** Reads the payload after the tag byte. */
+  read(reader: ValueReader): T;
+  /** Writes the payload after the tag byte. */
+  write(writer: ValueWriter, value: T): void;
+}
+
+export class TypeRegistry {
+  private readonly byTag = new Map<number, TypeAdapter>();
+  private readonly byType = new Map<RecordClass, TypeAdapter>();
+
+  register<T extends object>(adapter: TypeAdapter<T>): void {
+    const { typeId, type } = adapter;
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
+      throw new RangeError(`TypeId ${typeId} not allowed: type ids are 0 to ${MAX_TYPE_ID}.`);
+    }
+    const tag = typeId + RECORD_TAG_OFFSET;
+    const existing = this.byTag.get(tag);
+    if (existing === (adapter as TypeAdapter)) return;
+    if (existing) throw new Error(`There is already a TypeAdapter for typeId ${typeId}.`);
+    if (this.byType.has(type)) throw new Error(`There is already a TypeAdapter for type ${type.name}.`);
+    this.byTag.set(tag, adapter as TypeAdapter);
+    this.byType.set(type, adapter as TypeAdapter);
+  }
+
+  adapterForTag(tag: number): TypeAdapter | undefined {
+    return this.byTag.get(tag);
+  }
+
+  /** The adapter of the value's class or of its nearest registered ancestor. */
+  adapterForValue(value: object): TypeAdapter | undefined {
+    if (this.byType.size === 0) return undefined;
+    for (let proto = Object.getPrototypeOf(value); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+      const a = this.byType.get((proto as { constructor: RecordClass }).constructor);
+      if (a) return a;
+    }
+    return undefined;
+  }
+}

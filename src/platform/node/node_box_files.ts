@@ -1,0 +1,120 @@
+// BoxFiles on real files with fs/promises: positional writes, datasync for durability, directory syncs
+// after creating, renaming or removing a file, and the exclusive lock of node_box_lock.
+import { constants } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
+import { acquireLock } from './node_box_lock';
+
+class NodeHandle implements BoxFileHandle {
+  constructor(private readonly fh: FileHandle) {}
+
+  async write(bytes: Uint8Array, offset: number): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.fh.write(bytes, done, bytes.length - done, offset + done);
+      if (bytesWritten <= 0) throw new Error('write made no progress');
+      done += bytesWritten;
+    }
+  }
+
+  sync(): Promise<void> {
+    return this.fh.datasync();
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.fh.truncate(length);
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await this.fh.read(out, done, length - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? out : out.subarray(0, done);
+  }
+
+  close(): Promise<void> {
+    return this.fh.close();
+  }
+}
+
+export class NodeBoxFiles implements BoxFiles {
+  readonly directory: string;
+
+  constructor(directory: string) {
+    this.directory = path.resolve(directory);
+  }
+
+  private file(name: string): string {
+    // Names come from the box store; a separator here would be a bug, never a path to follow.
+    if (name !== path.basename(name) || name === '.' || name === '..' || name.includes('\0')) {
+      throw new TypeError(`Not a plain file name: ${JSON.stringify(name)}`);
+    }
+    return path.join(this.directory, name);
+  }
+
+  /** Makes a new, renamed or removed directory entry durable. */
+  private async syncDirectory(): Promise<void> {
+    let dir: FileHandle | undefined;
+    try {
+      dir = await open(this.directory, constants.O_RDONLY);
+      await dir.sync();
+    } catch {
+      // Some platforms cannot sync a directory; the entry is then as durable as the platform makes it.
+    } finally {
+      await dir?.close();
+    }
+  }
+
+  async prepare(): Promise<void> {
+    await mkdir(this.directory, { recursive: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await stat(this.file(name));
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw err;
+    }
+  }
+
+  async readAll(name: string): Promise<Uint8Array> {
+    const b = await readFile(this.file(name));
+    // A plain Uint8Array view: Buffer's slice() shares memory, which the format code does not expect.
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  async create(name: string): Promise<void> {
+    const fh = await open(this.file(name), 'w');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await this.syncDirectory();
+  }
+
+  async open(name: string): Promise<BoxFileHandle> {
+    return new NodeHandle(await open(this.file(name), 'r+'));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.file(from), this.file(to));
+    await this.syncDirectory();
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(this.file(name), { force: true });
+    await this.syncDirectory();
+  }
+
+  lock(name: string, boxName: string): Promise<BoxLock> {
+    return acquireLock(this.file(name), boxName);
+  }
+}
