@@ -89,16 +89,18 @@ describe('reading the signing answer', () => {
     ['sale', 200, json(signedFor('card')), 'error'],
   ])('%s answered %i %s → %s', (kind, status, body, outcome) => {
     const text = body === SIGNED ? json(signedFor(kind)) : body;
-    expect(readSigningAnswer(kind, unsignedPageAddress(kind, settings, ADDR), { status, body: text }).kind).toBe(
-      outcome,
-    );
+    expect(
+      readSigningAnswer(kind, unsignedPageAddress(kind, settings, ADDR), { status, body: text }).kind,
+    ).toBe(outcome);
   });
 
   it('logs the decoded answer of a purchase and gives the signed address', () => {
     const lines: string[] = [];
     const signed = signedFor('card');
     const unsigned = unsignedPageAddress('card', settings, ADDR);
-    const out = readSigningAnswer('card', unsigned, { status: 200, body: json(signed) }, (l) => lines.push(l));
+    const out = readSigningAnswer('card', unsigned, { status: 200, body: json(signed) }, (l) =>
+      lines.push(l),
+    );
     expect(out).toEqual({ kind: 'open', url: signed });
     expect(lines).toEqual([json(signed)]);
   });

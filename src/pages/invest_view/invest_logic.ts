@@ -77,12 +77,19 @@ export function unsignedPageAddress(kind: PurchaseKind, settings: OnRampSettings
         address
       );
     case 'sale':
-      return settings.sellUrl + '?apiKey=' + settings.apiKey + '&baseCurrencyCode=btc&refundWalletAddress=' + address;
+      return (
+        settings.sellUrl +
+        '?apiKey=' +
+        settings.apiKey +
+        '&baseCurrencyCode=btc&refundWalletAddress=' +
+        address
+      );
   }
 }
 
 /** What to do with a signing answer: open the page, do nothing, or show the error dialog. */
-export type SigningOutcome = { kind: 'open'; url: string } | { kind: 'ignore' } | { kind: 'error'; message: string };
+export type SigningOutcome =
+  { kind: 'open'; url: string } | { kind: 'ignore' } | { kind: 'error'; message: string };
 
 function decode(body: string): { ok: true; value: unknown } | { ok: false; message: string } {
   try {
@@ -113,10 +120,16 @@ export function readSigningAnswer(
   const decoded = decode(res.body);
   if (!decoded.ok) return { kind: 'error', message: decoded.message };
   if (typeof decoded.value !== 'string') {
-    return { kind: 'error', message: 'The signed page address is not a text: ' + JSON.stringify(decoded.value) };
+    return {
+      kind: 'error',
+      message: 'The signed page address is not a text: ' + JSON.stringify(decoded.value),
+    };
   }
   if (!sameOrigin(decoded.value, unsigned)) {
-    return { kind: 'error', message: 'The signed page address is not on the on-ramp page that was asked for.' };
+    return {
+      kind: 'error',
+      message: 'The signed page address is not on the on-ramp page that was asked for.',
+    };
   }
   return { kind: 'open', url: decoded.value };
 }

@@ -15,7 +15,10 @@ it('shortens a 42-character address to 13 characters on the receive screen and 1
 
 it.each([
   [[A0], ['Current: bc1qc...z306fyu']],
-  [[A0, A1, A2], ['1) bc1qc...z306fyu', '2) bc1qn...rerkf9g', 'Current: bc1qp...rgvuz8z']],
+  [
+    [A0, A1, A2],
+    ['1) bc1qc...z306fyu', '2) bc1qn...rerkf9g', 'Current: bc1qp...rgvuz8z'],
+  ],
 ])('address book rows of %j', (addresses, rows) => {
   expect(addresses.map((a, i) => addressBookRowText(a, i, addresses.length))).toEqual(rows);
 });

@@ -106,7 +106,11 @@ export function applyAmountEdit(
     const satsText = filterSatoshiEdit(fields.sats, text);
     if (satsText === fields.sats && text !== fields.sats) return null;
     const sats = Math.trunc(fieldValue(satsText));
-    return { sats: satsText, btc: satsToBtcFieldText(sats), fiat: ((sats / SATS_PER_BTC) * price).toFixed(2) };
+    return {
+      sats: satsText,
+      btc: satsToBtcFieldText(sats),
+      fiat: ((sats / SATS_PER_BTC) * price).toFixed(2),
+    };
   }
   const fiat = numberRemoveExtraDot(fields.fiat, text, 2);
   if (fiat === fields.fiat && text !== fields.fiat) return null;
@@ -122,15 +126,15 @@ export function satoshiFieldValue(fields: AmountFields): number {
 }
 
 export interface SpendableOutput {
-  value: number;
+  value: number | null;
   blocked: boolean;
-  status: { confirmed: boolean };
+  status: { confirmed: boolean | null };
 }
 
 /** Confirmed outputs that are not frozen: what coin selection may spend. */
 export function spendableTotal(outputs: readonly SpendableOutput[]): number {
   let total = 0;
-  for (const o of outputs) if (o.status.confirmed && !o.blocked) total += o.value;
+  for (const o of outputs) if (o.status.confirmed === true && !o.blocked) total += o.value ?? 0;
   return total;
 }
 
@@ -154,14 +158,23 @@ export const AMOUNT_DIALOG_TEXTS: Record<Exclude<AmountVerdict, 'ok'>, string> =
 };
 
 /** The amount row of the send screen (`buildSendAmountText`). */
-export function buildSendAmountText(fields: AmountFields, denomination: Denomination, currency: string): string {
+export function buildSendAmountText(
+  fields: AmountFields,
+  denomination: Denomination,
+  currency: string,
+): string {
   if (denomination === Denomination.btc) return fields.btc + ' BTC';
   if (denomination === Denomination.sats) return fields.sats + ' SATS';
   return (currencySymbol(currency) ?? '') + fields.fiat + ' worth of Bitcoin';
 }
 
 /** An amount of the preview (`buildAmount`, `buildFees`) in the display denomination. */
-export function previewAmountText(sats: number, denomination: Denomination, price: number, currency: string): string {
+export function previewAmountText(
+  sats: number,
+  denomination: Denomination,
+  price: number,
+  currency: string,
+): string {
   if (denomination === Denomination.btc) return btcNumberText(sats / SATS_PER_BTC) + ' BTC';
   if (denomination === Denomination.sats) return formatPlainSats(sats) + ' sats';
   return formatFiatPrice((sats / SATS_PER_BTC) * price, currency) ?? (sats / SATS_PER_BTC) * price + '';

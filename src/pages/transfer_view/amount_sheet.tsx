@@ -1,0 +1,191 @@
+// The amount sheet of the send screen: pick BTC, SATS or the fiat currency, type the amount, confirm it.
+import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { FutureSnapshot } from '../../app/service_context';
+import { colors } from '../../app/theme';
+import { currencySymbol } from '../../services/globals';
+import { Denomination, type AmountFields } from './send_amounts';
+
+/** The part of the layout viewport that the on-screen keyboard covers, so a bottom sheet can rise above it. */
+export function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!active || !vv) return;
+    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return active ? inset : 0;
+}
+
+/** A usable price: a finite number above zero. */
+export function usablePrice(price: FutureSnapshot<unknown>): number | null {
+  return price.state === 'done' &&
+    typeof price.value === 'number' &&
+    Number.isFinite(price.value) &&
+    price.value > 0
+    ? price.value
+    : null;
+}
+
+export function AmountSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  fields: AmountFields;
+  denomination: Denomination;
+  onDenomination: (d: Denomination) => void;
+  /** The text the user typed into the current denomination's field. */
+  onEdit: (text: string) => void;
+  price: FutureSnapshot<unknown>;
+  currency: FutureSnapshot<string | null>;
+  onConfirm: () => void;
+}) {
+  const inset = useKeyboardInset(props.open);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            backgroundColor: colors.background,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            bottom: inset,
+            transition: 'bottom 120ms ease-out',
+          },
+          role: 'dialog',
+          'aria-label': 'Select amount to send',
+        } as object,
+        backdrop: { sx: { backgroundColor: colors.barrier }, 'aria-label': 'Dismiss' } as object,
+      }}
+    >
+      <div style={{ padding: '24px 16px 32px', minHeight: 220 }}>
+        <SheetBody {...props} />
+      </div>
+    </Drawer>
+  );
+}
+
+function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
+  const { price, currency, fields, denomination } = props;
+  if (
+    price.state === 'waiting' ||
+    price.state === 'none' ||
+    currency.state === 'waiting' ||
+    currency.state === 'none'
+  ) {
+    // buildAmountViewLoading
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <CircularProgress role="progressbar" aria-label="Loading price" sx={{ color: colors.accent }} />
+      </div>
+    );
+  }
+  const p = usablePrice(price);
+  if (p === null) {
+    return (
+      <Typography sx={{ color: 'white', textAlign: 'center', whiteSpace: 'pre-line', py: 6 }}>
+        {"Couldn't fetch Bitcoin price.\nPlease check connection."}
+      </Typography>
+    );
+  }
+  const code = currency.state === 'done' ? (currency.value ?? '') : '';
+  const symbol = currencySymbol(code) ?? '';
+  const choices: [Denomination, string][] = [
+    [Denomination.btc, 'BTC'],
+    [Denomination.sats, 'SATS'],
+    [Denomination.fiat, code || 'FIAT'],
+  ];
+  const field =
+    denomination === Denomination.btc
+      ? fields.btc
+      : denomination === Denomination.sats
+        ? fields.sats
+        : fields.fiat;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}>
+      <div role="radiogroup" aria-label="Denomination" style={{ display: 'flex', gap: 32 }}>
+        {choices.map(([d, label]) => (
+          <ButtonBase
+            key={d}
+            role="radio"
+            aria-checked={d === denomination}
+            onClick={() => props.onDenomination(d)}
+            sx={{ px: 1, py: 0.5, borderRadius: 1 }}
+          >
+            <Typography
+              sx={{
+                color: d === denomination ? 'white' : 'grey.600',
+                fontWeight: d === denomination ? 'bold' : 'normal',
+              }}
+            >
+              {label}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </div>
+      <Typography sx={{ color: 'white' }}>I want to send</Typography>
+      <TextField
+        key={denomination}
+        autoFocus
+        variant="standard"
+        value={field}
+        onChange={(e) => props.onEdit(e.target.value)}
+        onFocus={(e) => {
+          // The cursor goes to the end of the text, as after every filtered edit.
+          const input = e.target as HTMLInputElement;
+          const end = input.value.length;
+          requestAnimationFrame(() => input.setSelectionRange?.(end, end));
+        }}
+        sx={{ width: 200 }}
+        slotProps={{
+          htmlInput: {
+            inputMode: denomination === Denomination.sats ? 'numeric' : 'decimal',
+            'aria-label':
+              'Amount in ' +
+              (denomination === Denomination.btc
+                ? 'BTC'
+                : denomination === Denomination.sats
+                  ? 'SATS'
+                  : code),
+            style: { textAlign: 'center', fontSize: '1.4rem' },
+          },
+          input: {
+            startAdornment:
+              denomination === Denomination.fiat ? (
+                <InputAdornment position="start">{symbol + ' '}</InputAdornment>
+              ) : undefined,
+            endAdornment:
+              denomination === Denomination.fiat ? undefined : (
+                <InputAdornment position="end">
+                  {denomination === Denomination.btc ? 'BTC' : 'SATS'}
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+      <Button
+        variant="contained"
+        onClick={props.onConfirm}
+        sx={{ backgroundColor: colors.accent, color: '#121212', fontWeight: 'bold', px: 4 }}
+      >
+        Confirm amount
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,384 @@
+// "/send": recipient, amount and fee speed; "Preview Transaction" runs coin selection, which builds and
+// signs, and the preview broadcasts.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { useDialogs, type Dialogs } from '../../app/dialogs';
+import { useNavigator } from '../../app/navigator';
+import { PageScaffold } from '../../app/page_scaffold';
+import { useFuture, usePlatform, useService } from '../../app/service_context';
+import { colors } from '../../app/theme';
+import { images } from '../../assets/images';
+import type { BitcoinService } from '../../services/bitcoin_service';
+import { AmountSheet, usablePrice } from './amount_sheet';
+import { FeeSheet, feeRateFor } from './fee_sheet';
+import { PreviewTransactionSubview } from './preview_transaction_subview';
+import { RecipientDialog } from './recipient_dialog';
+import {
+  AMOUNT_DIALOG_TEXTS,
+  AMOUNT_DIALOG_TITLE,
+  Denomination,
+  FEE_LABELS,
+  INITIAL_FIELDS,
+  RESET_FIELDS,
+  applyAmountEdit,
+  buildSendAmountText,
+  checkAmount,
+  formatAddress,
+  satoshiFieldValue,
+  spendableTotal,
+  type AmountFields,
+  type FeeSpeed,
+} from './send_amounts';
+
+/** What coin selection answers: 1 (not enough), 2 (no room for the fee) or the signed transaction. */
+export interface CoinSelectionMap {
+  hex: string;
+  recipient: string;
+  recipientAmt: number;
+  fee: number;
+}
+
+interface Spending {
+  coinSelection(amount: number, feeRate: number, recipient: string): Promise<unknown>;
+  submitHexToNetwork(hex: string): Promise<boolean>;
+}
+
+function spending(service: BitcoinService): Spending {
+  return service as unknown as Spending;
+}
+
+function isSelectionMap(v: unknown): v is CoinSelectionMap {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return (
+    typeof m.hex === 'string' &&
+    typeof m.recipient === 'string' &&
+    typeof m.recipientAmt === 'number' &&
+    typeof m.fee === 'number'
+  );
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A dialog with a title, a text and "OK" that closes it. */
+export function showOkDialog(dialogs: Dialogs, title: string, text: string) {
+  return dialogs.show((close) => (
+    <>
+      <DialogTitle sx={{ color: 'white' }}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)', whiteSpace: 'pre-line' }}>
+          {text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ color: colors.accent }}>
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+const RESULT_DIALOGS = {
+  1: {
+    title: 'Not enough Bitcoin',
+    text: "You don't the amount of Bitcoin that you're trying to spend. Please modify amount and try again.",
+  },
+  2: {
+    title: 'Not enough remainder',
+    text: "You aren't leaving enough over in your wallet to pay for transaction fees. Please modify amount and try again.",
+  },
+} as const;
+
+function AreaButton(props: { icon: ReactNode; text: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={props.icon}
+      onClick={props.onClick}
+      sx={{
+        color: 'white',
+        borderColor: 'rgba(255,255,255,0.3)',
+        textTransform: 'none',
+        py: 1.5,
+        width: '100%',
+      }}
+    >
+      {props.text}
+    </Button>
+  );
+}
+
+function InfoRow(props: { label: string; value: string; onClick?: () => void }) {
+  const row = (
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        width: '100%',
+        padding: '14px 4px',
+      }}
+    >
+      <Typography sx={{ color: 'white' }}>{props.label}</Typography>
+      <Typography sx={{ color: 'white', fontWeight: 'bold', whiteSpace: 'pre-line', textAlign: 'right' }}>
+        {props.value}
+      </Typography>
+    </div>
+  );
+  return props.onClick ? (
+    <ButtonBase onClick={props.onClick} sx={{ width: '100%', borderRadius: 1 }}>
+      {row}
+    </ButtonBase>
+  ) : (
+    row
+  );
+}
+
+export function SendView() {
+  const service = useService();
+  const platform = usePlatform();
+  const dialogs = useDialogs();
+  const nav = useNavigator();
+
+  const [recipient, setRecipient] = useState<string | null>(null);
+  const recipientField = useRef('');
+  const [fields, setFields] = useState<AmountFields>(INITIAL_FIELDS);
+  const [amountConfirmed, setAmountConfirmed] = useState(false);
+  const [denomination, setDenomination] = useState<Denomination>(Denomination.fiat);
+  const [feeSpeed, setFeeSpeed] = useState<FeeSpeed>(0);
+  const [amountSheetOpen, setAmountSheetOpen] = useState(false);
+  const [feeSheetOpen, setFeeSheetOpen] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fees = useFuture(service.fees);
+  const price = useFuture(service.bitcoinPrice);
+  const currency = useFuture(service.currency);
+  const currencyCode = currency.state === 'done' ? (currency.value ?? '') : '';
+
+  const showChangeRecipientDialog = () => {
+    dialogs.show((close) => (
+      <RecipientDialog
+        initialText={recipientField.current}
+        scanner={platform.qrScanner}
+        onTextChange={(t) => (recipientField.current = t)}
+        onConfirm={setRecipient}
+        close={close}
+      />
+    ));
+  };
+
+  const changeDenominationSelection = (d: Denomination) => setDenomination(d);
+
+  const edit = (text: string) => {
+    const p = usablePrice(price);
+    if (p === null) return;
+    const next = applyAmountEdit(fields, denomination, text, p);
+    // A refused edit keeps the old text; setting the same object back redraws the field with it.
+    setFields(next ?? { ...fields });
+  };
+
+  const confirmAmount = () => {
+    const verdict = checkAmount(satoshiFieldValue(fields), spendableTotal(service.allOutputs));
+    if (verdict === 'ok') {
+      setAmountConfirmed(true);
+      setAmountSheetOpen(false);
+      return;
+    }
+    setFields(RESET_FIELDS);
+    setAmountConfirmed(false);
+    showOkDialog(dialogs, AMOUNT_DIALOG_TITLE, AMOUNT_DIALOG_TEXTS[verdict]);
+  };
+
+  const finishSend = (closePreview: () => void) => {
+    closePreview();
+    if (mounted.current) nav.pop();
+  };
+
+  const preview = async () => {
+    if (!recipient) return;
+    // attemptBuildTransactionDialog
+    const waiting = dialogs.show(
+      () => (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: 'white' }}>
+            <CircularProgress size={24} sx={{ color: colors.accent }} />
+            Please wait
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)' }}>
+              Attempting to build your transaction...
+            </DialogContentText>
+          </DialogContent>
+        </>
+      ),
+      { barrierDismissible: false },
+    );
+    let result: unknown;
+    try {
+      const feeObject = await service.fees;
+      const rate = feeRateFor(feeObject, feeSpeed);
+      if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
+        throw new Error(
+          'The fee rate for "' + FEE_LABELS[feeSpeed] + '" is not usable: ' + JSON.stringify(rate),
+        );
+      }
+      result = await spending(service).coinSelection(satoshiFieldValue(fields), rate, recipient);
+    } catch (e) {
+      waiting.close();
+      platform.log('Coin selection failed: ' + message(e));
+      showOkDialog(
+        dialogs,
+        'Could not build the transaction',
+        message(e) + '\n\nNothing was sent. Please check your connection and try again.',
+      );
+      return;
+    }
+    waiting.close();
+    platform.log(typeof result === 'object' ? JSON.stringify(result) : String(result));
+    if (result === 1 || result === 2) {
+      showOkDialog(dialogs, RESULT_DIALOGS[result].title, RESULT_DIALOGS[result].text);
+      return;
+    }
+    if (!isSelectionMap(result)) {
+      showOkDialog(
+        dialogs,
+        'Could not build the transaction',
+        'Coin selection gave no transaction. Nothing was sent.',
+      );
+      return;
+    }
+    const selection = result;
+    const p = usablePrice(price) ?? 0;
+    const handle = dialogs.show(
+      () => (
+        <PreviewTransactionSubview
+          hex={selection.hex}
+          recipient={selection.recipient}
+          recipientAmt={selection.recipientAmt}
+          fee={selection.fee}
+          denomination={denomination}
+          price={p}
+          currency={currencyCode}
+          submit={(hex) => spending(service).submitHexToNetwork(hex)}
+          onFinished={() => finishSend(() => handle.close())}
+          log={platform.log}
+        />
+      ),
+      { paperSx: { backgroundColor: colors.background, width: '100%', m: 2 } },
+    );
+  };
+
+  const feesSettled = fees.state === 'done' || fees.state === 'error';
+  const priceSettled = price.state === 'done' || price.state === 'error';
+  const currencySettled = currency.state === 'done' || currency.state === 'error';
+
+  return (
+    <PageScaffold title="">
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '0 20px', gap: 12 }}>
+        <Typography component="h1" sx={{ fontSize: '1.5rem', color: 'white', fontWeight: 'bold', mb: 2 }}>
+          Send Bitcoin
+        </Typography>
+
+        {recipient === null ? (
+          <AreaButton icon={<AddIcon />} text="Add recipient's address" onClick={showChangeRecipientDialog} />
+        ) : (
+          <InfoRow label="Recipient:" value={formatAddress(recipient)} onClick={showChangeRecipientDialog} />
+        )}
+
+        {recipient !== null &&
+          currency.state === 'done' &&
+          (amountConfirmed ? (
+            <InfoRow
+              label="Amount:"
+              value={buildSendAmountText(fields, denomination, currencyCode)}
+              onClick={() => setAmountSheetOpen(true)}
+            />
+          ) : (
+            <AreaButton
+              icon={<img src={images.btc} alt="" width={24} height={24} />}
+              text="Select amount to send"
+              onClick={() => setAmountSheetOpen(true)}
+            />
+          ))}
+
+        {fees.state === 'error' ? (
+          <InfoRow label="" value={'Could not fetch fee info.\nPlease check connection'} />
+        ) : fees.state === 'done' ? (
+          <InfoRow
+            label="Fee selection:"
+            value={FEE_LABELS[feeSpeed]}
+            onClick={() => setFeeSheetOpen(true)}
+          />
+        ) : (
+          <InfoRow label="Fetching fee information..." value="" />
+        )}
+      </div>
+
+      <div
+        style={{
+          height: 100,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {feesSettled && priceSettled && currencySettled && amountConfirmed && recipient !== null && (
+          <Button
+            variant="contained"
+            startIcon={<VisibilityIcon />}
+            onClick={() => void preview()}
+            sx={{
+              backgroundColor: colors.accent,
+              color: '#121212',
+              fontWeight: 'bold',
+              borderRadius: 25,
+              px: 4,
+              py: 1.5,
+            }}
+          >
+            Preview Transaction
+          </Button>
+        )}
+      </div>
+
+      <AmountSheet
+        open={amountSheetOpen}
+        onClose={() => setAmountSheetOpen(false)}
+        fields={fields}
+        denomination={denomination}
+        onDenomination={changeDenominationSelection}
+        onEdit={edit}
+        price={price}
+        currency={currency}
+        onConfirm={confirmAmount}
+      />
+      <FeeSheet
+        open={feeSheetOpen}
+        onClose={() => setFeeSheetOpen(false)}
+        fees={fees}
+        speed={feeSpeed}
+        onSelect={(s) => {
+          setFeeSpeed(s);
+          setFeeSheetOpen(false);
+        }}
+      />
+    </PageScaffold>
+  );
+}
