@@ -1,23 +1,23 @@
-// An in-memory BoxFiles for tests of code that stores things: same behaviour as real files, no disk.
-// `failNext` lets a test make the next operation of a kind fail.
+// An in-memory BoxFiles that can be told to fail: for tests of what a failed write, sync, rename or
+// reopen leaves behind. `failNext` makes the next operation of a kind fail.
 import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
 import { BoxLockedError } from './errors';
 
-export type MemoryFileOperation = 'write' | 'sync' | 'truncate' | 'read' | 'create' | 'open' | 'rename';
+export type FileOperation = 'write' | 'sync' | 'truncate' | 'read' | 'create' | 'open' | 'rename';
 
-export class MemoryBoxFiles implements BoxFiles {
+export class FaultyBoxFiles implements BoxFiles {
   readonly files = new Map<string, Uint8Array>();
   private readonly locks = new Set<string>();
-  private readonly faults = new Map<MemoryFileOperation, Error[]>();
+  private readonly faults = new Map<FileOperation, Error[]>();
 
   /** The next `operation` fails with `error`. */
-  failNext(operation: MemoryFileOperation, error = new Error(`simulated ${operation} failure`)): void {
+  failNext(operation: FileOperation, error = new Error(`simulated ${operation} failure`)): void {
     const list = this.faults.get(operation) ?? [];
     list.push(error);
     this.faults.set(operation, list);
   }
 
-  private fault(operation: MemoryFileOperation): void {
+  private fault(operation: FileOperation): void {
     const e = this.faults.get(operation)?.shift();
     if (e) throw e;
   }
@@ -71,7 +71,7 @@ export class MemoryBoxFiles implements BoxFiles {
   }
 
   /** @internal */
-  check(operation: MemoryFileOperation): void {
+  check(operation: FileOperation): void {
     this.fault(operation);
   }
 }
@@ -80,7 +80,7 @@ class MemoryHandle implements BoxFileHandle {
   private closed = false;
 
   constructor(
-    private readonly owner: MemoryBoxFiles,
+    private readonly owner: FaultyBoxFiles,
     private readonly name: string,
   ) {}
 

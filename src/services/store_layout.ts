@@ -73,8 +73,3 @@ export const StoreDefaults = {
 /** Labels box: key = transaction id (64 hex characters), value = the label text. */
 export const LABELS_BOX = Boxes.labels;
 
-/** A stored list of frozen transaction ids, written as a text list or a general list; readers accept both. */
-export function readTextList(value: unknown): string[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter((v): v is string => typeof v === 'string');
-}
