@@ -1,0 +1,435 @@
+// Building, signing and broadcasting spends. The wallet stores no key per output: the backend says
+// which address an input pays, and the key is found by searching both chains of the account.
+import type { HDKey } from '@scure/bip32';
+import { Address, NETWORK, OutScript, SigHash, Transaction, p2wpkh } from '@scure/btc-signer';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { normalizeZ } from '@noble/curves/abstract/curve.js';
+import { bytesToNumberBE } from '@noble/curves/utils.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { ripemd160 } from '@noble/hashes/legacy.js';
+import { bech32 } from '@scure/base';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import type { DebugLog, SecureStore } from '../../platform/platform';
+import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
+import { ACCOUNT_PATH, MNEMONIC_KEY, p2wpkhAddress, rootFromMnemonic } from './keys';
+
+/** Indexes 0 to 1,999 of each chain are searched. */
+export const KEY_SEARCH_LIMIT = 2000;
+/** sat/vB; a spend paying more than this per virtual byte is refused as a mistake. */
+export const FEE_CEILING = 2500;
+export const SEQUENCE_FINAL = 0xffffffff;
+
+/** The fields of an input that the build reads; the wallet's `UtxoObject` has them. */
+export interface SpendInput {
+  txid: string | null;
+  vout: number | null;
+  value: number | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recipients
+
+/**
+ * The output script paying `address`: bech32 "bc" witness v0 with a 20-byte program, or Base58Check
+ * with version 0x00. Every other kind is refused, with the same message, before anything is signed.
+ */
+export function outputScriptFor(address: string): Uint8Array {
+  let decoded: ReturnType<ReturnType<typeof Address>['decode']> | undefined;
+  try {
+    decoded = typeof address === 'string' ? Address(NETWORK).decode(address) : undefined;
+  } catch {
+    decoded = undefined;
+  }
+  if (decoded?.type === 'wpkh' || decoded?.type === 'pkh') return OutScript.encode(decoded);
+  throw new Error(
+    `Unsupported recipient address "${String(address)}": only bc1q… (P2WPKH) and 1… (P2PKH) addresses can be paid`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key search
+
+// Addresses are public, so they outlive one operation: a second search over the same account reads
+// them from here. Keys never do. Entries are keyed by a hash of the account's public node.
+export class AddressCache {
+  private readonly accounts = new Map<string, [string[], string[]]>();
+  constructor(private readonly maxAccounts = 2) {}
+
+  chains(accountId: string): [string[], string[]] {
+    let entry = this.accounts.get(accountId);
+    if (entry) {
+      this.accounts.delete(accountId);
+    } else {
+      entry = [[], []];
+      if (this.accounts.size >= this.maxAccounts) {
+        const oldest = this.accounts.keys().next().value;
+        if (oldest !== undefined) this.accounts.delete(oldest);
+      }
+    }
+    this.accounts.set(accountId, entry);
+    return entry;
+  }
+
+  clear(): void {
+    this.accounts.clear();
+  }
+}
+
+/** The process-wide cache the wallet service uses. */
+export const sharedAddressCache = new AddressCache();
+
+const Point = secp256k1.Point;
+type CurvePoint = InstanceType<typeof Point>;
+const CURVE_ORDER = Point.Fn.ORDER;
+
+// The points here come out of the curve arithmetic, so the public-key validation inside
+// btc-signer's p2wpkh (a square root per key, most of its cost) has nothing to add.
+// A private copy of the generator with a wider table for long scans: ~25% cheaper multiplications,
+// and the tables the library keeps for its own secret-scalar work stay as they are.
+const WIDE_TABLE_FROM_INDEX = 64;
+let wideGenerator: CurvePoint | undefined;
+function generatorFor(index: number): CurvePoint {
+  if (index < WIDE_TABLE_FROM_INDEX) return Point.BASE;
+  if (!wideGenerator) wideGenerator = Point.fromAffine(Point.BASE.toAffine()).precompute(8);
+  return wideGenerator;
+}
+
+const addressOfPoint = (compressed: Uint8Array): string =>
+  bech32.encode('bc', [0, ...bech32.toWords(ripemd160(sha256(compressed)))]);
+
+/**
+ * Addresses of one chain (m/84'/0'/0'/chain/i), extended in growing batches by public (CKDpub)
+ * derivation: I = HMAC-SHA512(chain code, K || i), child = K + I_L·G. I_L is what anyone holding the
+ * account's public node can compute, so the variable-time multiplication is fine here (as with
+ * libsecp256k1's public-key tweak). The few indexes BIP32 skips go through @scure/bip32 itself.
+ */
+class ChainAddresses {
+  private readonly parent: CurvePoint;
+  private readonly parentBytes: Uint8Array;
+  private readonly chainCode: Uint8Array;
+
+  constructor(
+    private readonly node: HDKey,
+    readonly addresses: string[],
+  ) {
+    if (!node.publicKey || !node.chainCode) throw new Error('derivation gave no public key');
+    this.parentBytes = node.publicKey;
+    this.parent = Point.fromBytes(node.publicKey);
+    this.chainCode = node.chainCode;
+  }
+
+  at(index: number): string {
+    while (index >= this.addresses.length) this.extend(Math.min(256, Math.max(8, this.addresses.length)));
+    return this.addresses[index] as string;
+  }
+
+  private extend(count: number): void {
+    const from = this.addresses.length;
+    const to = Math.min(KEY_SEARCH_LIMIT, from + count);
+    const points: (CurvePoint | null)[] = [];
+    for (let i = from; i < to; i++) {
+      const data = concatBytes(
+        this.parentBytes,
+        new Uint8Array([i >>> 24, (i >>> 16) & 255, (i >>> 8) & 255, i & 255]),
+      );
+      const tweak = bytesToNumberBE(hmac(sha512, this.chainCode, data).subarray(0, 32));
+      if (tweak === 0n || tweak >= CURVE_ORDER) {
+        points.push(null);
+        continue;
+      }
+      const child = generatorFor(i).multiplyUnsafe(tweak).add(this.parent);
+      points.push(child.is0() ? null : child);
+    }
+    const real = points.filter((p): p is CurvePoint => p !== null);
+    const normal = real.length ? normalizeZ(Point, real) : [];
+    let k = 0;
+    for (let i = from; i < to; i++) {
+      const p = points[i - from];
+      if (p) {
+        this.addresses.push(addressOfPoint((normal[k++] as CurvePoint).toBytes(true)));
+      } else {
+        const publicKey = this.node.deriveChild(i).publicKey;
+        if (!publicKey) throw new Error('derivation gave no public key');
+        this.addresses.push(p2wpkhAddress(publicKey));
+      }
+    }
+  }
+}
+
+export interface FoundKey {
+  chain: 0 | 1;
+  index: number;
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  /** The P2WPKH output script of the public key. */
+  script: Uint8Array;
+}
+
+/** The account's receiving and change nodes, derived once per operation. */
+export class AccountKeys {
+  readonly receiving: HDKey;
+  readonly change: HDKey;
+  private readonly scans: [ChainAddresses, ChainAddresses];
+
+  constructor(root: HDKey, cache: AddressCache = new AddressCache()) {
+    const account = root.derive(ACCOUNT_PATH);
+    this.receiving = account.deriveChild(0);
+    this.change = account.deriveChild(1);
+    const id = bytesToHex(sha256(new TextEncoder().encode(account.publicExtendedKey)));
+    account.wipePrivateData();
+    const [r, c] = cache.chains(id);
+    this.scans = [new ChainAddresses(this.receiving, r), new ChainAddresses(this.change, c)];
+  }
+
+  address(chain: 0 | 1, index: number): string {
+    return this.scans[chain].at(index);
+  }
+
+  /**
+   * The key paying `address`: for i from 0, the receiving address at i, then the change address at i;
+   * the first hit wins. Fails when neither chain has it below KEY_SEARCH_LIMIT.
+   */
+  find(address: string, log: DebugLog): FoundKey {
+    for (let i = 0; i < KEY_SEARCH_LIMIT; i++) {
+      if (this.address(0, i) === address) {
+        log('Receiving found on loop ' + i);
+        return this.keyAt(0, i, address);
+      }
+      if (this.address(1, i) === address) {
+        log('Change found on loop ' + i);
+        return this.keyAt(1, i, address);
+      }
+    }
+    throw new Error(
+      `No key of this wallet pays ${address} (searched ${KEY_SEARCH_LIMIT} addresses of each chain)`,
+    );
+  }
+
+  private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
+    const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+    if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
+    // The cached address came from public derivation; the key must agree with it before it signs.
+    if (p2wpkhAddress(node.publicKey) !== address) throw new Error('Derived key does not match the address');
+    return {
+      chain,
+      index,
+      privateKey: node.privateKey,
+      publicKey: node.publicKey,
+      script: p2wpkh(node.publicKey, NETWORK).script,
+    };
+  }
+
+  wipe(): void {
+    this.receiving.wipePrivateData();
+    this.change.wipePrivateData();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signing
+
+export interface SignedSpend {
+  hex: string;
+  fee: number;
+  vsize: number;
+}
+
+const TXID = /^[0-9a-fA-F]{64}$/;
+
+function checkSpend(
+  inputs: readonly SpendInput[],
+  recipients: readonly string[],
+  amounts: readonly number[],
+): void {
+  if (inputs.length === 0) throw new Error('A transaction needs at least one input');
+  if (recipients.length === 0) throw new Error('A transaction needs at least one output');
+  if (recipients.length !== amounts.length) throw new Error('Each recipient needs exactly one amount');
+  for (const a of amounts) {
+    if (!Number.isSafeInteger(a) || a <= 0)
+      throw new Error(`Invalid amount ${a}: a positive whole number of satoshis`);
+  }
+  for (const input of inputs) {
+    if (typeof input.txid !== 'string' || !TXID.test(input.txid))
+      throw new Error(`Invalid input transaction id ${input.txid}`);
+    if (!Number.isSafeInteger(input.vout) || (input.vout as number) < 0)
+      throw new Error(`Invalid output index ${input.vout}`);
+    if (!Number.isSafeInteger(input.value) || (input.value as number) <= 0)
+      throw new Error(`Invalid input value ${input.value}`);
+  }
+}
+
+const scriptCodeOf = (publicKey: Uint8Array): Uint8Array =>
+  OutScript.encode({ type: 'pkh', hash: p2wpkh(publicKey, NETWORK).hash });
+
+const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Builds and signs a version-1, lock-time-0 P2WPKH spend (BIP143 SIGHASH_ALL, BIP144 serialisation),
+ * then reads the result back and checks it before handing it out.
+ */
+export function signSpend(
+  inputs: readonly SpendInput[],
+  keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey' | 'script'>[],
+  recipients: readonly string[],
+  amounts: readonly number[],
+): SignedSpend {
+  checkSpend(inputs, recipients, amounts);
+  if (keys.length !== inputs.length) throw new Error('Each input needs exactly one key');
+  const scripts = recipients.map(outputScriptFor);
+
+  const tx = new Transaction({ version: 1, lockTime: 0 });
+  inputs.forEach((input, k) => {
+    tx.addInput({
+      txid: input.txid as string,
+      index: input.vout as number,
+      sequence: SEQUENCE_FINAL,
+      witnessUtxo: { script: (keys[k] as FoundKey).script, amount: BigInt(input.value as number) },
+    });
+  });
+  scripts.forEach((script, j) => tx.addOutput({ script, amount: BigInt(amounts[j] as number) }));
+
+  const inputTotal = inputs.reduce((s, i) => s + (i.value as number), 0);
+  const outputTotal = amounts.reduce((s, a) => s + a, 0);
+  const fee = inputTotal - outputTotal;
+  if (fee < 0)
+    throw new Error(`The outputs (${outputTotal} sats) spend more than the inputs (${inputTotal} sats)`);
+
+  keys.forEach((key, k) => {
+    tx.signIdx(key.privateKey, k, [SigHash.ALL]);
+    tx.finalizeIdx(k);
+  });
+  const vsize = tx.vsize;
+  const rate = Math.trunc(fee / vsize);
+  if (rate > FEE_CEILING) {
+    throw new Error(`The fee of ${rate} sat/vB is above the ceiling of ${FEE_CEILING} sat/vB`);
+  }
+  const hex = tx.hex.toLowerCase();
+  checkSigned(hex, inputs, keys, scripts, amounts, fee);
+  return { hex, fee, vsize };
+}
+
+/** Reads a signed spend back: inputs = outputs + fee, every input signed by its own key. */
+function checkSigned(
+  hex: string,
+  inputs: readonly SpendInput[],
+  keys: readonly Pick<FoundKey, 'publicKey'>[],
+  scripts: readonly Uint8Array[],
+  amounts: readonly number[],
+  fee: number,
+): void {
+  const fail = (why: string): never => {
+    throw new Error('The signed transaction failed its check: ' + why);
+  };
+  const tx = Transaction.fromRaw(hexToBytes(hex));
+  if (tx.version !== 1 || tx.lockTime !== 0) fail('version or lock time');
+  if (tx.inputsLength !== inputs.length || tx.outputsLength !== amounts.length) fail('input or output count');
+  let outputTotal = 0n;
+  for (let j = 0; j < tx.outputsLength; j++) {
+    const out = tx.getOutput(j);
+    if (
+      out.amount !== BigInt(amounts[j] as number) ||
+      !out.script ||
+      !equalBytes(out.script, scripts[j] as Uint8Array)
+    ) {
+      fail(`output ${j}`);
+    }
+    outputTotal += out.amount as bigint;
+  }
+  const inputTotal = inputs.reduce((s, i) => s + BigInt(i.value as number), 0n);
+  if (inputTotal - outputTotal !== BigInt(fee)) fail('inputs are not outputs plus fee');
+  for (let k = 0; k < tx.inputsLength; k++) {
+    const input = tx.getInput(k);
+    const expected = inputs[k] as SpendInput;
+    const publicKey = (keys[k] as FoundKey).publicKey;
+    if (
+      !input.txid ||
+      bytesToHex(input.txid) !== (expected.txid as string).toLowerCase() ||
+      input.index !== expected.vout
+    ) {
+      fail(`input ${k} outpoint`);
+    }
+    if (input.sequence !== SEQUENCE_FINAL) fail(`input ${k} sequence`);
+    const witness = input.finalScriptWitness;
+    if (!witness || witness.length !== 2) fail(`input ${k} is not signed`);
+    const [sig, pub] = witness as [Uint8Array, Uint8Array];
+    if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
+    const digest = tx.preimageWitnessV0(
+      k,
+      scriptCodeOf(publicKey),
+      SigHash.ALL,
+      BigInt(expected.value as number),
+    );
+    if (!secp256k1.verify(sig.subarray(0, -1), digest, publicKey, { prehash: false, format: 'der' })) {
+      fail(`input ${k} signature`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operations over the wallet's ports
+
+export interface SpendingContext {
+  backend: WalletBackend;
+  secureStore: SecureStore;
+  log: DebugLog;
+  getEsploraUrl(): Promise<string>;
+  addressCache?: AddressCache;
+}
+
+/** The address that output `vout` of `txid` pays, as the backend reports it. */
+export async function voutLookup(ctx: SpendingContext, txid: string, vout: number): Promise<string> {
+  const url = await ctx.getEsploraUrl();
+  const res = await ctx.backend.post('/api/voutLookup', { url, lookupData: [txid, vout] });
+  if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
+  let address: unknown;
+  try {
+    address = JSON.parse(res.body);
+  } catch {
+    throw new TypeError('The backend answered the output lookup with something that is not JSON');
+  }
+  if (typeof address !== 'string')
+    throw new TypeError('The backend answered the output lookup without an address');
+  return address;
+}
+
+/** `buildTransaction`: the signed spend's lower-case hex. Fails before signing on any bad part. */
+export async function buildTransaction(
+  ctx: SpendingContext,
+  inputs: readonly SpendInput[],
+  recipients: readonly string[],
+  amounts: readonly number[],
+): Promise<string> {
+  checkSpend(inputs, recipients, amounts);
+  recipients.forEach(outputScriptFor);
+
+  const addresses: string[] = [];
+  for (const input of inputs)
+    addresses.push(await voutLookup(ctx, input.txid as string, input.vout as number));
+
+  const mnemonic = await ctx.secureStore.read(MNEMONIC_KEY);
+  if (!mnemonic) throw new Error('No wallet secret in the secure store');
+  const root = await rootFromMnemonic(mnemonic);
+  const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
+  const keys: FoundKey[] = [];
+  try {
+    for (const address of addresses) keys.push(account.find(address, ctx.log));
+    return signSpend(inputs, keys, recipients, amounts).hex;
+  } finally {
+    for (const key of keys) key.privateKey.fill(0);
+    account.wipe();
+    root.wipePrivateData();
+  }
+}
+
+/** `submitHexToNetwork`: true when the backend accepted the transaction; a refusal is false. */
+export async function submitHexToNetwork(
+  ctx: Pick<SpendingContext, 'backend' | 'log' | 'getEsploraUrl'>,
+  hex: string,
+): Promise<boolean> {
+  const url = await ctx.getEsploraUrl();
+  const res = await ctx.backend.post('/api/pushtx', { url, hex });
+  ctx.log(res.body);
+  return isSuccess(res.status);
+}
