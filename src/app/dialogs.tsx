@@ -151,7 +151,12 @@ export function DialogProvider(props: { children: ReactNode }) {
     () => ({
       show(message, options = {}) {
         const id = nextId.current++;
-        setBar({ id, message, variant: options.variant ?? 'plain', durationMs: options.durationMs ?? MESSAGE_BAR_MS });
+        setBar({
+          id,
+          message,
+          variant: options.variant ?? 'plain',
+          durationMs: options.durationMs ?? MESSAGE_BAR_MS,
+        });
       },
       hide() {
         setBar(null);

@@ -1,6 +1,15 @@
 // The route stack: pages pushed by name (through the route generator) or as elements, sliding in from the
 // right; covered pages stay mounted. The browser's back action pops the top page (History API).
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { colors } from './theme';
 
 export interface Navigator {

@@ -26,7 +26,9 @@ export function PageScaffold(props: {
       props.leading
     );
   return (
-    <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: colors.background }}>
+    <div
+      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: colors.background }}
+    >
       <AppBar position="sticky" sx={{ backgroundColor: props.barColor ?? colors.background }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
           <div style={{ minWidth: 48, display: 'flex' }}>{leading}</div>

@@ -10,7 +10,11 @@ interface Services {
 
 const ServicesContext = createContext<Services | null>(null);
 
-export function ServiceProvider(props: { service: BitcoinService; platform: AppPlatform; children: ReactNode }) {
+export function ServiceProvider(props: {
+  service: BitcoinService;
+  platform: AppPlatform;
+  children: ReactNode;
+}) {
   const { service, platform, children } = props;
   return <ServicesContext.Provider value={{ service, platform }}>{children}</ServicesContext.Provider>;
 }

@@ -2,13 +2,17 @@
 // navigator with the real route table), over recording twins of the user-facing platform ports, so a
 // test can see what was copied, shared, opened, picked, written, scanned and asked of biometrics.
 import type { ReactNode } from 'react';
-import { render, type RenderResult } from '@testing-library/react';
+import { render, screen, type RenderResult } from '@testing-library/react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppFrame } from '../app/app_frame';
 import { RouteGenerator } from '../route_generator';
 import { ChangeNotifier } from '../services/change_notifier';
+import { BoxStore } from '../box_store/box_store';
+import { typeAdapters } from '../models/type_adaptors/index';
+import { MemorySecureStore } from '../platform/node/memory_adapters';
+import { MemoryBoxFiles } from '../platform/web/memory_box_files';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type {
   AppPlatform,
@@ -20,7 +24,6 @@ import type {
   FilePicker,
   PickedFile,
   QrScanner,
-  SecureStore,
   ShareSheet,
   UrlOpener,
 } from '../platform/platform';
@@ -133,18 +136,7 @@ export class ScriptedQrScanner implements QrScanner {
   }
 }
 
-/** A secure store in memory, with a switch that makes writes fail. */
-export class MemorySecureStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  failWrites: Error | null = null;
-  async read(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
-    this.entries.set(key, value);
-  }
-}
+export { MemorySecureStore };
 
 /** A clock whose sleeps end at once (time still moves forward), for screens with timed waits. */
 export class InstantClock implements Clock {
@@ -177,10 +169,17 @@ function unavailable(what: string): never {
   throw new Error(`${what} is not part of this test platform; build one with createTestApp()`);
 }
 
-/** Engine ports for screens that never touch the wallet: boxes and HTTP refuse, the rest works in memory. */
+/** A box store in memory with the record adapters registered; `files` shows what was written. */
+export function createMemoryBoxStore(files = new MemoryBoxFiles()): BoxStore {
+  const store = new BoxStore(files, { log: () => {} });
+  for (const adapter of typeAdapters) store.registerAdapter(adapter);
+  return store;
+}
+
+/** Engine ports without a backend: boxes and the secure store in memory, HTTP refuses. */
 function detachedEngine(): EnginePlatform {
   return {
-    boxes: new Proxy({} as EnginePlatform['boxes'], { get: () => unavailable('The box store') }),
+    boxes: createMemoryBoxStore(),
     secureStore: new MemorySecureStore(),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     log: () => {},
@@ -208,7 +207,7 @@ export function withAppPorts(
   };
 }
 
-/** A platform for screens that do not need the wallet (boxes and HTTP refuse with a clear error). */
+/** A platform for screens that do not need the backend: memory boxes and secure store, HTTP refuses. */
 export function createDetachedPlatform(overrides: Partial<AppTestPorts> & { os?: AppPlatform['os'] } = {}) {
   return withAppPorts(detachedEngine(), overrides);
 }
@@ -309,6 +308,14 @@ export function renderWithApp(
     pushedRoutes.push(name);
     return routes(name);
   };
-  const result = render(<AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />);
+  const result = render(
+    <AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />,
+  );
   return Object.assign(result, { platform, service, pushedRoutes });
+}
+
+/** Waits for a message bar with this text and gives its variant ("plain", "success" or "failure"). */
+export async function findMessageBar(text: string): Promise<string | null> {
+  const el = await screen.findByText(text);
+  return el.closest('[data-variant]')?.getAttribute('data-variant') ?? null;
 }
