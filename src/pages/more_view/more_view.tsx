@@ -20,6 +20,7 @@ import {
 } from '../../services/settings';
 import { Boxes, WalletKeys } from '../../services/store_layout';
 import { showAboutDialog } from './about_dialog';
+import { errorText } from './settings_subviews/error_text';
 import { SettingsTile, SettingsTitle } from './settings_subviews/settings_common';
 
 export interface LaunchContext {
@@ -47,7 +48,8 @@ export const BACKUP_REASON = 'Please authenticate to view secret words';
 
 /**
  * The backup gate: straight to the secret words when the biometric lock is off or the device cannot check;
- * otherwise only after a fingerprint check on Android. A failed, cancelled or broken check opens nothing.
+ * otherwise only after a fingerprint check on Android. A failed or cancelled check opens nothing, and so does a
+ * biometric service that fails (the error reaches the caller): a broken sensor is no way around the lock.
  */
 export async function openBackupGate(
   platform: AppPlatform,
@@ -55,19 +57,14 @@ export async function openBackupGate(
 ): Promise<void> {
   const box = await platform.boxes.openBox(Boxes.wallet);
   const lockOn = box.get(WalletKeys.useBiometrics) === true;
-  const canCheck = await platform.biometrics.canCheckBiometrics().catch(() => false);
-  if (!lockOn || !canCheck) {
+  if (!lockOn || !(await platform.biometrics.canCheckBiometrics())) {
     nav.pushNamed('/backupview');
     return;
   }
   if (platform.os !== 'android') return;
-  try {
-    const kinds = await platform.biometrics.availableBiometrics();
-    if (!kinds.includes('fingerprint')) return;
-    if (await platform.biometrics.authenticate(BACKUP_REASON)) nav.pushNamed('/backupview');
-  } catch {
-    // A biometric service that fails counts as a failed check: the backup stays closed.
-  }
+  const kinds = await platform.biometrics.availableBiometrics();
+  if (!kinds.includes('fingerprint')) return;
+  if (await platform.biometrics.authenticate(BACKUP_REASON)) nav.pushNamed('/backupview');
 }
 
 export function MoreView() {
@@ -87,7 +84,9 @@ export function MoreView() {
         <SettingsTile label="Advanced" onClick={() => nav.pushNamed('/advancedview')} />
         <SettingsTile
           label="Backup wallet"
-          onClick={() => void openBackupGate(platform, nav).catch(() => toast('Cannot open the backup'))}
+          onClick={() =>
+            void openBackupGate(platform, nav).catch((e) => toast('Cannot open the backup: ' + errorText(e)))
+          }
         />
         <SettingsTile label="Terms of Service" onClick={() => void launchToS(launch)} />
         <SettingsTile label="Privacy Policy" onClick={() => void launchPrivacyPolicy(launch)} />
