@@ -1,0 +1,98 @@
+// The outputs panel's body and rows, and the options sheet that leads to the CSV screens.
+import type { ReactNode } from 'react';
+import Drawer from '@mui/material/Drawer';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import RestoreIcon from '@mui/icons-material/Restore';
+import SaveIcon from '@mui/icons-material/Save';
+import { useNavigator } from '../../app/navigator';
+import { usePlatform, useFuture, useService } from '../../app/service_context';
+import {
+  ActiveOutputTile,
+  InactiveOutputTile,
+  PendingOutputTile,
+} from '../../components/list_tile_components';
+import type { UtxoObject } from '../../models/utxo_model';
+import { formatOutputAge } from '../../services/utils/formatting';
+import { Centred } from './activity_list';
+
+/** The rows of the outputs: pending before blocked, so an unconfirmed output is pending even if blocked. */
+export function buildSecurityListView(outputs: readonly UtxoObject[], nowMs: number): ReactNode {
+  if (outputs.length === 0) return <Centred>No outputs found :(</Centred>;
+  return (
+    <List disablePadding>
+      {outputs.map((o, i) => {
+        const key = `${o.txid ?? ''}:${o.vout ?? ''}:${i}`;
+        const worth = o.fiatWorth ?? '';
+        if (o.status.confirmed !== true) return <PendingOutputTile key={key} fiatWorth={worth} />;
+        const age = formatOutputAge(o.status.blockTime, nowMs);
+        return o.blocked ? (
+          <InactiveOutputTile key={key} txName={o.txName} fiatWorth={worth} age={age} output={o} />
+        ) : (
+          <ActiveOutputTile key={key} txName={o.txName} fiatWorth={worth} age={age} output={o} />
+        );
+      })}
+    </List>
+  );
+}
+
+export function buildSecurityView(): ReactNode {
+  return <SecurityView />;
+}
+
+function SecurityView() {
+  const service = useService();
+  const platform = usePlatform();
+  const outputs = useFuture(service.utxoData);
+  if (outputs.state === 'none' || outputs.state === 'waiting') {
+    return <LinearProgress aria-label="Loading outputs" color="secondary" sx={{ height: 2 }} />;
+  }
+  if (outputs.state === 'error' || !outputs.value) {
+    return <Centred>{'Unable to fetch output data.\nPlease check connection'}</Centred>;
+  }
+  if (outputs.value.outputArray.length === 0) return <Centred>No outputs found :(</Centred>;
+  return (
+    <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {buildSecurityListView(service.allOutputs, platform.clock.now())}
+    </div>
+  );
+}
+
+const OPTIONS: readonly { text: string; icon: ReactNode; route: string }[] = [
+  { text: 'Export output data to CSV', icon: <SaveIcon />, route: '/exportoutput' },
+  { text: 'Restore output data from CSV', icon: <RestoreIcon />, route: '/restoreoutputcsv' },
+  { text: 'Export transaction data to CSV', icon: <SaveIcon />, route: '/exporttx' },
+];
+
+/** The black sheet of the outputs panel; it stays open under the screens it opens. */
+export function AdvancedOptionsSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  container: HTMLElement | null;
+}) {
+  const nav = useNavigator();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      container={props.container}
+      sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
+      slotProps={{
+        paper: { sx: { position: 'absolute', backgroundColor: '#000000', py: '8px' } },
+        backdrop: { sx: { backgroundColor: 'rgba(0,0,0,0.54)' } },
+      }}
+    >
+      <List disablePadding aria-label="Output options">
+        {OPTIONS.map((o) => (
+          <ListItemButton key={o.route} onClick={() => nav.pushNamed(o.route)} sx={{ color: 'white' }}>
+            <span style={{ display: 'flex', color: 'white' }}>{o.icon}</span>
+            <span style={{ width: 12, flex: 'none' }} />
+            <span>{o.text}</span>
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}

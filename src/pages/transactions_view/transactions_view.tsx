@@ -1,0 +1,188 @@
+// The Transactions tab: the activity list with a refresh button, and the outputs panel that slides in
+// from the right with its options sheet. Overlays are kept inside this page, so screens opened from them
+// cover them and the other tabs never see them.
+import { useCallback, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TollIcon from '@mui/icons-material/Toll';
+import { useDialogs, useToast, type Dialogs } from '../../app/dialogs';
+import { usePlatform, useService } from '../../app/service_context';
+import { colors } from '../../app/theme';
+import { showProgressDialog } from '../../components/dialogs';
+import { LONG_TOAST_MS } from '../../components/notices';
+import type { BitcoinService } from '../../services/bitcoin_service';
+import { buildActivityView } from './activity_list';
+import { AdvancedOptionsSheet, buildSecurityView } from './outputs_panel';
+
+const BAR_HEIGHT = 56;
+
+function TitleBar(props: { title: string; leading?: React.ReactNode; action: React.ReactNode }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.background, boxShadow: 'none' }}>
+      <Toolbar sx={{ position: 'relative', minHeight: BAR_HEIGHT, justifyContent: 'space-between' }}>
+        <div style={{ minWidth: 48, display: 'flex' }}>{props.leading}</div>
+        <Typography
+          component="h1"
+          variant="h6"
+          noWrap
+          sx={{
+            position: 'absolute',
+            left: 64,
+            right: 64,
+            textAlign: 'center',
+            pointerEvents: 'none',
+            color: 'white',
+          }}
+        >
+          {props.title}
+        </Typography>
+        <div style={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{props.action}</div>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * Shows the undismissable "Refreshing wallet..." dialog while the wallet refreshes, and always closes it.
+ * A failed refresh keeps the previous lists (the service replaces nothing then) and says so.
+ */
+export async function refreshWithDialog(
+  service: Pick<BitcoinService, 'refreshWalletData'>,
+  dialogs: Dialogs,
+  onFailure: (error: unknown) => void,
+): Promise<void> {
+  const handle = showLoading(dialogs);
+  try {
+    await service.refreshWalletData();
+  } catch (error) {
+    onFailure(error);
+  } finally {
+    handle.close();
+  }
+}
+
+export function showLoading(dialogs: Dialogs) {
+  return showProgressDialog(dialogs, { title: 'Refreshing wallet...', gap: 12 });
+}
+
+export function TransactionsView() {
+  const service = useService();
+  const platform = usePlatform();
+  const dialogs = useDialogs();
+  const toast = useToast();
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+
+  const toggleDrawer = useCallback(() => setPanelOpen((open) => !open), []);
+  const showAdvancedOptions = useCallback(() => setOptionsOpen(true), []);
+
+  const refresh = () =>
+    void refreshWithDialog(service, dialogs, (error) => {
+      platform.log(`Wallet refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+      toast('Unable to refresh wallet. Please check connection', LONG_TOAST_MS);
+    });
+
+  return (
+    <div
+      ref={setRoot}
+      style={{
+        position: 'relative',
+        isolation: 'isolate',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.background,
+        overflow: 'hidden',
+      }}
+    >
+      <TitleBar
+        title="Transactions"
+        action={
+          <IconButton aria-label="Wallet Outputs" edge="end" onClick={toggleDrawer} sx={{ color: 'white' }}>
+            <TollIcon />
+          </IconButton>
+        }
+      />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {buildActivityView()}
+      </div>
+      <Fab
+        aria-label="Refresh wallet"
+        onClick={refresh}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          width: 56,
+          height: 56,
+          backgroundColor: colors.accent,
+          color: '#000',
+          '&:hover': { backgroundColor: colors.accent },
+        }}
+      >
+        <RefreshIcon />
+      </Fab>
+      {root && (
+        <SwipeableDrawer
+          anchor="right"
+          open={panelOpen}
+          onOpen={() => setPanelOpen(true)}
+          onClose={() => setPanelOpen(false)}
+          container={root}
+          swipeAreaWidth={20}
+          disableDiscovery
+          sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
+          slotProps={{
+            swipeArea: { style: { position: 'absolute', top: BAR_HEIGHT } },
+            paper: {
+              role: 'region',
+              'aria-label': 'Wallet Outputs',
+              sx: {
+                position: 'absolute',
+                width: '90%',
+                maxWidth: 420,
+                backgroundColor: colors.background,
+                display: 'flex',
+                flexDirection: 'column',
+              },
+            } as object,
+          }}
+        >
+          <TitleBar
+            title="Wallet Outputs"
+            leading={
+              <IconButton
+                aria-label="Close outputs"
+                edge="start"
+                onClick={toggleDrawer}
+                sx={{ color: 'white' }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            }
+            action={
+              <IconButton
+                aria-label="Output options"
+                edge="end"
+                onClick={showAdvancedOptions}
+                sx={{ color: 'white' }}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            }
+          />
+          {buildSecurityView()}
+        </SwipeableDrawer>
+      )}
+      <AdvancedOptionsSheet open={optionsOpen} onClose={() => setOptionsOpen(false)} container={root} />
+    </div>
+  );
+}

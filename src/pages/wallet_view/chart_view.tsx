@@ -1,0 +1,93 @@
+// Draws a chart from an option text with the given extension scripts and theme. The chart library is
+// loaded on first use; tests may put another library in front through ChartLibraryContext.
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import type { ChartExtension, ThemeRegistry } from './dark_theme';
+
+/** The few calls the view makes on a drawn chart. */
+export interface ChartInstance {
+  setOption(option: Record<string, unknown>, notMerge?: boolean): void;
+  resize(): void;
+  dispose(): void;
+}
+
+export interface ChartLibrary extends ThemeRegistry {
+  init(element: HTMLElement, theme: string): ChartInstance;
+}
+
+let loading: Promise<ChartLibrary> | null = null;
+
+/** The candlestick build of the chart library, loaded once; a failed load is tried again next time. */
+export function loadChartLibrary(): Promise<ChartLibrary> {
+  loading ??= import('./echarts_setup').then(
+    (m) => m.echarts as unknown as ChartLibrary,
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export const ChartLibraryContext = createContext<() => Promise<ChartLibrary>>(loadChartLibrary);
+
+export function ChartView(props: { option: string; extensions: readonly ChartExtension[]; theme: string }) {
+  const { option, extensions, theme } = props;
+  const load = useContext(ChartLibraryContext);
+  const host = useRef<HTMLDivElement>(null);
+  const [chart, setChart] = useState<ChartInstance | null>(null);
+  const [failed, setFailed] = useState(false);
+  const extensionsRef = useRef(extensions);
+  extensionsRef.current = extensions;
+
+  useEffect(() => {
+    let live = true;
+    let drawn: ChartInstance | null = null;
+    let observer: ResizeObserver | null = null;
+    load().then(
+      (library) => {
+        const element = host.current;
+        if (!live || !element) return;
+        for (const script of extensionsRef.current) script(library);
+        drawn = library.init(element, theme);
+        if (typeof ResizeObserver !== 'undefined') {
+          observer = new ResizeObserver(() => drawn?.resize());
+          observer.observe(element);
+        }
+        setChart(drawn);
+      },
+      () => {
+        if (!live) return;
+        for (const script of extensionsRef.current) script(undefined);
+        setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+      observer?.disconnect();
+      drawn?.dispose();
+      setChart(null);
+    };
+  }, [load, theme]);
+
+  useEffect(() => {
+    chart?.setOption(JSON.parse(option) as Record<string, unknown>, true);
+  }, [chart, option]);
+
+  if (failed) {
+    return (
+      <div
+        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'white' }}
+      >
+        Cannot draw the chart. Please check connection
+      </div>
+    );
+  }
+  // The chart takes no gesture from the page beyond its own plot: vertical swipes still scroll.
+  return (
+    <div
+      ref={host}
+      data-testid="price-chart"
+      style={{ width: '100%', height: '100%', touchAction: 'pan-y' }}
+    />
+  );
+}

@@ -1,0 +1,199 @@
+// The Wallet tab: the market ticker, the balance, and the price chart. It only reads the service's cached
+// futures; each area waits for its own data, so one failure leaves the others working.
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useFuture, useService } from '../../app/service_context';
+import { colors } from '../../app/theme';
+import { formatSatoshiBalance } from '../../services/utils/formatting';
+import { buildChartOptionText } from './chart_option';
+import { ChartView } from './chart_view';
+import { DARK_THEME_NAME, darkThemeScript } from './dark_theme';
+
+/** The normal text size the area sizes are multiples of. */
+const BASE_FONT = 14;
+
+export const MARKET_FALLBACK = 'Unable to fetch Market metadata    ';
+const CHART_EXTENSIONS = [darkThemeScript];
+
+export function WalletView() {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.background,
+        color: 'white',
+        boxSizing: 'border-box',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <div style={{ height: 8, flex: 'none' }} />
+      <MarketTicker />
+      <BalanceArea />
+      <ChartArea />
+    </div>
+  );
+}
+
+function Placeholder(props: { text: string; label: string }) {
+  return (
+    <div
+      role="status"
+      aria-label={props.label}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div>{props.text}</div>
+      <div style={{ height: 24 }} />
+      <LinearProgress sx={{ width: 150 }} color="secondary" />
+    </div>
+  );
+}
+
+function Centred(props: { children: React.ReactNode }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+const scroll = keyframes`
+  from { transform: translateX(0); }
+  to { transform: translateX(-50%); }
+`;
+
+const FADE = 'linear-gradient(to right, transparent 0%, black 20%, black 80%, transparent 100%)';
+
+/** The market line, scrolling endlessly with both ends faded out. */
+function MarketTicker() {
+  const service = useService();
+  const market = useFuture(service.marketInfo);
+  const height = 16;
+  if (market.state === 'waiting' || market.state === 'none') {
+    return (
+      <div style={{ height, flex: 'none', textAlign: 'center', fontSize: 12, lineHeight: `${height}px` }}>
+        Fetching market metadata...
+      </div>
+    );
+  }
+  const text = market.state === 'done' && market.value ? String(market.value) : MARKET_FALLBACK;
+  // About 50 units a second, whatever the text's length.
+  const seconds = Math.max(4, text.length * 0.15);
+  return (
+    <Box
+      data-testid="market-ticker"
+      sx={{
+        height,
+        flex: 'none',
+        overflow: 'hidden',
+        maskImage: FADE,
+        WebkitMaskImage: FADE,
+        fontSize: 12,
+        lineHeight: `${height}px`,
+        color: 'white',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'inline-flex',
+          whiteSpace: 'pre',
+          animation: `${scroll} ${seconds}s linear infinite`,
+          '@media (prefers-reduced-motion: reduce)': { animationDuration: `${seconds * 3}s` },
+        }}
+      >
+        <span>{text}</span>
+        <span aria-hidden>{text}</span>
+      </Box>
+    </Box>
+  );
+}
+
+function BalanceArea() {
+  const service = useService();
+  const balance = useFuture(service.utxoData);
+  let body: React.ReactNode;
+  if (balance.state === 'waiting' || balance.state === 'none') {
+    body = <Placeholder text="Fetching balance..." label="Fetching balance" />;
+  } else if (balance.state === 'error' || !balance.value) {
+    body = <Centred>{'Unable to fetch balance data.\nPlease check connection'}</Centred>;
+  } else {
+    body = (
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <div data-testid="balance-fiat" style={{ fontSize: BASE_FONT * 2.7 }}>
+          {balance.value.totalUserCurrency ?? ''}
+        </div>
+        <div style={{ height: 16 }} />
+        <div data-testid="balance-sats" style={{ fontSize: BASE_FONT * 1.5 }}>
+          {formatSatoshiBalance(balance.value.totalSats ?? 0)}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <section
+      aria-label="Balance"
+      style={{ height: 'calc((100dvh - 46px) / 3)', flex: 'none', display: 'flex', flexDirection: 'column' }}
+    >
+      {body}
+    </section>
+  );
+}
+
+/** Waits for the chart data, then the currency, then (unless the chart failed) the price. */
+function ChartArea() {
+  const service = useService();
+  const chart = useFuture(service.chartData);
+  const currency = useFuture(service.currency);
+  const pending = (s: { state: string }) => s.state === 'waiting' || s.state === 'none';
+  const chartReady = !pending(chart) && !pending(currency);
+  const chartOk = chartReady && chart.state === 'done' && chart.value != null;
+  // The price is read only once the chart can be drawn, as the first reader starts its fetch.
+  const price = useFuture(chartOk ? service.bitcoinPrice : null);
+
+  let body: React.ReactNode;
+  if (!chartReady) {
+    body = <Placeholder text="Fetching chart data..." label="Fetching chart data" />;
+  } else if (!chartOk || !chart.value) {
+    body = <Centred>Cannot fetch chart data. Please check connection</Centred>;
+  } else if (pending(price)) {
+    body = <Placeholder text="Fetching chart data..." label="Fetching chart data" />;
+  } else {
+    const code = currency.state === 'done' && typeof currency.value === 'string' ? currency.value : null;
+    const option = buildChartOptionText(chart.value, code, price.state === 'done' ? price.value : undefined);
+    body = <ChartView option={option} extensions={CHART_EXTENSIONS} theme={DARK_THEME_NAME} />;
+  }
+  return (
+    <section
+      aria-label="Price chart"
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {body}
+    </section>
+  );
+}
