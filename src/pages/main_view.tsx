@@ -10,11 +10,11 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { notBuiltTab } from '../app/not_built_view';
 import { colors, fontFamily } from '../app/theme';
 import { images } from '../assets/images';
+import { TransactionsView } from './transactions_view/transactions_view';
+import { WalletView } from './wallet_view/wallet_view';
 
 // Each tab screen's line becomes the import of that screen once it lands.
-const WalletView = notBuiltTab('WalletView');
 const InvestView = notBuiltTab('InvestView');
-const TransactionsView = notBuiltTab('TransactionsView');
 const TransferView = notBuiltTab('TransferView');
 const MoreView = notBuiltTab('MoreView');
 
