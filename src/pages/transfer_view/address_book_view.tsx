@@ -8,14 +8,15 @@ import { useToast } from '../../app/dialogs';
 import { usePlatform } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import type { BoxStore } from '../../box_store/box_store';
-import { Boxes, WalletKeys, readTextList } from '../../services/store_layout';
+import { Boxes, WalletKeys } from '../../services/store_layout';
+import { readTextList } from '../../services/wallet/wallet_box';
 import { addressBookRowText } from './address_text';
 import { FloatingBack } from './receive_view';
 
 /** The stored receiving addresses, oldest first; none when the wallet box holds no list. */
 export async function populateAddressArray(boxes: BoxStore): Promise<string[]> {
   const box = await boxes.openBox(Boxes.wallet);
-  return readTextList(box.get(WalletKeys.receivingAddresses)) ?? [];
+  return readTextList(box, WalletKeys.receivingAddresses) ?? [];
 }
 
 export function AddressBookView() {
