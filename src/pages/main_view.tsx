@@ -12,11 +12,11 @@ import { colors, fontFamily } from '../app/theme';
 import { images } from '../assets/images';
 import { TransactionsView } from './transactions_view/transactions_view';
 import { WalletView } from './wallet_view/wallet_view';
+import { MoreView } from './more_view/more_view';
 
 // Each tab screen's line becomes the import of that screen once it lands.
 const InvestView = notBuiltTab('InvestView');
 const TransferView = notBuiltTab('TransferView');
-const MoreView = notBuiltTab('MoreView');
 
 const UNSELECTED = '#9E9E9E';
 
