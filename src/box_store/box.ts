@@ -5,7 +5,7 @@ import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
 import { BoxClosedError, COMPACTION_EOF } from './errors';
 import { decodeValueBytes, encodeFrame, isStructured } from './frames';
 import type { TypeRegistry } from './type_registry';
-import { checkKey, type BoxKey, type ValueKind } from './values';
+import type { BoxKey, ValueKind } from './values';
 
 export interface BoxEntry {
   /** The decoded value, for values that cannot be changed in place. */
@@ -122,7 +122,7 @@ export class Box {
     if (this.broken) return Promise.reject(this.broken);
     let encoded;
     try {
-      encoded = encodeFrame(this.registry, checkKey(key), value, kind);
+      encoded = encodeFrame(this.registry, key, value, kind);
     } catch (err) {
       return Promise.reject(err);
     }

@@ -3,7 +3,7 @@ import { ByteReader, ByteWriter } from './bytes';
 import { crc32 } from './crc32';
 import { BoxCorruptedError } from './errors';
 import type { TypeRegistry } from './type_registry';
-import { readKey, ValueReader, ValueWriter, writeKey, type BoxKey, type ValueKind } from './values';
+import { checkKey, readKey, ValueReader, ValueWriter, writeKey, type BoxKey, type ValueKind } from './values';
 
 export const MIN_FRAME_LENGTH = 8;
 
@@ -16,7 +16,7 @@ export interface EncodedFrame {
 export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: unknown, kind?: ValueKind): EncodedFrame {
   const w = new ValueWriter(registry);
   w.u32(0);
-  writeKey(w, key);
+  writeKey(w, checkKey(key));
   const valueStart = w.length;
   w.value(value, kind);
   w.u32(0);
