@@ -1,0 +1,375 @@
+import { describe, expect, it } from 'vitest';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { MemorySecureStore } from '../platform/node/index';
+import { BIP84_ADDRESSES, BIP84_MNEMONIC } from '../test_support/bip84_wallet';
+import { readBoxFrames } from '../test_support/box_frames';
+import { useCleanup } from '../test_support/cleanup';
+import { quietRoutes, startTestBackend, unreachableBackendUrl } from '../test_support/test_backend';
+import { fixedRandom, makeTempDir, startTestWallet } from '../test_support/test_wallet';
+import { rm } from 'node:fs/promises';
+import { Tag } from '../box_store/values';
+
+const CREATION_FRAMES = [
+  { key: 'receivingIndex', tag: Tag.int, value: 0 },
+  { key: 'use_biometrics', tag: Tag.flag, value: false },
+  { key: 'changeIndex', tag: Tag.int, value: 0 },
+  { key: 'blocked_tx_hashes', tag: Tag.textList, value: ['0xdefault'] },
+  { key: 'receivingAddresses', tag: Tag.textList, value: [BIP84_ADDRESSES.receiving0] },
+  { key: 'changeAddresses', tag: Tag.textList, value: [BIP84_ADDRESSES.change0] },
+];
+
+/** A directory cleaned up after the test. */
+function tempDir(track: ReturnType<typeof useCleanup>) {
+  return makeTempDir().then((dir) => {
+    track({ dispose: () => rm(dir, { recursive: true, force: true }) });
+    return dir;
+  });
+}
+
+describe('start-up of a fresh install', () => {
+  const track = useCleanup();
+
+  it('returns from the constructor at once and creates the wallet in the background', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    expect(w.service.utxoData).toBeNull();
+    expect(w.service.transactionData).toBeNull();
+    expect(w.service.allOutputs).toEqual([]);
+
+    await w.service.startup;
+    expect(await w.secureStore.read('mnemonic')).toBe(BIP84_MNEMONIC);
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    expect(await w.service.useBiometrics).toBe(false);
+    expect(await w.service.currency).toBe('USD');
+
+    await w.stop();
+    const frames = await readBoxFrames(w.dataDir, 'wallet');
+    // The six creation keys, in the order of creation and with their value tags, before anything else.
+    expect(frames.slice(0, 6)).toEqual(CREATION_FRAMES);
+    expect(frames[6]?.key).toBe('esplora_url');
+    expect(
+      frames
+        .slice(7)
+        .map((f) => f.key)
+        .sort(),
+    ).toEqual(['latest_tx_model', 'latest_utxo_model']);
+  });
+
+  it('makes a 12-word mnemonic from the secure random source', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url }));
+    await w.service.startup;
+    const mnemonic = (await w.secureStore.read('mnemonic'))!;
+    expect(mnemonic.split(' ')).toHaveLength(12);
+    expect(validateMnemonic(mnemonic, wordlist)).toBe(true);
+    expect(mnemonic).not.toBe(BIP84_MNEMONIC);
+  });
+
+  it('runs the first syncs and the receiving check after creation, without waiting for them', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    expect(backend.requests.map((r) => r.path).sort()).toEqual([
+      '/api/outputData',
+      '/api/txCount',
+      '/api/txData',
+    ]);
+    expect(w.log.lines).toContain('0 Receiving Addresses:');
+    expect(w.log.lines).toContain('0' + BIP84_ADDRESSES.receiving0);
+  });
+});
+
+describe('start-up of an existing wallet', () => {
+  const track = useCleanup();
+
+  it('skips creation for a box with both lists, whatever else it lacks', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        prepare: async (p) => {
+          const box = await p.boxes.openBox('wallet');
+          await box.put(
+            'receivingAddresses',
+            [BIP84_ADDRESSES.receiving0, BIP84_ADDRESSES.receiving1],
+            'textList',
+          );
+          await box.put('changeAddresses', [BIP84_ADDRESSES.change0], 'textList');
+          await box.put('use_biometrics', true);
+        },
+      }),
+    );
+    await w.service.startup;
+    expect(await w.secureStore.read('mnemonic')).toBeNull();
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving1);
+    expect(await w.service.useBiometrics).toBe(true);
+    const box = await w.platform.boxes.openBox('wallet');
+    expect(box.get('receivingIndex') ?? null).toBeNull();
+  });
+
+  it('finishes a creation that failed, even when the box has gained other keys since', async () => {
+    // First start: the secure store refuses the mnemonic, so creation fails and the syncs find no wallet.
+    const backend = track(await startTestBackend());
+    const dataDir = await tempDir(track);
+    const secureStore = new MemorySecureStore();
+    secureStore.failWrites = new Error('keystore unavailable');
+    const first = await startTestWallet({
+      backendUrl: backend.url,
+      dataDir,
+      secureStore,
+      random: fixedRandom(0),
+    });
+    await first.service.startup;
+    expect(first.log.lines).toContain('Wallet start-up failed: keystore unavailable');
+    await expect(first.service.utxoData).rejects.toThrow('no address lists');
+    await first.stop();
+    expect(await secureStore.read('mnemonic')).toBeNull();
+
+    // The box now holds a key, as a sync that stores its server setting first would leave it.
+    secureStore.failWrites = null;
+    const second = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        dataDir,
+        secureStore,
+        random: fixedRandom(0),
+        prepare: async (p) =>
+          (await p.boxes.openBox('wallet')).put('esplora_url', 'https://blockstream.info/api'),
+      }),
+    );
+    await second.service.startup;
+    expect(await second.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    expect((await second.service.utxoData)?.totalUserCurrency).toBe('$0.00');
+    await second.stop();
+    const frames = await readBoxFrames(dataDir, 'wallet');
+    expect(frames[0]?.key).toBe('esplora_url');
+    expect(frames.slice(1, 7)).toEqual(CREATION_FRAMES);
+  });
+
+  it('finishes with the stored mnemonic and writes only the missing keys', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        mnemonic: BIP84_MNEMONIC,
+        random: fixedRandom(7), // would give another wallet if it were used
+        prepare: async (p) => {
+          const box = await p.boxes.openBox('wallet');
+          await box.put('receivingIndex', 0, 'int');
+          await box.put('use_biometrics', true);
+          await box.put('receivingAddresses', [BIP84_ADDRESSES.receiving0], 'textList');
+        },
+      }),
+    );
+    await w.service.startup;
+    expect(await w.secureStore.read('mnemonic')).toBe(BIP84_MNEMONIC);
+    expect(w.log.lines).toContain('Finishing wallet creation with the stored mnemonic');
+    await w.stop();
+    const frames = await readBoxFrames(w.dataDir, 'wallet');
+    expect(frames.slice(0, 6).map((f) => [f.key, f.value])).toEqual([
+      ['receivingIndex', 0],
+      ['use_biometrics', true],
+      ['receivingAddresses', [BIP84_ADDRESSES.receiving0]],
+      ['changeIndex', 0],
+      ['blocked_tx_hashes', ['0xdefault']],
+      ['changeAddresses', [BIP84_ADDRESSES.change0]],
+    ]);
+  });
+
+  it('does not make a new mnemonic for a box that already holds addresses', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        prepare: async (p) => {
+          const box = await p.boxes.openBox('wallet');
+          await box.put('receivingAddresses', [BIP84_ADDRESSES.receiving0], 'textList');
+        },
+      }),
+    );
+    await w.service.startup;
+    expect(await w.secureStore.read('mnemonic')).toBeNull();
+    expect(w.log.lines).toContain(
+      'Wallet start-up failed: The wallet box holds addresses but the secure store holds no mnemonic',
+    );
+    const box = await w.platform.boxes.openBox('wallet');
+    expect(box.get('changeAddresses') ?? null).toBeNull();
+    expect(box.get('receivingAddresses')).toEqual([BIP84_ADDRESSES.receiving0]);
+  });
+});
+
+describe('the biometric switch', () => {
+  const track = useCleanup();
+
+  it('toggles twice back to its first value and notifies twice', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    let notified = 0;
+    w.service.addListener(() => notified++);
+    const box = await w.platform.boxes.openBox('wallet');
+
+    await w.service.updateBiometricsUsage();
+    expect(box.get('use_biometrics')).toBe(true);
+    expect(await w.service.useBiometrics).toBe(true);
+    await w.service.updateBiometricsUsage();
+    expect(box.get('use_biometrics')).toBe(false);
+    expect(await w.service.useBiometrics).toBe(false);
+    expect(notified).toBe(2);
+  });
+
+  it('fails on a missing flag, writing nothing and telling no one', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        prepare: async (p) => {
+          const box = await p.boxes.openBox('wallet');
+          await box.put('receivingAddresses', [BIP84_ADDRESSES.receiving0], 'textList');
+          await box.put('changeAddresses', [BIP84_ADDRESSES.change0], 'textList');
+        },
+      }),
+    );
+    await w.service.startup;
+    await expect(w.service.useBiometrics).rejects.toThrow('use_biometrics');
+    let notified = 0;
+    w.service.addListener(() => notified++);
+    await expect(w.service.updateBiometricsUsage()).rejects.toThrow('use_biometrics');
+    expect((await w.platform.boxes.openBox('wallet')).get('use_biometrics') ?? null).toBeNull();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('the Esplora server setting', () => {
+  const track = useCleanup();
+
+  it('stores the default on first read, says so once, and names it in chain queries', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    expect(await w.service.getEsploraUrl()).toBe('https://blockstream.info/api');
+    expect(await w.service.getEsploraUrl()).toBe('https://blockstream.info/api');
+    expect(w.log.lines.filter((l) => l === 'Using blockstream for esplora server')).toHaveLength(1);
+    expect(backend.requestsTo('/api/txCount')[0]?.body).toMatchObject({
+      url: 'https://blockstream.info/api',
+    });
+  });
+
+  it('returns a stored server unchanged', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        random: fixedRandom(0),
+        prepare: async (p) =>
+          (await p.boxes.openBox('wallet')).put('esplora_url', 'http://my-node.local:3002/api'),
+      }),
+    );
+    await w.service.startup;
+    expect(await w.service.getEsploraUrl()).toBe('http://my-node.local:3002/api');
+    expect(backend.requestsTo('/api/outputData')[0]?.body).toMatchObject({
+      url: 'http://my-node.local:3002/api',
+    });
+    expect(w.log.lines).not.toContain('Using blockstream for esplora server');
+  });
+});
+
+describe('lazily filled members', () => {
+  const track = useCleanup();
+
+  it('fetches fees once for two reads', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    const first = w.service.fees;
+    expect(w.service.fees).toBe(first);
+    expect((await first).fast).toBe(20);
+    expect(backend.requestsTo('/api/fees')).toHaveLength(1);
+  });
+
+  it('keeps a failed future instead of fetching again', async () => {
+    const backend = track(
+      await startTestBackend({ ...quietRoutes(), '/api/currentBitcoinPrice': { status: 500, body: 'down' } }),
+    );
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    await expect(w.service.bitcoinPrice).rejects.toThrow('Something happened: 500down');
+    await expect(w.service.bitcoinPrice).rejects.toThrow('Something happened: 500down');
+    expect(backend.requestsTo('/api/currentBitcoinPrice')).toHaveLength(1);
+  });
+});
+
+describe('refreshWalletData', () => {
+  const track = useCleanup();
+
+  it('replaces the cached futures together, on a later turn, and leaves the chart alone', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    await w.service.chartData;
+    await w.service.bitcoinPrice;
+    const chart = w.service.chartData;
+    backend.on('/api/currentBitcoinPrice', { json: 50000 });
+    backend.on('/api/fees', { json: { fast: 30, average: 15, slow: 3 } });
+    backend.on('/api/getMarketInfo', { json: 'new text' });
+    backend.on('/api/outputData', {
+      json: { total_user_currency: '$21.60', total_sats: 50000, total_btc: 0.0005, outputArray: [] },
+    });
+    let notified = 0;
+    w.service.addListener(() => notified++);
+
+    await w.service.refreshWalletData();
+    const utxo = w.service.utxoData!;
+    let settled = false;
+    void utxo.then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(false); // yields on a later turn of the event loop
+
+    expect((await utxo).totalSats).toBe(50000);
+    expect(await w.service.bitcoinPrice).toBe(50000);
+    expect((await w.service.fees).fast).toBe(30);
+    expect(await w.service.marketInfo).toBe('new text');
+    expect(w.service.chartData).toBe(chart);
+    expect(backend.requestsTo('/api/getChartInfo')).toHaveLength(1);
+    expect(backend.requestsTo('/api/txCount')).toHaveLength(2);
+    expect(notified).toBeGreaterThanOrEqual(1);
+  });
+
+  it('replaces nothing when one step fails', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    const before = { utxo: w.service.utxoData, tx: w.service.transactionData, price: w.service.bitcoinPrice };
+    await before.price;
+    backend.on('/api/fees', { status: 502, body: 'bad gateway' });
+    await expect(w.service.refreshWalletData()).rejects.toThrow('Something happened: 502bad gateway');
+    expect(w.service.utxoData).toBe(before.utxo);
+    expect(w.service.transactionData).toBe(before.tx);
+    expect(w.service.bitcoinPrice).toBe(before.price);
+  });
+
+  it('fails when the receiving check cannot reach the backend', async () => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    backend.on('/api/txCount', 'reset');
+    await expect(w.service.refreshWalletData()).rejects.toThrow();
+  });
+});
+
+describe('a backend that cannot be reached', () => {
+  const track = useCleanup();
+
+  it('still lets a new wallet start', async () => {
+    const w = track(
+      await startTestWallet({ backendUrl: await unreachableBackendUrl(), random: fixedRandom(0) }),
+    );
+    await w.service.startup;
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    expect(
+      w.log.lines.some((l) => l.startsWith('Receiving address check failed at start-up: Could not reach')),
+    ).toBe(true);
+  });
+});

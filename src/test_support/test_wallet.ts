@@ -1,0 +1,85 @@
+// A wallet service on real box files in a temporary directory, talking to a test backend on 127.0.0.1.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  CollectingLog,
+  MemorySecureStore,
+  createNodePlatform,
+  type NodePlatform,
+} from '../platform/node/index';
+import type { Clock, SecureRandom, SecureStore } from '../platform/platform';
+import { BitcoinService } from '../services/bitcoin_service';
+import { SecureKeys } from '../services/store_layout';
+
+export async function makeTempDir(prefix = 'velbrik-'): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), prefix));
+}
+
+export interface TestWalletOptions {
+  /** The backend origin (a TestBackend's url, or an unreachable one). */
+  backendUrl: string;
+  /** Reuse a directory to restart a wallet; a new temporary one otherwise. */
+  dataDir?: string;
+  /** Defaults to a fresh in-memory store. */
+  secureStore?: SecureStore;
+  /** Put into the secure store before the service starts. */
+  mnemonic?: string;
+  log?: CollectingLog;
+  clock?: Clock;
+  random?: SecureRandom;
+  backendTimeoutMs?: number;
+  /** Runs on the platform before the service is built, e.g. to fill boxes. */
+  prepare?: (platform: NodePlatform) => Promise<void>;
+}
+
+export interface TestWallet {
+  service: BitcoinService;
+  platform: NodePlatform;
+  log: CollectingLog;
+  secureStore: SecureStore;
+  dataDir: string;
+  /** Closes the boxes (keeping the files, for a restart in the same directory). */
+  stop(): Promise<void>;
+  /** Closes the boxes and removes the directory. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestWallet(options: TestWalletOptions): Promise<TestWallet> {
+  const dataDir = options.dataDir ?? (await makeTempDir());
+  const log = options.log ?? new CollectingLog();
+  const secureStore = options.secureStore ?? new MemorySecureStore();
+  if (options.mnemonic !== undefined) await secureStore.write(SecureKeys.mnemonic, options.mnemonic);
+  const platform = createNodePlatform({
+    dataDir,
+    backendBaseUrl: options.backendUrl,
+    log: log.log,
+    secureStore,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.random ? { random: options.random } : {}),
+    ...(options.backendTimeoutMs !== undefined ? { backendTimeoutMs: options.backendTimeoutMs } : {}),
+  });
+  await options.prepare?.(platform);
+  const service = new BitcoinService(platform);
+  const stop = async () => {
+    await service.startup.catch(() => undefined);
+    await platform.close();
+  };
+  return {
+    service,
+    platform,
+    log,
+    secureStore,
+    dataDir,
+    stop,
+    dispose: async () => {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A secure random source that repeats one byte pattern, for wallets whose mnemonic a test must know. */
+export function fixedRandom(fill: number): SecureRandom {
+  return { bytes: (n) => new Uint8Array(n).fill(fill) };
+}
