@@ -1,0 +1,193 @@
+// The camera QR scanner of the browser: a dialog with the camera's picture and a close button. Decoding is
+// qr-scanner's, which uses the native BarcodeDetector where the browser has one and its worker elsewhere.
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Grow from '@mui/material/Grow';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import type { QrScanner } from '../platform';
+import { colors, theme } from '../../app/theme';
+
+/** What the dialog needs from a camera decoder; qr-scanner in the app, a stand-in in tests. */
+export interface CameraDecoder {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export type DecoderFactory = (
+  video: HTMLVideoElement,
+  onText: (text: string) => void,
+) => Promise<CameraDecoder>;
+
+/** qr-scanner on the given video, trying both light-on-dark and dark-on-light codes. */
+export const qrScannerDecoder: DecoderFactory = async (video, onText) => {
+  const { default: Scanner } = await import('qr-scanner');
+  const scanner = new Scanner(video, (result) => onText(result.data), {
+    returnDetailedScanResult: true,
+    preferredCamera: 'environment',
+    maxScansPerSecond: 10,
+  });
+  scanner.setInversionMode('both');
+  return {
+    start: () => scanner.start(),
+    stop: () => {
+      scanner.stop();
+      scanner.destroy();
+    },
+  };
+};
+
+function cameraMessage(e: unknown): string {
+  const name = e instanceof Error ? e.name : '';
+  if (name === 'NotAllowedError')
+    return 'The camera may not be used. Allow camera access for this app and try again.';
+  if (name === 'NotFoundError' || String(e).includes('Camera not found'))
+    return 'No camera was found on this device.';
+  return 'The camera could not be started: ' + (e instanceof Error ? e.message : String(e));
+}
+
+export function QrScanDialog(props: {
+  title: string;
+  decoder: DecoderFactory;
+  onDone: (text: string | null) => void;
+}) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [open, setOpen] = useState(true);
+  const [starting, setStarting] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  const result = useRef<string | null>(null);
+
+  useEffect(() => {
+    let decoder: CameraDecoder | null = null;
+    let live = true;
+    const el = video.current;
+    if (!el) return;
+    props
+      .decoder(el, (text) => {
+        if (!live || result.current !== null) return;
+        result.current = text;
+        setOpen(false);
+      })
+      .then(async (d) => {
+        decoder = d;
+        if (!live) return d.stop();
+        await d.start();
+        if (live) setStarting(false);
+      })
+      .catch((e: unknown) => {
+        if (!live) return;
+        setStarting(false);
+        setFailure(cameraMessage(e));
+      });
+    return () => {
+      live = false;
+      decoder?.stop();
+    };
+    // The dialog runs one scan; its decoder is fixed for its life.
+  }, []);
+
+  return (
+    <Dialog
+      open={open}
+      onClose={() => setOpen(false)}
+      slots={{ transition: Grow }}
+      slotProps={{
+        transition: { timeout: { enter: 150, exit: 75 }, onExited: () => props.onDone(result.current) },
+        backdrop: { sx: { backgroundColor: colors.barrier }, 'aria-label': 'Dismiss' } as object,
+        paper: { sx: { backgroundColor: colors.background, width: '100%', m: 2 } },
+      }}
+    >
+      <DialogTitle sx={{ color: 'white' }}>{props.title}</DialogTitle>
+      <DialogContent>
+        <div
+          style={{
+            position: 'relative',
+            width: '100%',
+            aspectRatio: '1 / 1',
+            background: '#000',
+            borderRadius: 8,
+            overflow: 'hidden',
+          }}
+        >
+          <video
+            ref={video}
+            muted
+            playsInline
+            aria-label="Camera"
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: failure ? 'none' : 'block' }}
+          />
+          {starting && (
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CircularProgress
+                role="progressbar"
+                aria-label="Starting the camera"
+                sx={{ color: colors.accent }}
+              />
+            </div>
+          )}
+          {failure && (
+            <Typography
+              role="alert"
+              sx={{
+                color: 'white',
+                p: 2,
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+              }}
+            >
+              {failure}
+            </Typography>
+          )}
+        </div>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setOpen(false)} sx={{ color: colors.accent }}>
+          Close
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The `QrScanner` port in the browser: each scan opens the dialog and ends with its text or null. */
+export class WebQrScanner implements QrScanner {
+  constructor(private readonly decoder: DecoderFactory = qrScannerDecoder) {}
+
+  scan(title = 'Scan QR Code'): Promise<string | null> {
+    return new Promise((resolve) => {
+      const host = document.createElement('div');
+      host.setAttribute('data-qr-scanner', '');
+      document.body.appendChild(host);
+      const root = createRoot(host);
+      const done = (text: string | null) => {
+        resolve(text);
+        // Unmount after the exit transition has handed over the result.
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+        });
+      };
+      root.render(
+        <ThemeProvider theme={theme}>
+          <QrScanDialog title={title} decoder={this.decoder} onDone={done} />
+        </ThemeProvider>,
+      );
+    });
+  }
+}
