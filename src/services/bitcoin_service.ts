@@ -17,6 +17,9 @@ import { generateNewWallet, initializeBitcoinWallet, type StartupTargets } from 
 import { chainNumber } from './wallet/keys';
 import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
+import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
+import * as spending from './wallet/transaction_builder';
+import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
@@ -291,6 +294,45 @@ export class BitcoinService extends ChangeNotifier {
   async changeCurrency(code: string): Promise<void> {
     await market.storePreferredCurrency(this.context, code);
     this._currency = later(code);
+    this.notifyListeners();
+  }
+
+  // ---- spending and recovery
+
+  private spendingContext(): spending.SpendingContext {
+    return { ...this.context, getEsploraUrl: () => this.getEsploraUrl() };
+  }
+
+  /** 1 (not enough), 2 (no room for the fee) or the signed transaction; a change output moves "changeIndex". */
+  coinSelection(amount: number, feeRate: number, recipient: string): Promise<CoinSelectionResult> {
+    const steps = {
+      log: this.context.log,
+      newChangeAddress: () => this.advanceAddressChain(1),
+      buildTransaction: (inputs: UtxoObject[], recipients: string[], amounts: number[]) =>
+        this.buildTransaction(inputs, recipients, amounts),
+    };
+    return coinSelection(steps, this.allOutputs, amount, feeRate, recipient);
+  }
+
+  buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {
+    return spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts);
+  }
+
+  submitHexToNetwork(hex: string): Promise<boolean> {
+    return spending.submitHexToNetwork(this.spendingContext(), hex);
+  }
+
+  /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
+  async recoverWalletFromBIP32SeedPhrase(mnemonic: string, onProgress?: RecoveryProgress): Promise<void> {
+    await recoverWalletFromBIP32SeedPhrase(
+      {
+        ...this.context,
+        getEsploraUrl: () => this.getEsploraUrl(),
+        withChainsLocked: (fn) => this.withAllChainsLocked(fn),
+      },
+      mnemonic,
+      onProgress,
+    );
     this.notifyListeners();
   }
 }
