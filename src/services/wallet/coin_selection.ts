@@ -184,21 +184,3 @@ export async function coinSelection<T extends SelectableOutput>(
     }
   }
 }
-
-/** The wallet operations the new change address is made of. */
-export interface ChangeAddressOps {
-  incrementAddressIndexForChain(chain: number): Promise<void>;
-  /** The stored "changeIndex". */
-  readChangeIndex(): Promise<number>;
-  generateAddressForChain(chain: number, index: number): Promise<string>;
-  addToAddressesArrayForChain(address: string, chain: number): Promise<void>;
-}
-
-/** The index is advanced before deriving, so change always goes to an address never handed out before. */
-export async function takeNewChangeAddress(ops: ChangeAddressOps): Promise<string> {
-  await ops.incrementAddressIndexForChain(1);
-  const index = await ops.readChangeIndex();
-  const address = await ops.generateAddressForChain(1, index);
-  await ops.addToAddressesArrayForChain(address, 1);
-  return address;
-}
