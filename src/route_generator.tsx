@@ -4,14 +4,17 @@ import type { ReactNode } from 'react';
 import { NavigationErrorView } from './app/navigation_error_view';
 import { NotBuiltView } from './app/not_built_view';
 import { MainView } from './pages/main_view';
+import { AddressBookView } from './pages/transfer_view/address_book_view';
+import { ReceiveView } from './pages/transfer_view/receive_view';
+import { SendView } from './pages/transfer_view/send_view';
 
 type RouteBuilder = () => ReactNode;
 
 const routes: Record<string, RouteBuilder> = {
   '/mainview': () => <MainView />,
-  '/receive': () => <NotBuiltView name="ReceiveView" />,
-  '/send': () => <NotBuiltView name="SendView" />,
-  '/addressbook': () => <NotBuiltView name="AddressBookView" />,
+  '/receive': () => <ReceiveView />,
+  '/send': () => <SendView />,
+  '/addressbook': () => <AddressBookView />,
   '/generalview': () => <NotBuiltView name="GeneralView" />,
   '/advancedview': () => <NotBuiltView name="AdvancedView" />,
   '/restorewalletview': () => <NotBuiltView name="RestoreWalletView" />,
