@@ -7,16 +7,13 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import MenuIcon from '@mui/icons-material/Menu';
 import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { notBuiltTab } from '../app/not_built_view';
 import { colors, fontFamily } from '../app/theme';
 import { images } from '../assets/images';
 import { TransactionsView } from './transactions_view/transactions_view';
 import { WalletView } from './wallet_view/wallet_view';
 import { MoreView } from './more_view/more_view';
-
-// Each tab screen's line becomes the import of that screen once it lands.
-const InvestView = notBuiltTab('InvestView');
-const TransferView = notBuiltTab('TransferView');
+import { InvestView } from './invest_view/invest_view';
+import { TransferView } from './transfer_view/transfer_view';
 
 const UNSELECTED = '#9E9E9E';
 

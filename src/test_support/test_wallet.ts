@@ -11,6 +11,8 @@ import {
 import type { Clock, SecureRandom, SecureStore } from '../platform/platform';
 import { BitcoinService } from '../services/bitcoin_service';
 import { SecureKeys } from '../services/store_layout';
+import type { WalletContext } from '../services/wallet/context';
+import { WalletBackend } from '../services/wallet_backend';
 
 export async function makeTempDir(prefix = 'velbrik-'): Promise<string> {
   return mkdtemp(path.join(tmpdir(), prefix));
@@ -82,4 +84,41 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
 /** A secure random source that repeats one byte pattern, for wallets whose mnemonic a test must know. */
 export function fixedRandom(fill: number): SecureRandom {
   return { bytes: (n) => new Uint8Array(n).fill(fill) };
+}
+
+/** The engine's ports over a platform, for calling the engine modules without a service's start-up. */
+export function engineContext(platform: NodePlatform): WalletContext {
+  return {
+    boxes: platform.boxes,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    backend: new WalletBackend(platform.http, platform.backendBaseUrl, platform.backendTimeoutMs),
+    log: platform.log,
+    clock: platform.clock,
+  };
+}
+
+/** A platform in a new temporary directory, without a service. */
+export async function startTestPlatform(
+  options: Omit<TestWalletOptions, 'prepare' | 'dataDir'> & { dataDir?: string },
+): Promise<{ platform: NodePlatform; log: CollectingLog; ctx: WalletContext; dispose(): Promise<void> }> {
+  const dataDir = options.dataDir ?? (await makeTempDir());
+  const log = options.log ?? new CollectingLog();
+  const secureStore = options.secureStore ?? new MemorySecureStore();
+  if (options.mnemonic !== undefined) await secureStore.write(SecureKeys.mnemonic, options.mnemonic);
+  const platform = createNodePlatform({
+    dataDir,
+    backendBaseUrl: options.backendUrl,
+    log: log.log,
+    secureStore,
+  });
+  return {
+    platform,
+    log,
+    ctx: engineContext(platform),
+    dispose: async () => {
+      await platform.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
