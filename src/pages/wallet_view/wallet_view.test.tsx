@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { ChartLibraryContext, type ChartLibrary } from './chart_view';
+import { WalletView } from './wallet_view';
+import { gate, startScreens, type Screens } from '../../components/screen_test_support';
+import { utxoDataJson } from '../../test_support/backend_fixtures';
+import type { Reply } from '../../test_support/test_backend';
+
+/** Stands in for the canvas chart, which jsdom cannot draw; records what the view asked of it. */
+class RecordingChartLibrary implements ChartLibrary {
+  themes: string[] = [];
+  inits: string[] = [];
+  options: Record<string, unknown>[] = [];
+  registerTheme(name: string) {
+    this.themes.push(name);
+  }
+  init(_element: HTMLElement, theme: string) {
+    this.inits.push(theme);
+    return {
+      setOption: (o: Record<string, unknown>) => void this.options.push(o),
+      resize() {},
+      dispose() {},
+    };
+  }
+}
+
+let screens: Screens | null = null;
+afterEach(async () => {
+  await screens?.dispose();
+  screens = null;
+});
+
+async function show(routes: Record<string, Reply | ReturnType<typeof gate>['responder']>) {
+  screens = await startScreens(routes);
+  const library = new RecordingChartLibrary();
+  screens.render(
+    <ChartLibraryContext.Provider value={() => Promise.resolve(library)}>
+      <WalletView />
+    </ChartLibraryContext.Provider>,
+  );
+  return { library, service: screens.service };
+}
+
+const area = (name: string) => screen.getByRole('region', { name });
+const title = (library: RecordingChartLibrary) =>
+  (library.options.at(-1) as { title: { text: string } } | undefined)?.title.text;
+
+describe('WalletView', () => {
+  it('shows each area’s own placeholder until its data arrives, the chart last of all', async () => {
+    const market = gate();
+    const outputs = gate();
+    const chart = gate();
+    const price = gate();
+    const { library } = await show({
+      '/api/getMarketInfo': market.responder,
+      '/api/outputData': outputs.responder,
+      '/api/getChartInfo': chart.responder,
+      '/api/currentBitcoinPrice': price.responder,
+    });
+    expect(await screen.findByText('Fetching market metadata...')).toBeInTheDocument();
+    expect(within(area('Balance')).getByText('Fetching balance...')).toBeInTheDocument();
+    expect(within(area('Price chart')).getByText('Fetching chart data...')).toBeInTheDocument();
+
+    market.release({ json: 'BTC 43,210.50 USD | 24h +2.1%' });
+    expect(await screen.findAllByText('BTC 43,210.50 USD | 24h +2.1%')).not.toHaveLength(0);
+    expect(screen.getByText('Fetching balance...')).toBeInTheDocument();
+
+    outputs.release({ json: utxoDataJson([{ txid: 'a'.repeat(64), value: 123456789 }], '$53,345.06') });
+    expect(await within(area('Balance')).findByText('$53,345.06')).toBeInTheDocument();
+    expect(within(area('Balance')).getByText('123,456,789 sats')).toBeInTheDocument();
+
+    chart.release({
+      json: {
+        xAxis: ['d1', 'd2'],
+        candleData: [
+          [1, 2, 0.5, 3],
+          [2, 1, 0.5, 3],
+        ],
+      },
+    });
+    // The price is asked for only once the chart data and the currency are in, and the placeholder stays.
+    await waitFor(() => expect(screens!.backend.requestsTo('/api/currentBitcoinPrice')).toHaveLength(1));
+    expect(within(area('Price chart')).getByText('Fetching chart data...')).toBeInTheDocument();
+    expect(library.options).toHaveLength(0);
+
+    price.release({ json: 43210.5 });
+    await waitFor(() => expect(title(library)).toBe('BTC/USD @ $43,210.50'));
+    expect(library.inits).toEqual(['dark']);
+    expect(library.themes).toContain('dark');
+    expect(screen.queryByText('Fetching chart data...')).not.toBeInTheDocument();
+  });
+
+  it('keeps the chart placeholder while only the currency is pending', async () => {
+    screens = await startScreens();
+    const { service } = screens;
+    let settle!: (code: string) => void;
+    const currency = new Promise<string>((r) => (settle = r));
+    Object.defineProperty(service, 'currency', { get: () => currency, configurable: true });
+    const library = new RecordingChartLibrary();
+    screens.render(
+      <ChartLibraryContext.Provider value={() => Promise.resolve(library)}>
+        <WalletView />
+      </ChartLibraryContext.Provider>,
+    );
+    await service.chartData;
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(within(area('Price chart')).getByText('Fetching chart data...')).toBeInTheDocument();
+    expect(screens.backend.requestsTo('/api/currentBitcoinPrice')).toHaveLength(0);
+    act(() => settle('EUR'));
+    await waitFor(() => expect(title(library)).toBe('BTC/EUR @ €43,210.50'));
+  });
+
+  it('says so when the chart fails, and the other areas still work', async () => {
+    const { library } = await show({ '/api/getChartInfo': { status: 500, body: 'down' } });
+    expect(
+      await within(area('Price chart')).findByText('Cannot fetch chart data. Please check connection'),
+    ).toBeInTheDocument();
+    expect(await within(area('Balance')).findByText('0 sats')).toBeInTheDocument();
+    expect(screens!.backend.requestsTo('/api/currentBitcoinPrice')).toHaveLength(0);
+    expect(library.options).toHaveLength(0);
+  });
+
+  it('scrolls the fallback when the market text is empty, and the chart is still drawn', async () => {
+    const { library } = await show({ '/api/getMarketInfo': { json: '' } });
+    const ticker = await screen.findByTestId('market-ticker');
+    // Drawn twice in a row for the endless loop; the four trailing spaces are kept.
+    expect(ticker.textContent).toBe('Unable to fetch Market metadata    '.repeat(2));
+    await waitFor(() => expect(title(library)).toBe('BTC/USD @ $43,210.50'));
+  });
+
+  it('draws the chart with "???" for a failed price', async () => {
+    const { library } = await show({ '/api/currentBitcoinPrice': { status: 503, body: 'busy' } });
+    await waitFor(() => expect(title(library)).toBe('BTC/USD @ ???'));
+    const option = library.options.at(-1) as { series: [{ data: unknown[] }] };
+    expect(option.series[0].data).toEqual([[1, 2, 0.5, 3]]);
+  });
+
+  it('says so when the balance cannot be had at all', async () => {
+    const { service } = await show({});
+    await within(area('Balance')).findByText('0 sats');
+    act(() => {
+      service.utxoData = Promise.reject(new Error('box unreadable'));
+      service.utxoData.catch(() => {});
+      service.notifyListeners();
+    });
+    const failure = await within(area('Balance')).findByText(/Unable to fetch balance data\./);
+    expect(failure.textContent).toBe('Unable to fetch balance data.\nPlease check connection');
+  });
+});
