@@ -18,7 +18,7 @@ if (mode === 'stream') {
   const box = await store.openBox('stream');
   say('ready');
   let i = 0;
-  const put = (n: number) => box.put('k' + (n % 50), n).then(() => say('ack ' + n));
+  const put = (n: number): Promise<void> => box.put('k' + (n % 50), n).then(() => void say('ack ' + n));
   for (;;) {
     if (variant === 'concurrent') {
       const burst: Promise<void>[] = [];
