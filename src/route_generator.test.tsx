@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useNavigator } from './app/navigator';
 import { RouteGenerator } from './route_generator';
-import { renderWithApp } from './test_support/app_harness';
+import { createTestApp, renderWithApp, type TestApp } from './test_support/app_harness';
 
 function Opener(props: { name: string }) {
   const nav = useNavigator();
@@ -13,6 +13,13 @@ function Opener(props: { name: string }) {
 const ERROR_TEXT = 'Error handling route, this is not supposed to happen. Try restarting the app.';
 
 describe('RouteGenerator', () => {
+  // One wallet for the real screens the table opens.
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await createTestApp();
+  });
+  afterAll(() => app.dispose());
+
   it('knows exactly the fourteen screen routes', () => {
     expect(RouteGenerator.routeNames).toEqual([
       '/mainview',
@@ -45,25 +52,26 @@ describe('RouteGenerator', () => {
     },
   );
 
-  it.each(RouteGenerator.routeNames.filter((n) => n !== '/mainview'))('opens a real page for %s', async (name) => {
-    const user = userEvent.setup();
-    const app = renderWithApp(<Opener name={name} />);
-    await user.click(screen.getByRole('button', { name: 'open' }));
-    expect(app.pushedRoutes).toEqual([name]);
-    expect(screen.queryByText(ERROR_TEXT)).not.toBeInTheDocument();
-  });
+  it.each(RouteGenerator.routeNames.filter((n) => n !== '/mainview'))(
+    'opens a real page for %s',
+    async (name) => {
+      const user = userEvent.setup();
+      const rendered = renderWithApp(<Opener name={name} />, app);
+      await user.click(screen.getByRole('button', { name: 'open' }));
+      expect(rendered.pushedRoutes).toEqual([name]);
+      expect(screen.queryByText(ERROR_TEXT)).not.toBeInTheDocument();
+    },
+  );
 
   it('opens the main view with its five tabs', async () => {
     const user = userEvent.setup();
-    renderWithApp(<Opener name="/mainview" />);
+    renderWithApp(<Opener name="/mainview" />, app);
     await user.click(screen.getByRole('button', { name: 'open' }));
     const nav = await screen.findByRole('navigation', { name: 'Main tabs' });
-    expect(within(nav).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Wallet',
-      'Invest',
-      'Transactions',
-      'Transfer',
-      'Settings',
-    ]);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Wallet', 'Invest', 'Transactions', 'Transfer', 'Settings']);
   });
 });

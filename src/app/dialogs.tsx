@@ -1,12 +1,22 @@
 // One presenter for every dialog (modal over a 54 % black barrier labelled "Dismiss", fade and scale in over
 // 150 ms and out over 75 ms) and one notifier for toasts and message bars. Pair <DialogProvider> (above the
 // screens) with <DialogOutlet/> (inside the navigator, so dialog content can navigate).
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Grow from '@mui/material/Grow';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { onNotice } from './notices';
 import { colors, fontFamily } from './theme';
 
 const barColours: Record<MessageBarVariant, string> = {
@@ -145,6 +155,8 @@ export function DialogProvider(props: { children: ReactNode }) {
     setToasts((ts) => [...ts, { id, message, durationMs }]);
   }, []);
   const dropToast = useCallback((id: number) => setToasts((ts) => ts.filter((t) => t.id !== id)), []);
+  // Notices from the platform adapters (no React there) show as toasts.
+  useEffect(() => onNotice((message) => toast(message)), [toast]);
 
   const [bar, setBar] = useState<Bar | null>(null);
   const messageBar = useMemo<MessageBar>(
@@ -205,7 +217,7 @@ export function DialogOutlet() {
             if (reason !== 'clickaway') dropToast(current.id);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 72 } }}
+          sx={{ bottom: 'calc(var(--velbrik-bottom-inset, 0px) + 24px) !important' }}
         />
       )}
       {bar && (
@@ -217,7 +229,12 @@ export function DialogOutlet() {
             if (reason !== 'clickaway') dropBar(bar.id);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0 } }}
+          sx={{
+            left: '0 !important',
+            right: '0 !important',
+            bottom: 'var(--velbrik-bottom-inset, 0px) !important',
+            transform: 'none',
+          }}
         >
           <SnackbarContent
             role="status"

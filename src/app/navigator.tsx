@@ -31,6 +31,12 @@ interface Page {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const CoveredContext = createContext(false);
+
+/** True while another page lies over the calling screen's page. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
@@ -110,7 +116,7 @@ export function NavigatorProvider(props: {
     <NavigatorContext.Provider value={nav}>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.background }}>
         <div style={{ position: 'absolute', inset: 0 }} aria-hidden={live.length > 0 || undefined}>
-          {home}
+          <CoveredContext.Provider value={live.length > 0}>{home}</CoveredContext.Provider>
         </div>
         {pages.map((p, i) => (
           <PageLayer
@@ -155,7 +161,7 @@ function PageLayer(props: { children: ReactNode; leaving: boolean; covered: bool
         visibility: covered ? 'hidden' : 'visible',
       }}
     >
-      {children}
+      <CoveredContext.Provider value={covered || leaving}>{children}</CoveredContext.Provider>
     </div>
   );
 }

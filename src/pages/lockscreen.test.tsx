@@ -12,6 +12,9 @@ import {
   type TestAppPlatform,
 } from '../test_support/app_harness';
 
+// The route table itself is tested on its own; here only the pushed name matters.
+const generateRoute = (name: string) => <p>{name} opened</p>;
+
 async function platformWith(opts: { pin?: string; useBiometrics?: boolean }): Promise<TestAppPlatform> {
   const platform = { ...createDetachedPlatform(), clock: new InstantClock() };
   if (opts.pin !== undefined) await platform.secureStore.write('pin', opts.pin);
@@ -30,7 +33,10 @@ describe('LockscreenView PIN path', () => {
     ['0000', false],
   ])('stored 1234, entered %s: opens the main view = %s', async (entered, opens) => {
     const user = userEvent.setup();
-    const app = renderWithApp(<LockscreenView />, { platform: await platformWith({ pin: '1234' }) });
+    const app = renderWithApp(<LockscreenView />, {
+      platform: await platformWith({ pin: '1234' }),
+      generateRoute,
+    });
     expect(screen.getByText('Please input PIN to unlock wallet')).toBeInTheDocument();
     expect(screen.getByLabelText('PIN')).not.toHaveFocus();
     await user.click(screen.getByLabelText('PIN'));
@@ -48,7 +54,10 @@ describe('LockscreenView PIN path', () => {
 
   it('lets the user try again at once after a wrong entry', async () => {
     const user = userEvent.setup();
-    const app = renderWithApp(<LockscreenView />, { platform: await platformWith({ pin: '2468' }) });
+    const app = renderWithApp(<LockscreenView />, {
+      platform: await platformWith({ pin: '2468' }),
+      generateRoute,
+    });
     await user.click(screen.getByLabelText('PIN'));
     await user.keyboard('1111');
     await screen.findByText('Incorrect PIN. Please try again');
@@ -59,7 +68,7 @@ describe('LockscreenView PIN path', () => {
 
   it('reports every entry as incorrect when no PIN is stored', async () => {
     const user = userEvent.setup();
-    const app = renderWithApp(<LockscreenView />, { platform: await platformWith({}) });
+    const app = renderWithApp(<LockscreenView />, { platform: await platformWith({}), generateRoute });
     await user.click(screen.getByLabelText('PIN'));
     await user.keyboard('0000');
     expect(await screen.findByText('Incorrect PIN. Please try again')).toBeInTheDocument();
@@ -124,7 +133,7 @@ describe('LockscreenView biometric path', () => {
     };
     platform.biometrics.canCheck = canCheck;
     platform.biometrics.kinds = [...kinds];
-    const app = renderWithApp(<LockscreenView />, { platform });
+    const app = renderWithApp(<LockscreenView />, { platform, generateRoute });
     if (prompts) {
       await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview']));
       expect(platform.biometrics.prompts).toEqual([UNLOCK_REASON]);
@@ -145,7 +154,7 @@ describe('LockscreenView biometric path', () => {
     const platform = await platformWith({ pin: '1234', useBiometrics: true });
     platform.biometrics.answer = answer();
     platform.biometrics.failure = failure;
-    const app = renderWithApp(<LockscreenView />, { platform });
+    const app = renderWithApp(<LockscreenView />, { platform, generateRoute });
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(app.pushedRoutes).toEqual([]);
     await user.click(screen.getByLabelText('PIN'));
@@ -158,7 +167,7 @@ describe('LockscreenView biometric path', () => {
     const platform = await platformWith({ pin: '1234', useBiometrics: true });
     let verify: (ok: boolean) => void = () => {};
     platform.biometrics.answer = () => new Promise<boolean>((r) => (verify = r));
-    const app = renderWithApp(<LockscreenView />, { platform });
+    const app = renderWithApp(<LockscreenView />, { platform, generateRoute });
     await waitFor(() => expect(platform.biometrics.prompts).toHaveLength(1));
     await user.click(screen.getByLabelText('PIN'));
     await user.keyboard('1234');

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MainView } from './main_view';
-import { renderWithApp } from '../test_support/app_harness';
+import { createTestApp, renderWithApp, type TestApp } from '../test_support/app_harness';
 
 const LABELS = ['Wallet', 'Invest', 'Transactions', 'Transfer', 'Settings'];
 
@@ -11,8 +11,14 @@ function panels(container: HTMLElement): HTMLElement[] {
 }
 
 describe('MainView', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await createTestApp();
+  });
+  afterAll(() => app.dispose());
+
   it('starts on the wallet tab and shows only the current tab', () => {
-    const { container } = renderWithApp(<MainView />);
+    const { container } = renderWithApp(<MainView />, app);
     const ps = panels(container);
     expect(ps.map((p) => p.getAttribute('aria-label'))).toEqual(LABELS);
     expect(ps.map((p) => p.style.visibility)).toEqual(['visible', 'hidden', 'hidden', 'hidden', 'hidden']);
@@ -21,7 +27,7 @@ describe('MainView', () => {
 
   it('switches tabs without re-creating any tab screen', async () => {
     const user = userEvent.setup();
-    const { container } = renderWithApp(<MainView />);
+    const { container } = renderWithApp(<MainView />, app);
     const before = panels(container).map((p) => p.firstElementChild);
     for (const [i, label] of LABELS.entries()) {
       await user.click(screen.getByRole('button', { name: label }));

@@ -7,6 +7,7 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import MenuIcon from '@mui/icons-material/Menu';
 import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { usePageCovered } from '../app/navigator';
 import { colors, fontFamily } from '../app/theme';
 import { images } from '../assets/images';
 import { TransactionsView } from './transactions_view/transactions_view';
@@ -52,6 +53,18 @@ const tabs: readonly Tab[] = [
   { label: 'Settings', icon: <SettingsIcon />, Screen: MoreView },
 ];
 
+export const BOTTOM_BAR_HEIGHT = 56;
+
+/** While the tabs are on top, message bars and toasts sit above the bottom navigation, not over it. */
+function useBottomInset(shown: boolean) {
+  useEffect(() => {
+    if (!shown) return;
+    const root = document.documentElement.style;
+    root.setProperty('--velbrik-bottom-inset', `${BOTTOM_BAR_HEIGHT}px`);
+    return () => root.removeProperty('--velbrik-bottom-inset');
+  }, [shown]);
+}
+
 /** Paints the browser's status bar in the page colour while the main view is shown. */
 function useStatusBarColour(colour: string) {
   useEffect(() => {
@@ -68,6 +81,7 @@ function useStatusBarColour(colour: string) {
 export function MainView() {
   const [currentIndex, setCurrentIndex] = useState(0);
   useStatusBarColour(colors.background);
+  useBottomInset(!usePageCovered());
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.background }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -98,6 +112,7 @@ export function MainView() {
         onChange={(_event, index: number) => setCurrentIndex(index)}
         sx={{
           flexShrink: 0,
+          height: BOTTOM_BAR_HEIGHT,
           backgroundColor: colors.background,
           borderTop: '1px solid rgba(255,255,255,0.08)',
           '& .MuiBottomNavigationAction-root': { color: UNSELECTED, minWidth: 0, fontFamily },

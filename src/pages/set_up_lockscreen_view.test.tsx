@@ -23,7 +23,10 @@ function heldClock() {
 function setup() {
   const held = heldClock();
   const platform = { ...createDetachedPlatform(), clock: held.clock };
-  const app = renderWithApp(<SetUpLockscreenView />, { platform });
+  const app = renderWithApp(<SetUpLockscreenView />, {
+    platform,
+    generateRoute: (name) => <p>{name} opened</p>,
+  });
   return { ...app, ...held, secure: platform.secureStore as MemorySecureStore, user: userEvent.setup() };
 }
 
@@ -76,7 +79,7 @@ describe('SetUpLockscreenView', () => {
     expect(pushedRoutes).toEqual([]);
     act(() => waits[0]!.end());
     await waitFor(() => expect(pushedRoutes).toEqual(['/mainview']));
-    expect(await screen.findByRole('navigation', { name: 'Main tabs' })).toBeInTheDocument();
+    expect(await screen.findByText('/mainview opened')).toBeVisible();
   });
 
   it('a failed secure-store write leaves "pin_set" unwritten and says so', async () => {

@@ -3,15 +3,15 @@
 // test can see what was copied, shared, opened, picked, written, scanned and asked of biometrics.
 import type { ReactNode } from 'react';
 import { render, screen, type RenderResult } from '@testing-library/react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { AppFrame } from '../app/app_frame';
 import { RouteGenerator } from '../route_generator';
 import { ChangeNotifier } from '../services/change_notifier';
 import { BoxStore } from '../box_store/box_store';
 import { typeAdapters } from '../models/type_adaptors/index';
 import { MemorySecureStore } from '../platform/node/memory_adapters';
+import type { NodePlatform } from '../platform/node/index';
+import { startTestBackend } from './test_backend';
+import { startTestWallet, type TestWallet, type TestWalletOptions } from './test_wallet';
 import { MemoryBoxFiles } from '../platform/web/memory_box_files';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type {
@@ -227,55 +227,43 @@ function detachedService(): BitcoinService {
   }) as unknown as BitcoinService;
 }
 
-// Loaded on first use, so screens that never need the wallet do not load the engine.
-async function engineModules() {
-  const node: typeof import('../platform/node/index') = await import(
-    /* @vite-ignore */ new URL('../platform/node/index.ts', import.meta.url).href
-  );
-  const svc: typeof import('../services/bitcoin_service') = await import(
-    /* @vite-ignore */ new URL('../services/bitcoin_service.ts', import.meta.url).href
-  );
-  return { createNodePlatform: node.createNodePlatform, BitcoinService: svc.BitcoinService };
-}
-
-export interface TestApp {
+export interface TestApp extends TestWallet {
   service: BitcoinService;
-  platform: TestAppPlatform;
-  /** The temp directory holding the box files and the secure store. */
-  dataDir: string;
-  /** Waits for the service's start-up to settle, then removes the temp directory. */
-  dispose(): Promise<void>;
+  platform: TestAppPlatform & NodePlatform;
+  /** The backend the service talks to: the one given, or a quiet one started for this app. */
+  backendUrl: string;
 }
 
 /**
- * A real BitcoinService on the Node platform over a fresh temp directory, talking to the backend at
- * `backendBaseUrl` (a test server on 127.0.0.1). Its start-up begins at once, as at launch.
+ * A real BitcoinService on the Node platform over a fresh temp directory (boxes on real files), with the
+ * recording twins for the user-facing ports. Without `backendUrl` a quiet test backend on 127.0.0.1 is
+ * started (and closed by `dispose`). The service's start-up begins at once, as at launch.
  */
 export async function createTestApp(
-  options: {
-    backendBaseUrl: string;
-    log?: (line: string) => void;
-    /** Runs before the service is created, e.g. to seed boxes or the secure store. */
-    prepare?: (platform: TestAppPlatform) => Promise<void>;
-  } & Partial<AppTestPorts> & { os?: AppPlatform['os'] },
+  options: Partial<TestWalletOptions> & Partial<AppTestPorts> & { os?: AppPlatform['os'] } = {},
 ): Promise<TestApp> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velbrik-app-'));
-  const { createNodePlatform, BitcoinService } = await engineModules();
-  const engine = createNodePlatform({
-    dataDir,
-    backendBaseUrl: options.backendBaseUrl,
-    ...(options.log ? { log: options.log } : {}),
+  const own = options.backendUrl ? null : await startTestBackend();
+  const backendUrl = options.backendUrl ?? own!.url;
+  const ports = withAppPorts({} as EnginePlatform, options);
+  let platform!: TestAppPlatform & NodePlatform;
+  const wallet = await startTestWallet({
+    ...options,
+    backendUrl,
+    prepare: async (node) => {
+      platform = Object.assign(node, ports) as TestAppPlatform & NodePlatform;
+      await options.prepare?.(node);
+    },
   });
-  const platform = withAppPorts(engine, options);
-  await options.prepare?.(platform);
-  const service = new BitcoinService(platform);
   return {
-    service,
+    ...wallet,
     platform,
-    dataDir,
+    backendUrl,
+    async stop() {
+      await wallet.stop();
+    },
     async dispose() {
-      await service.startup.catch(() => {});
-      await rm(dataDir, { recursive: true, force: true });
+      await wallet.dispose();
+      await own?.close();
     },
   };
 }

@@ -1,0 +1,119 @@
+// The root: one BitcoinService for the app's whole life, created at launch so that the wallet's start-up
+// runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
+import { useEffect, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import '@fontsource/rubik/400.css';
+import '@fontsource/rubik/500.css';
+import '@fontsource/rubik/700.css';
+import { images } from '../assets/images';
+import { BoxLockedError, type BoxStore } from '../box_store/box_store';
+import { LockscreenView } from '../pages/lockscreen';
+import { SetUpLockscreenView } from '../pages/set_up_lockscreen_view';
+import type { AppPlatform } from '../platform/platform';
+import { RouteGenerator } from '../route_generator';
+import { BitcoinService } from '../services/bitcoin_service';
+import { APP_NAME } from '../services/settings';
+import { Boxes } from '../services/store_layout';
+import { AppFrame } from './app_frame';
+import { useFuture } from './service_context';
+import { colors } from './theme';
+
+// One service per platform, even if the root is built twice (development re-mounts).
+const services = new WeakMap<AppPlatform, BitcoinService>();
+
+export function serviceFor(platform: AppPlatform): BitcoinService {
+  let service = services.get(platform);
+  if (!service) {
+    service = new BitcoinService(platform);
+    services.set(platform, service);
+  }
+  return service;
+}
+
+/** True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all. */
+export async function checkForLockscreen(boxes: BoxStore): Promise<boolean> {
+  const misc = await boxes.openBox(Boxes.miscellaneous);
+  return misc.isEmpty;
+}
+
+/** The splash, centred, while the lock check runs. */
+export function buildLoadingView() {
+  return (
+    <div
+      data-testid="loading-view"
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: colors.background,
+      }}
+    >
+      <img src={images.splash} alt="Velbrik" style={{ height: 125 }} />
+    </div>
+  );
+}
+
+/** A clear page instead of a broken wallet when the app cannot run (another tab holds it, no storage). */
+export function StartupProblemView(props: { title: string; message: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        padding: 32,
+        background: colors.background,
+      }}
+    >
+      <img src={images.splash} alt="" style={{ height: 75 }} />
+      <Typography variant="h6" align="center" sx={{ color: 'white' }}>
+        {props.title}
+      </Typography>
+      <Typography align="center" sx={{ color: 'rgba(255,255,255,0.75)' }}>
+        {props.message}
+      </Typography>
+    </div>
+  );
+}
+
+export const OPEN_ELSEWHERE_TITLE = 'Velbrik is open in another tab';
+export const OPEN_ELSEWHERE_MESSAGE =
+  'The wallet can be open in one tab at a time. Close the other tab, then reload this one.';
+
+function Home(props: { platform: AppPlatform }) {
+  const [check] = useState(() => checkForLockscreen(props.platform.boxes));
+  const result = useFuture(check);
+  if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
+  if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
+  if (result.state === 'error' && result.error instanceof BoxLockedError) {
+    return <StartupProblemView title={OPEN_ELSEWHERE_TITLE} message={OPEN_ELSEWHERE_MESSAGE} />;
+  }
+  // A failed check is not "no PIN yet": the unlock screen guards the wallet.
+  return <LockscreenView />;
+}
+
+/** The app frame: title, the dark theme with Rubik, English (US), the route generator, the home screen. */
+export function MaterialAppWithTheme(props: { service: BitcoinService; platform: AppPlatform }) {
+  useEffect(() => {
+    document.title = APP_NAME;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <AppFrame
+      service={props.service}
+      platform={props.platform}
+      home={<Home platform={props.platform} />}
+      generateRoute={RouteGenerator.generateRoute}
+    />
+  );
+}
+
+export function MyApp(props: { platform: AppPlatform }) {
+  const [service] = useState(() => serviceFor(props.platform));
+  return <MaterialAppWithTheme service={service} platform={props.platform} />;
+}

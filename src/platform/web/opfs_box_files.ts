@@ -1,0 +1,167 @@
+// Box files in the Origin Private File System, with a Web Lock per open box: a second tab of the app is
+// the "second process" and is refused at once instead of writing into the same file.
+import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
+import { BoxLockedError } from '../../box_store/errors';
+
+type Op = { kind: 'write'; bytes: Uint8Array; offset: number } | { kind: 'truncate'; length: number };
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/**
+ * One open box file. The main thread has only writable streams, which commit on close: writes are
+ * queued and `sync` applies them in one stream, so a put is durable when its sync resolves and a crash
+ * before that leaves the file as it was.
+ */
+class OpfsHandle implements BoxFileHandle {
+  private pending: Op[] = [];
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: FileSystemFileHandle) {}
+
+  async write(bytes: Uint8Array, offset: number): Promise<void> {
+    this.pending.push({ kind: 'write', bytes: bytes.slice(), offset });
+  }
+
+  sync(): Promise<void> {
+    const ops = this.pending;
+    this.pending = [];
+    const run = this.chain.then(() => this.apply(ops));
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.pending.push({ kind: 'truncate', length });
+    await this.sync();
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    await this.chain;
+    const file = await this.file.getFile();
+    let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
+    // What is queued but not yet synced is part of the file as the store sees it.
+    for (const op of this.pending) bytes = applyInMemory(bytes, op);
+    return bytes.slice(offset, offset + length);
+  }
+
+  async close(): Promise<void> {
+    await this.sync();
+  }
+
+  private async apply(ops: Op[]): Promise<void> {
+    if (ops.length === 0) return;
+    const stream = await this.file.createWritable({ keepExistingData: true });
+    try {
+      for (const op of ops) {
+        if (op.kind === 'write')
+          await stream.write({ type: 'write', position: op.offset, data: op.bytes as BufferSource });
+        else await stream.truncate(op.length);
+      }
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => {});
+      throw e;
+    }
+  }
+}
+
+function applyInMemory(bytes: Uint8Array, op: Op): Uint8Array {
+  if (op.kind === 'truncate') {
+    const out = new Uint8Array(op.length);
+    out.set(bytes.subarray(0, Math.min(op.length, bytes.length)));
+    return out;
+  }
+  const out = new Uint8Array(Math.max(bytes.length, op.offset + op.bytes.length));
+  out.set(bytes);
+  out.set(op.bytes, op.offset);
+  return out;
+}
+
+export class OpfsBoxFiles implements BoxFiles {
+  private dir: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** `subdirectory` keeps the files below the origin's root; the app uses the root itself. */
+  constructor(private readonly subdirectory?: string) {}
+
+  private directory(): Promise<FileSystemDirectoryHandle> {
+    this.dir ??= (async () => {
+      if (!navigator.storage?.getDirectory)
+        throw new Error('This browser has no private file system for the wallet');
+      const root = await navigator.storage.getDirectory();
+      return this.subdirectory ? root.getDirectoryHandle(this.subdirectory, { create: true }) : root;
+    })();
+    return this.dir;
+  }
+
+  async prepare(): Promise<void> {
+    await this.directory();
+    // Ask the browser not to evict the wallet's files under storage pressure.
+    await navigator.storage.persist?.().catch(() => false);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await (await this.directory()).getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+
+  async readAll(name: string): Promise<Uint8Array> {
+    const handle = await (await this.directory()).getFileHandle(name);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async create(name: string): Promise<void> {
+    const handle = await (await this.directory()).getFileHandle(name, { create: true });
+    const stream = await handle.createWritable({ keepExistingData: false });
+    await stream.close();
+  }
+
+  async open(name: string): Promise<BoxFileHandle> {
+    return new OpfsHandle(await (await this.directory()).getFileHandle(name));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // A stream on the target commits atomically on close, so `to` is either the old or the whole new file.
+    const dir = await this.directory();
+    const source = await dir.getFileHandle(from);
+    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+    const target = await dir.getFileHandle(to, { create: true });
+    const stream = await target.createWritable({ keepExistingData: false });
+    await stream.write(bytes as BufferSource);
+    await stream.close();
+    await this.remove(from);
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await (await this.directory()).removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  lock(name: string, boxName: string): Promise<BoxLock> {
+    const locks = navigator.locks;
+    if (!locks) return Promise.reject(new Error('This browser cannot lock the wallet files (no Web Locks)'));
+    return new Promise<BoxLock>((resolve, reject) => {
+      // The browser releases a Web Lock when its tab closes or crashes, so a dead holder never blocks.
+      locks
+        .request(`velbrik-box:${name}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          if (!lock) {
+            reject(new BoxLockedError(boxName, 'the wallet is open in another tab'));
+            return undefined;
+          }
+          return new Promise<void>((release) => {
+            resolve({ release: async () => release() });
+          });
+        })
+        .catch(reject);
+    });
+  }
+}
