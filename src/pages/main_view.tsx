@@ -61,7 +61,9 @@ function useBottomInset(shown: boolean) {
     if (!shown) return;
     const root = document.documentElement.style;
     root.setProperty('--velbrik-bottom-inset', `${BOTTOM_BAR_HEIGHT}px`);
-    return () => root.removeProperty('--velbrik-bottom-inset');
+    return () => {
+      root.removeProperty('--velbrik-bottom-inset');
+    };
   }, [shown]);
 }
 
