@@ -71,6 +71,11 @@ export class AddressCache {
     return entry;
   }
 
+  /** The accounts held, least recently used first. */
+  ids(): string[] {
+    return [...this.accounts.keys()];
+  }
+
   clear(): void {
     this.accounts.clear();
   }
@@ -235,6 +240,11 @@ export interface SignedSpend {
   vsize: number;
 }
 
+/** The fee per virtual byte, truncated to whole satoshis, above FEE_CEILING. */
+export function exceedsFeeCeiling(fee: number, vsize: number): boolean {
+  return Math.trunc(fee / vsize) > FEE_CEILING;
+}
+
 const TXID = /^[0-9a-fA-F]{64}$/;
 
 function checkSpend(
@@ -301,8 +311,8 @@ export function signSpend(
     tx.finalizeIdx(k);
   });
   const vsize = tx.vsize;
-  const rate = Math.trunc(fee / vsize);
-  if (rate > FEE_CEILING) {
+  if (exceedsFeeCeiling(fee, vsize)) {
+    const rate = Math.trunc(fee / vsize);
     throw new Error(`The fee of ${rate} sat/vB is above the ceiling of ${FEE_CEILING} sat/vB`);
   }
   const hex = tx.hex.toLowerCase();

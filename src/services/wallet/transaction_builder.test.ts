@@ -1,0 +1,370 @@
+import { describe, expect, it } from 'vitest';
+import { HDKey } from '@scure/bip32';
+import { SigHash, Transaction as ScureTransaction } from '@scure/btc-signer';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { Transaction as BtcTransaction } from 'bitcoinjs-lib';
+import * as ecc from 'tiny-secp256k1';
+import bip143 from '../../../test/vectors/bip143_native_p2wpkh.json';
+import segwit from '../../../test/vectors/segwit_addresses.json';
+import { MemorySecureStore } from '../../platform/node/index';
+import { UtxoObject } from '../../models/utxo_model';
+import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
+import { useCleanup } from '../../test_support/cleanup';
+import { quietRoutes, startTestBackend, unreachableBackendUrl, type RecordedRequest } from '../../test_support/test_backend';
+import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
+import { addressAt, rootFromMnemonic } from './keys';
+import {
+  AccountKeys,
+  AddressCache,
+  FEE_CEILING,
+  KEY_SEARCH_LIMIT,
+  exceedsFeeCeiling,
+  outputScriptFor,
+  sharedAddressCache,
+  signSpend,
+  type FoundKey,
+} from './transaction_builder';
+import { verifySpend } from './test_support_spending/verify_spend';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
+const txid = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
+const PAYEE_P2PKH = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const OUTSIDER = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+
+const root = await rootFromMnemonic(BIP84_MNEMONIC);
+const at = (chain: 0 | 1, index: number) => addressAt(root, chain, index);
+// The searches below share the service's cache, so the wallet's 4,000 addresses are derived once per run.
+const keysOf = (r: HDKey) => new AccountKeys(r, sharedAddressCache);
+
+describe('BIP143 native P2WPKH vector', () => {
+  const v = bip143.p2wpkhInput;
+
+  it('gives the standard digest with both implementations, and the signer signs it', () => {
+    const unsigned = fromHex(bip143.unsignedTx);
+    const scriptCode = fromHex(v.scriptCode).subarray(1);
+    const theirs = BtcTransaction.fromHex(bip143.unsignedTx).hashForWitnessV0(
+      v.index,
+      scriptCode,
+      BigInt(v.amountSats),
+      BtcTransaction.SIGHASH_ALL,
+    );
+    expect(hex(theirs)).toBe(v.sigHash);
+
+    const tx = ScureTransaction.fromRaw(unsigned, { allowUnknownInputs: true, allowLegacyWitnessUtxo: true });
+    expect(hex(tx.preimageWitnessV0(v.index, scriptCode, SigHash.ALL, BigInt(v.amountSats)))).toBe(v.sigHash);
+
+    // The standard's signature verifies over that digest, and so does one our signer makes.
+    const stdSig = fromHex(v.signatureWithHashType).subarray(0, -1);
+    expect(secp256k1.verify(stdSig, fromHex(v.sigHash), fromHex(v.publicKey), { prehash: false, format: 'der' })).toBe(true);
+    tx.updateInput(v.index, { witnessUtxo: { script: fromHex(v.scriptPubKey), amount: BigInt(v.amountSats) } });
+    tx.signIdx(fromHex(v.privateKey), v.index, [SigHash.ALL]);
+    const partial = tx.getInput(v.index).partialSig!;
+    const [pub, sig] = partial[0]!;
+    expect(hex(pub)).toBe(v.publicKey);
+    expect(sig[sig.length - 1]).toBe(SigHash.ALL);
+    const compact = secp256k1.Signature.fromBytes(sig.subarray(0, -1), 'der').toBytes('compact');
+    expect(ecc.verify(fromHex(v.sigHash), pub, compact, true)).toBe(true);
+  });
+
+  it('serialises the witness as BIP144 does', () => {
+    const signed = BtcTransaction.fromHex(bip143.signedTx);
+    expect(hex(signed.ins[1]!.witness[0]!)).toBe(v.signatureWithHashType);
+    expect(hex(signed.ins[1]!.witness[1]!)).toBe(v.publicKey);
+    const ours = ScureTransaction.fromRaw(fromHex(bip143.signedTx), { allowUnknownInputs: true });
+    expect(ours.hex).toBe(bip143.signedTx);
+  });
+});
+
+describe('recipient addresses', () => {
+  it.each([
+    ['bc1q, 20-byte program', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9g', /^0014[0-9a-f]{40}$/],
+    ['upper-case bech32', segwit.valid[0]![0]!, new RegExp('^' + segwit.valid[0]![1]! + '$')],
+    ['Base58Check version 0', PAYEE_P2PKH, /^76a914[0-9a-f]{40}88ac$/],
+  ])('%s is paid', (_kind, address, script) => {
+    expect(hex(outputScriptFor(address))).toMatch(script);
+  });
+
+  it.each([
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
+    ['taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
+    ['bc1q with a 32-byte program', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
+    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
+    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn'],
+    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h'],
+    ['garbage', 'not an address'],
+    ['empty', ''],
+  ])('%s is refused with a clear message', (_kind, address) => {
+    expect(() => outputScriptFor(address)).toThrow(/^Unsupported recipient address .*only bc1q… \(P2WPKH\) and 1… \(P2PKH\)/);
+  });
+});
+
+describe('key search', () => {
+  it('finds the same addresses as a full derivation from the root, on both chains', async () => {
+    const keys = keysOf(root);
+    // 63/64 straddle the switch to the wider table; 1,999 is the last index searched.
+    for (const index of [0, 1, 7, 63, 64, 65, 300, 1999]) {
+      for (const chain of [0, 1] as const) expect(keys.address(chain, index)).toBe(at(chain, index));
+    }
+    const other = new AccountKeys(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)));
+    expect(other.address(0, 70)).toBe(addressAt(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)), 0, 70));
+  });
+
+  it.each([
+    [0 as const, 5, 'Receiving found on loop 5'],
+    [1 as const, 3, 'Change found on loop 3'],
+    [0 as const, 0, 'Receiving found on loop 0'],
+    [1 as const, KEY_SEARCH_LIMIT - 1, 'Change found on loop 1999'],
+  ])('chain %i index %i: the key of that path, and one debug line', (chain, index, line) => {
+    const log: string[] = [];
+    const found = keysOf(root).find(at(chain, index), (l) => log.push(l));
+    expect(log).toEqual([line]);
+    const node = root.derive(`m/84'/0'/0'/${chain}/${index}`);
+    expect(found).toMatchObject({ chain, index });
+    expect(hex(found.privateKey)).toBe(hex(node.privateKey!));
+    expect(hex(found.script)).toBe('0014' + hex(node.identifier!));
+  });
+
+  it('fails, with no found line, for an address on neither chain', () => {
+    const log: string[] = [];
+    expect(() => keysOf(root).find(OUTSIDER, (l) => log.push(l))).toThrow(/No key of this wallet pays/);
+    expect(log).toEqual([]);
+  });
+
+  it('keeps addresses per account, so a second search derives nothing new', () => {
+    const cache = new AddressCache(2);
+    new AccountKeys(root, cache).find(at(1, 40), () => {});
+    const [id] = cache.ids();
+    const [r1, c1] = cache.chains(id!);
+    expect(r1.length).toBeGreaterThan(40);
+    expect(c1.length).toBeGreaterThan(40);
+    const before = [r1.length, c1.length];
+    expect(new AccountKeys(root, cache).find(at(0, 12), () => {}).index).toBe(12);
+    expect([r1.length, c1.length]).toEqual(before);
+    expect(cache.ids()).toEqual([id]);
+
+    // Two other accounts push the least recently used one out; it is derived again when it returns.
+    new AccountKeys(HDKey.fromMasterSeed(new Uint8Array(64).fill(1)), cache).address(0, 0);
+    new AccountKeys(HDKey.fromMasterSeed(new Uint8Array(64).fill(2)), cache).address(0, 0);
+    expect(cache.ids()).not.toContain(id);
+    expect(new AccountKeys(root, cache).address(0, 3)).toBe(at(0, 3));
+    expect(cache.ids()[1]).toBe(id);
+  });
+});
+
+function keyFor(chain: 0 | 1, index: number): FoundKey {
+  return keysOf(root).find(at(chain, index), () => {});
+}
+
+describe('signing', () => {
+  it('signs one input to one output, checked by another implementation', () => {
+    const input = { txid: txid(1), vout: 2, value: 100_000 };
+    const { hex: signed, fee, vsize } = signSpend([input], [keyFor(0, 0)], [PAYEE_P2PKH], [98_800]);
+    const seen = verifySpend(signed, [{ ...input, address: at(0, 0) }], [{ address: PAYEE_P2PKH, value: 98_800 }]);
+    expect(fee).toBe(1200);
+    expect(seen.fee).toBe(1200);
+    expect(seen.vsize).toBe(vsize);
+  });
+
+  it('keeps input order and puts the payee first, the change second', () => {
+    const inputs = [
+      { txid: txid(0xa1), vout: 0, value: 60_000 },
+      { txid: txid(0xb2), vout: 7, value: 60_000 },
+    ];
+    const recipients = [at(0, 9), at(1, 1)];
+    const signed = signSpend(inputs, [keyFor(0, 5), keyFor(1, 3)], recipients, [61_000, 56_890]).hex;
+    const seen = verifySpend(
+      signed,
+      [
+        { ...inputs[0]!, address: at(0, 5) },
+        { ...inputs[1]!, address: at(1, 3) },
+      ],
+      [
+        { address: recipients[0]!, value: 61_000 },
+        { address: recipients[1]!, value: 56_890 },
+      ],
+    );
+    expect(seen.fee).toBe(2110);
+    expect(seen.publicKeys[0]).not.toBe(seen.publicKeys[1]);
+  });
+
+  it('refuses a key that is not the input\u2019s (the signature would not verify)', () => {
+    // The key pays receiving 0, but the spend claims it is the change key at 3.
+    const wrong = { ...keyFor(1, 3), privateKey: keyFor(0, 0).privateKey };
+    expect(() => signSpend([{ txid: txid(3), vout: 0, value: 10_000 }], [wrong], [PAYEE_P2PKH], [9_000])).toThrow();
+  });
+
+  it.each([
+    ['below the ceiling', 2_400, true],
+    ['above the ceiling', 2_600, false],
+  ])('a fee %s (~%i sat/vB)', (_name, rate, ok) => {
+    const amount = 10_000;
+    const input = { txid: txid(4), vout: 0, value: amount + rate * 110 };
+    const build = () => signSpend([input], [keyFor(0, 1)], [at(0, 2)], [amount]);
+    if (ok) {
+      const { fee, vsize } = build();
+      expect(Math.trunc(fee / vsize)).toBeLessThanOrEqual(FEE_CEILING);
+    } else {
+      expect(build).toThrow(/above the ceiling of 2500 sat\/vB/);
+    }
+  });
+
+  it.each([
+    [2500 * 110, 110, false],
+    [2500 * 110 + 109, 110, false],
+    [2501 * 110, 110, true],
+    [2501 * 141 - 1, 141, false],
+  ])('fee %i over %i vB exceeds the ceiling: %s', (fee, vsize, over) => {
+    expect(exceedsFeeCeiling(fee, vsize)).toBe(over);
+  });
+
+  it.each([
+    ['outputs above the inputs', [{ txid: txid(6), vout: 0, value: 1_000 }], [2_000], /spend more than the inputs/],
+    ['no inputs', [], [1_000], /at least one input/],
+    ['a zero amount', [{ txid: txid(6), vout: 0, value: 1_000 }], [0], /Invalid amount 0/],
+    ['a fractional amount', [{ txid: txid(6), vout: 0, value: 1_000 }], [10.5], /Invalid amount/],
+    ['a short txid', [{ txid: 'abcd', vout: 0, value: 1_000 }], [500], /Invalid input transaction id/],
+  ])('refuses %s', (_name, inputs, amounts, message) => {
+    const keys = inputs.map(() => keyFor(0, 0));
+    expect(() => signSpend(inputs, keys, [PAYEE_P2PKH], amounts)).toThrow(message);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Through the wallet service: real box files, a backend on 127.0.0.1.
+
+/** A secure store that counts the reads of the secret, to show when signing never started. */
+class CountingSecureStore extends MemorySecureStore {
+  mnemonicReads = 0;
+  override async read(key: string): Promise<string | null> {
+    if (key === 'mnemonic') this.mnemonicReads++;
+    return super.read(key);
+  }
+}
+
+function utxo(id: string, vout: number, value: number): UtxoObject {
+  return UtxoObject.fromJson({ txid: id, vout, value, status: { confirmed: true, block_height: 800_000 } });
+}
+
+describe('the service builds, signs and broadcasts', () => {
+  const track = useCleanup();
+
+  async function wallet(paying: Record<string, string>) {
+    const backend = track(
+      await startTestBackend({
+        ...quietRoutes(),
+        '/api/voutLookup': (req: RecordedRequest) => {
+          const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
+          const address = paying[`${id}:${vout}`];
+          return address ? { json: address } : { status: 404, body: 'unknown output' };
+        },
+        '/api/pushtx': { status: 201, body: 'txid-accepted' },
+      }),
+    );
+    const secureStore = new CountingSecureStore();
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0), secureStore }));
+    await w.service.startup;
+    secureStore.mnemonicReads = 0;
+    return { backend, w, secureStore };
+  }
+
+  it('looks up each input in order, finds its key on either chain and signs', async () => {
+    const inputs = [utxo(txid(0xa1), 0, 60_000), utxo(txid(0xb2), 7, 60_000)];
+    const { backend, w } = await wallet({ [`${txid(0xa1)}:0`]: at(0, 5), [`${txid(0xb2)}:7`]: at(1, 3) });
+    const esplora = await w.service.getEsploraUrl();
+    w.log.lines.length = 0;
+
+    const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
+
+    expect(backend.requestsTo('/api/voutLookup').map((r) => r.body)).toEqual([
+      { url: esplora, lookupData: [txid(0xa1), 0] },
+      { url: esplora, lookupData: [txid(0xb2), 7] },
+    ]);
+    expect(w.log.lines).toEqual(['Receiving found on loop 5', 'Change found on loop 3']);
+    verifySpend(
+      signed,
+      [
+        { txid: txid(0xa1), vout: 0, value: 60_000, address: at(0, 5) },
+        { txid: txid(0xb2), vout: 7, value: 60_000, address: at(1, 3) },
+      ],
+      [
+        { address: PAYEE_P2PKH, value: 61_000 },
+        { address: at(1, 1), value: 56_890 },
+      ],
+    );
+  });
+
+  it.each([
+    ['a refusal', { status: 500, body: 'boom' }, 'Something happened: 500boom'],
+    ['an answer that is not JSON', { body: '<html>' }, /not JSON/],
+    ['an answer that is not a text', { json: 42 }, /without an address/],
+    ['a dropped connection', 'reset' as const, /Could not reach/],
+  ])('a lookup failing with %s fails the build before the secret is read', async (_name, reply, message) => {
+    const { backend, w, secureStore } = await wallet({});
+    backend.on('/api/voutLookup', reply);
+    await expect(w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000])).rejects.toThrow(message);
+    expect(secureStore.mnemonicReads).toBe(0);
+  });
+
+  it('fails for an input paid to an address of no chain of the wallet', async () => {
+    const { w } = await wallet({ [`${txid(1)}:0`]: OUTSIDER });
+    await expect(w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000])).rejects.toThrow(
+      /No key of this wallet pays/,
+    );
+  });
+
+  it('refuses an unsupported recipient before asking the backend anything', async () => {
+    const { backend, w, secureStore } = await wallet({ [`${txid(1)}:0`]: at(0, 0) });
+    await expect(
+      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'], [5_000]),
+    ).rejects.toThrow(/Unsupported recipient/);
+    expect(backend.requestsTo('/api/voutLookup')).toEqual([]);
+    expect(secureStore.mnemonicReads).toBe(0);
+  });
+
+  it('coinSelection pays the payee first and fresh change second, moving the change index once', async () => {
+    const { w } = await wallet({ [`${txid(0xc1)}:1`]: at(0, 0), [`${txid(0xc2)}:0`]: at(1, 0) });
+    w.service.allOutputs = [utxo(txid(0xc1), 1, 60_000), utxo(txid(0xc2), 0, 60_000)];
+    const box = await w.platform.boxes.openBox('wallet');
+
+    const result = await w.service.coinSelection(61_000, 9.2, PAYEE_P2PKH);
+
+    expect(box.get('changeIndex')).toBe(1);
+    expect(box.get('changeAddresses')).toEqual([at(1, 0), at(1, 1)]);
+    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2110 });
+    const map = result as { hex: string };
+    verifySpend(
+      map.hex,
+      [
+        { txid: txid(0xc1), vout: 1, value: 60_000, address: at(0, 0) },
+        { txid: txid(0xc2), vout: 0, value: 60_000, address: at(1, 0) },
+      ],
+      [
+        { address: PAYEE_P2PKH, value: 61_000 },
+        { address: at(1, 1), value: 56_890 },
+      ],
+    );
+  });
+
+  it.each([
+    [201, true],
+    [200, true],
+    [500, false],
+    [400, false],
+  ])('submitHexToNetwork answered %i gives %s and logs the body', async (status, accepted) => {
+    const { backend, w } = await wallet({});
+    backend.on('/api/pushtx', { status, body: `answer ${status}` });
+    w.log.lines.length = 0;
+    expect(await w.service.submitHexToNetwork('0100abcd')).toBe(accepted);
+    expect(backend.requestsTo('/api/pushtx').map((r) => r.body)).toEqual([
+      { url: await w.service.getEsploraUrl(), hex: '0100abcd' },
+    ]);
+    expect(w.log.lines).toEqual([`answer ${status}`]);
+  });
+
+  it('submitHexToNetwork fails when the backend cannot be reached', async () => {
+    const w = track(await startTestWallet({ backendUrl: await unreachableBackendUrl(), random: fixedRandom(0) }));
+    await w.service.startup;
+    await expect(w.service.submitHexToNetwork('00')).rejects.toThrow(/Could not reach/);
+  });
+});
