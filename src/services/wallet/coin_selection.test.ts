@@ -269,7 +269,7 @@ describe('coinSelection over random wallets', () => {
       const all = Array.from({ length: int(0, 8) }, () =>
         out(rand() < 0.3 ? int(1, 3000) : int(1, 300_000), { blocked: rand() < 0.15, confirmed: rand() > 0.15 }),
       );
-      const spendable = all.filter((o) => !o.blocked && o.status.confirmed);
+      const spendable = all.filter((o) => !o.blocked && o.status?.confirmed);
       const total = spendable.reduce((s, o) => s + o.value, 0);
       const amount = int(1, Math.max(1, Math.ceil(total * 1.05)));
       const rate = rand() < 0.5 ? int(1, 80) : Math.round(rand() * 8000) / 100;
@@ -290,7 +290,7 @@ describe('coinSelection over random wallets', () => {
       const change = build.amounts[1] ?? 0;
       expect(inputTotal).toBe(amount + change + got.fee);
       expect(inputs).toEqual(spendable.slice(0, inputs.length));
-      expect(inputs.every((o) => !o.blocked && o.status.confirmed)).toBe(true);
+      expect(inputs.every((o) => !o.blocked && o.status?.confirmed)).toBe(true);
       // The walk stops as soon as the amount is covered.
       expect(inputTotal - inputs[inputs.length - 1]!.value).toBeLessThan(amount);
       expect(got.fee).toBeGreaterThanOrEqual(vsizeOneOutput(inputs.length) * Math.ceil(rate));
