@@ -1,0 +1,149 @@
+// The wallet backend: the /api endpoints over an Esplora server and a price source, and the built app
+// on the same origin. Stateless apart from short-lived caches.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { EsploraClient } from './esplora/client.ts';
+import { redactError, redactText } from './log_redaction.ts';
+import { UpstreamHttp } from './net/upstream_http.ts';
+import { checkUpstreamUrl, type TargetPolicy } from './net/url_guard.ts';
+import { PriceSource } from './price/price_source.ts';
+import { BODY_LIMIT_BYTES, addFormats, schemaErrorFormatter } from './schemas.ts';
+import { OnrampSigner } from './wallet/onramp_signer.ts';
+import * as currentBitcoinPrice from './routes/current_bitcoin_price.ts';
+import * as getChartInfo from './routes/get_chart_info.ts';
+import * as getMarketInfo from './routes/get_market_info.ts';
+import * as fees from './routes/fees.ts';
+import * as outputData from './routes/output_data.ts';
+import * as txData from './routes/tx_data.ts';
+import * as txCount from './routes/tx_count.ts';
+import * as voutLookup from './routes/vout_lookup.ts';
+import * as pushtx from './routes/pushtx.ts';
+import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
+
+const ROUTES = [
+  currentBitcoinPrice,
+  getChartInfo,
+  getMarketInfo,
+  fees,
+  outputData,
+  txData,
+  txCount,
+  voutLookup,
+  pushtx,
+  signPurchaseRequest,
+];
+
+export interface ServerDeps {
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: Writable;
+  /** Every upstream address must also pass this (tests pin connections to loopback). */
+  upstreamAddressCheck?: (address: string) => boolean;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const policy: TargetPolicy = { allowPrivate: config.upstreamAllowPrivate, extraCheck: deps.upstreamAddressCheck };
+  // The operator's own upstream must pass the guard too; a literal private address fails at once.
+  checkUpstreamUrl(config.priceApiUrl, policy, 'PRICE_API_URL');
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        err: redactError,
+        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: redactText(req.url ?? '') }),
+      },
+      hooks: {
+        logMethod(args: unknown[], method: (...a: unknown[]) => void) {
+          method.apply(this, args.map((a) => (typeof a === 'string' ? redactText(a) : a)));
+        },
+      },
+    },
+    ajv: {
+      // Bodies are taken as sent: no coercion of "5" into 5 or of one address into a list.
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
+      plugins: [addFormats as never],
+    },
+    schemaErrorFormatter,
+  });
+
+  const http = new UpstreamHttp({
+    policy,
+    timeoutMs: config.upstreamTimeoutMs,
+    retries: config.upstreamRetries,
+    retryBaseDelayMs: config.retryBaseDelayMs,
+    ...(deps.sleep ? { sleep: deps.sleep } : {}),
+  });
+  const ctx: AppContext = {
+    config,
+    policy,
+    esplora: new EsploraClient({ http, concurrency: config.esploraConcurrency, cacheTtlMs: config.addressCacheTtlMs }),
+    prices: new PriceSource({
+      http,
+      baseUrl: config.priceApiUrl,
+      apiKey: config.priceApiKey,
+      ...(deps.now ? { now: deps.now } : {}),
+    }),
+    signer: new OnrampSigner({ secretKey: config.onrampSecretKey, pageUrls: [config.onrampBuyUrl, config.onrampSellUrl] }),
+    now: deps.now ?? Date.now,
+  };
+  app.addHook('onClose', async () => http.close());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ err }, 'request refused');
+    // Our own errors carry messages meant for the client; anything unexpected is not described.
+    const message = status >= 500 && !err.statusCode ? 'Internal error' : err.message;
+    return reply.status(status).send({ statusCode: status, error: errorName(status), message });
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+      methods: ['POST'],
+    });
+  }
+
+  await app.register(async (api) => {
+    if (config.rateLimit > 0) {
+      await api.register(fastifyRateLimit, { max: config.rateLimit, timeWindow: 60_000 });
+    }
+    for (const route of ROUTES) route.register(api, ctx);
+  });
+
+  const staticDir = config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  app.setNotFoundHandler((req, reply) => {
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/');
+    if (isPage && staticDir) return reply.sendFile('index.html');
+    if (isPage) return reply.status(404).type('text/plain').send('The app is not built; run "npm run build".');
+    return reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No endpoint ${req.method} ${req.url.split('?')[0]}` });
+  });
+
+  return app;
+}
+
+function errorName(status: number): string {
+  const names: Record<number, string> = {
+    400: 'Bad Request',
+    404: 'Not Found',
+    413: 'Payload Too Large',
+    415: 'Unsupported Media Type',
+    429: 'Too Many Requests',
+    502: 'Bad Gateway',
+    503: 'Service Unavailable',
+    504: 'Gateway Timeout',
+  };
+  return names[status] ?? (status >= 500 ? 'Internal Server Error' : 'Error');
+}

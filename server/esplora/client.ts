@@ -1,0 +1,161 @@
+// The Esplora client: per-address answers fanned out in parallel (bounded per request), kept for a few
+// seconds so that back-to-back syncs of one wallet reuse them, and history paging to the end.
+import { LRUCache } from 'lru-cache';
+import { mapLimit } from '../concurrency.ts';
+import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
+import {
+  ESPLORA,
+  readAddressStats,
+  readFeeEstimates,
+  readTx,
+  readTxList,
+  readUtxoList,
+  type EsploraTx,
+  type EsploraUtxo,
+} from './types.ts';
+
+/** Confirmed transactions per history page, as Esplora serves them. */
+export const CHAIN_PAGE_SIZE = 25;
+/** A bound on paging, so that no upstream can keep one request busy for ever. */
+export const MAX_HISTORY_PAGES = 400;
+
+export interface EsploraClientOptions {
+  http: UpstreamHttp;
+  concurrency: number;
+  cacheTtlMs: number;
+  maxCacheEntries?: number;
+}
+
+export type BroadcastResult = { accepted: true; txid: string } | { accepted: false; status: number; message: string };
+
+type Loader = () => Promise<unknown>;
+
+/** An Esplora base URL without trailing slashes, so that equal servers share cache entries. */
+export function normaliseBase(url: URL): string {
+  return url.href.replace(/\/+$/, '');
+}
+
+export class EsploraClient {
+  private readonly cache: LRUCache<string, object, Loader>;
+  /** Transactions are immutable once confirmed; their answers are kept much longer. */
+  private readonly txCache: LRUCache<string, object, Loader>;
+
+  constructor(private readonly opts: EsploraClientOptions) {
+    const fetchMethod = async (_key: string, _stale: unknown, { context }: { context: Loader }): Promise<object> =>
+      (await context()) as object;
+    this.cache = new LRUCache<string, object, Loader>({
+      max: opts.maxCacheEntries ?? 50_000,
+      ttl: opts.cacheTtlMs,
+      ttlAutopurge: false,
+      fetchMethod,
+    });
+    this.txCache = new LRUCache<string, object, Loader>({ max: 20_000, ttl: 10 * 60_000, fetchMethod });
+  }
+
+  get concurrency(): number {
+    return this.opts.concurrency;
+  }
+
+  /** Unspent outputs of each address, in the order given. */
+  utxosOf(base: string, addresses: readonly string[]): Promise<EsploraUtxo[][]> {
+    return mapLimit(addresses, this.opts.concurrency, (a) => this.utxos(base, a));
+  }
+
+  /** Full histories of each address (mempool first, then confirmed newest first), in the order given. */
+  historiesOf(base: string, addresses: readonly string[]): Promise<EsploraTx[][]> {
+    return mapLimit(addresses, this.opts.concurrency, (a) => this.history(base, a));
+  }
+
+  utxos(base: string, address: string): Promise<EsploraUtxo[]> {
+    return this.cached(`${base}|utxo|${address}`, async () =>
+      readUtxoList(await this.get(`${base}/address/${address}/utxo`)),
+    ) as Promise<EsploraUtxo[]>;
+  }
+
+  history(base: string, address: string): Promise<EsploraTx[]> {
+    return this.cached(`${base}|txs|${address}`, () => this.loadHistory(base, address)) as Promise<EsploraTx[]>;
+  }
+
+  async txCount(base: string, address: string): Promise<number> {
+    const stats = (await this.cached(`${base}|stats|${address}`, async () =>
+      readAddressStats(await this.get(`${base}/address/${address}`)),
+    )) as { chainTxCount: number; mempoolTxCount: number };
+    return stats.chainTxCount + stats.mempoolTxCount;
+  }
+
+  /** The transaction, or null when the server does not know it. */
+  async tx(base: string, txid: string): Promise<EsploraTx | null> {
+    const key = `${base}|tx|${txid}`;
+    const hit = this.txCache.get(key) as EsploraTx | undefined;
+    if (hit) return hit;
+    const res = await this.opts.http.send({ url: `${base}/tx/${txid}`, label: ESPLORA });
+    if (res.status === 404) return null;
+    if (res.status < 200 || res.status > 299) throw new UpstreamError(`${ESPLORA} answered with status ${res.status}`);
+    let json: unknown;
+    try {
+      json = JSON.parse(res.text);
+    } catch {
+      throw new UpstreamError(`${ESPLORA} sent an answer that is not JSON`);
+    }
+    const tx = readTx(json);
+    if (tx.txid !== txid) throw new UpstreamError(`${ESPLORA} sent a different transaction than the one asked for`);
+    if (tx.status.confirmed) this.txCache.set(key, tx);
+    return tx;
+  }
+
+  async feeEstimates(base: string): Promise<Map<number, number>> {
+    return readFeeEstimates(await this.get(`${base}/fee-estimates`));
+  }
+
+  async broadcast(base: string, hex: string): Promise<BroadcastResult> {
+    const res = await this.opts.http.send({
+      method: 'POST',
+      url: `${base}/tx`,
+      body: hex,
+      headers: { 'content-type': 'text/plain' },
+      label: ESPLORA,
+    });
+    if (res.status >= 200 && res.status <= 299) {
+      // The wallet's next sync must see the new transaction, not a cached view from before it.
+      this.forget(base);
+      return { accepted: true, txid: res.text.trim() };
+    }
+    if (res.status >= 400 && res.status <= 499 && res.status !== 429) {
+      return { accepted: false, status: 400, message: res.text.trim().slice(0, 500) || 'Transaction rejected' };
+    }
+    throw new UpstreamError(`${ESPLORA} answered the broadcast with status ${res.status}`);
+  }
+
+  /** Drops every cached per-address answer of one server. */
+  forget(base: string): void {
+    const prefix = base + '|';
+    for (const key of [...this.cache.keys()]) if (key.startsWith(prefix)) this.cache.delete(key);
+  }
+
+  private async loadHistory(base: string, address: string): Promise<EsploraTx[]> {
+    const first = readTxList(await this.get(`${base}/address/${address}/txs`));
+    const all = [...first];
+    let page = first.filter((t) => t.status.confirmed);
+    for (let pages = 1; page.length >= CHAIN_PAGE_SIZE; pages++) {
+      if (pages >= MAX_HISTORY_PAGES) {
+        throw new UpstreamError(`An address has more than ${MAX_HISTORY_PAGES * CHAIN_PAGE_SIZE} transactions`);
+      }
+      const lastSeen = page[page.length - 1]!.txid;
+      page = readTxList(await this.get(`${base}/address/${address}/txs/chain/${lastSeen}`)).filter((t) => t.status.confirmed);
+      // A server that answers the same page again would otherwise be asked for ever.
+      if (page.length > 0 && page[page.length - 1]!.txid === lastSeen) break;
+      all.push(...page);
+    }
+    return all;
+  }
+
+  private get(url: string): Promise<unknown> {
+    return this.opts.http.getJson({ url, label: ESPLORA });
+  }
+
+  private async cached(key: string, load: Loader): Promise<unknown> {
+    const value = await this.cache.fetch(key, { context: load });
+    if (value === undefined) throw new UpstreamError(`${ESPLORA} sent no answer`);
+    return value;
+  }
+}

@@ -1,0 +1,184 @@
+// HTTP to upstreams (Esplora servers, the price source): guarded connections, a time-out per attempt,
+// a bounded retry with back-off on 429 and 5xx, no redirects, and a cap on the answer's size.
+import { Agent, request } from 'undici';
+import { assertAllowedHost, guardedLookup, UpstreamRefusedError, type TargetPolicy } from './url_guard.ts';
+
+export class UpstreamError extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 502) {
+    super(message);
+    this.name = 'UpstreamError';
+    this.statusCode = statusCode;
+  }
+}
+
+export class UpstreamTimeoutError extends UpstreamError {
+  constructor(message: string) {
+    super(message, 504);
+    this.name = 'UpstreamTimeoutError';
+  }
+}
+
+export interface UpstreamHttpOptions {
+  policy: TargetPolicy;
+  timeoutMs: number;
+  /** Further attempts after the first one, for 429, 5xx and dropped connections. */
+  retries: number;
+  retryBaseDelayMs: number;
+  maxBodyBytes?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface UpstreamRequest {
+  method?: 'GET' | 'POST';
+  url: string;
+  body?: string;
+  headers?: Record<string, string>;
+  /** Names the upstream in error messages, e.g. "The Esplora server". */
+  label: string;
+}
+
+export interface UpstreamResponse {
+  status: number;
+  text: string;
+}
+
+const DEFAULT_MAX_BODY = 32 * 1024 * 1024;
+const MAX_RETRY_AFTER_MS = 2_000;
+
+const sleepReal = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export const isRetryableStatus = (status: number): boolean => status === 429 || (status >= 500 && status <= 599);
+
+class TooLargeError extends Error {}
+
+export class UpstreamHttp {
+  private readonly agent: Agent;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly maxBodyBytes: number;
+
+  constructor(private readonly opts: UpstreamHttpOptions) {
+    this.sleep = opts.sleep ?? sleepReal;
+    this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
+    this.agent = new Agent({
+      connect: { lookup: guardedLookup(opts.policy) as never, timeout: opts.timeoutMs },
+      headersTimeout: opts.timeoutMs,
+      bodyTimeout: opts.timeoutMs,
+      keepAliveTimeout: 10_000,
+      connections: 64,
+    });
+  }
+
+  /** The final answer, whatever its status; throws on refused targets, time-outs and broken transports. */
+  async send(req: UpstreamRequest): Promise<UpstreamResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const last = attempt >= this.opts.retries;
+      let res: UpstreamResponse & { retryAfterMs?: number };
+      try {
+        res = await this.once(req);
+      } catch (err) {
+        if (err instanceof UpstreamRefusedError || err instanceof UpstreamTimeoutError || last) throw err;
+        await this.sleep(this.backoff(attempt));
+        continue;
+      }
+      if (!isRetryableStatus(res.status) || last) return { status: res.status, text: res.text };
+      await this.sleep(Math.max(this.backoff(attempt), res.retryAfterMs ?? 0));
+    }
+  }
+
+  /** The decoded JSON of a 2xx answer; other statuses fail as a bad gateway. */
+  async getJson(req: UpstreamRequest): Promise<unknown> {
+    const res = await this.send(req);
+    if (res.status < 200 || res.status > 299) {
+      throw new UpstreamError(`${req.label} answered with status ${res.status}`);
+    }
+    try {
+      return JSON.parse(res.text) as unknown;
+    } catch {
+      throw new UpstreamError(`${req.label} sent an answer that is not JSON`);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+
+  private backoff(attempt: number): number {
+    const base = this.opts.retryBaseDelayMs * 2 ** attempt;
+    return Math.round(base * (0.5 + Math.random() * 0.5));
+  }
+
+  private async once(req: UpstreamRequest): Promise<UpstreamResponse & { retryAfterMs?: number }> {
+    // Every request passes the guard here as well, whichever route built it.
+    assertAllowedHost(new URL(req.url), this.opts.policy);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.opts.timeoutMs);
+    try {
+      const res = await request(req.url, {
+        dispatcher: this.agent,
+        method: req.method ?? 'GET',
+        headers: { accept: 'application/json, text/plain', ...req.headers },
+        body: req.body,
+        signal: controller.signal,
+      });
+      let size = 0;
+      const chunks: Buffer[] = [];
+      try {
+        for await (const chunk of res.body) {
+          const buf = chunk as Buffer;
+          size += buf.length;
+          if (size > this.maxBodyBytes) throw new TooLargeError();
+          chunks.push(buf);
+        }
+      } catch (err) {
+        res.body.destroy();
+        throw err;
+      }
+      const status = res.statusCode;
+      // A redirect could lead anywhere, past the guard; upstreams must be named by their final address.
+      if (status >= 300 && status <= 399) {
+        throw new UpstreamError(`${req.label} answered with a redirect, which this server does not follow`);
+      }
+      const retryAfter = Number(res.headers['retry-after']);
+      return {
+        status,
+        text: Buffer.concat(chunks).toString('utf8'),
+        ...(Number.isFinite(retryAfter) && retryAfter >= 0
+          ? { retryAfterMs: Math.min(retryAfter * 1000, MAX_RETRY_AFTER_MS) }
+          : {}),
+      };
+    } catch (err) {
+      if (err instanceof UpstreamError) throw err;
+      if (err instanceof TooLargeError) throw new UpstreamError(`${req.label} sent an answer that is too large`);
+      if (timedOut) throw new UpstreamTimeoutError(`${req.label} did not answer in time`);
+      const refused = findRefusal(err);
+      if (refused) throw refused;
+      if (isTimeoutCode(err)) throw new UpstreamTimeoutError(`${req.label} did not answer in time`);
+      throw new UpstreamError(`${req.label} could not be reached`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function findRefusal(err: unknown): UpstreamRefusedError | null {
+  for (let e: unknown = err, depth = 0; e && depth < 5; depth++) {
+    if (e instanceof UpstreamRefusedError) return e;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+function isTimeoutCode(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return (
+    code === 'UND_ERR_CONNECT_TIMEOUT' ||
+    code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    code === 'UND_ERR_BODY_TIMEOUT' ||
+    code === 'ETIMEDOUT'
+  );
+}
