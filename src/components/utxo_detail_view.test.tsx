@@ -13,7 +13,6 @@ import { UtxoDetailView } from './utxo_detail_view';
 
 const A = txid('a1');
 const B = txid('b2');
-const C = txid('c3');
 const OUTPUTS: OutputSpec[] = [
   { txid: A, vout: 0, value: 1000, fiatWorth: '$0.43', blockTime: 1_600_000_000 },
   { txid: B, vout: 0, value: 546, fiatWorth: '$0.24', blockTime: 1_600_000_100 },
