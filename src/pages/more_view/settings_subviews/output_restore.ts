@@ -1,6 +1,7 @@
 // Applies the rows of a restored output CSV: labels and frozen marks, in memory and in the boxes.
 import type { BoxStore } from '../../../box_store/box_store';
-import { Boxes, WalletKeyKinds, WalletKeys, readTextList } from '../../../services/store_layout';
+import { Boxes, WalletKeyKinds, WalletKeys } from '../../../services/store_layout';
+import { readTextList } from '../../../services/wallet/wallet_box';
 import { restoreRowOf } from './csv_text';
 
 /** The part of the wallet service that the restore changes in memory. */
@@ -36,7 +37,7 @@ export async function applyOutputRestore(
     await labels.put(row.txid, row.label);
     if (row.blocked) {
       // The list exists from wallet creation on; a box without it starts a new one rather than failing.
-      const frozen = [...(readTextList(wallet.get(WalletKeys.blockedTxHashes)) ?? []), row.txid];
+      const frozen = [...(readTextList(wallet, WalletKeys.blockedTxHashes) ?? []), row.txid];
       await wallet.put(WalletKeys.blockedTxHashes, frozen, WalletKeyKinds.blockedTxHashes);
     }
   }
