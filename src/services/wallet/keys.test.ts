@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HDKey } from '@scure/bip32';
 import bip39 from '../../../test/vectors/bip39.json';
-import { addressAt, mnemonicToSeed, mnemonicToSeedJs, rootFromMnemonic } from './keys';
+import {
+  addressAt,
+  isValidMnemonic,
+  mnemonicToSeed,
+  mnemonicToSeedJs,
+  newMnemonic,
+  rootFromMnemonic,
+} from './keys';
 
 describe('keys', () => {
   it('derives the BIP84 test wallet addresses', async () => {
@@ -25,5 +32,21 @@ describe('BIP39 seeds through the native PBKDF2', () => {
   it('agrees with the JavaScript PBKDF2 for an empty passphrase', async () => {
     const m = cases[0]![1]!;
     expect(await mnemonicToSeed(m)).toEqual(await mnemonicToSeedJs(m));
+  });
+});
+
+describe('new mnemonics', () => {
+  it('are the 12 words of 16 bytes from the secure random source', () => {
+    const zeros = { bytes: (n: number) => new Uint8Array(n) };
+    expect(newMnemonic(zeros)).toBe(
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+    );
+    const seven = { bytes: (n: number) => new Uint8Array(n).fill(0x7f) };
+    expect(newMnemonic(seven)).toBe((bip39 as { english: string[][] }).english[1]![1]);
+    expect(isValidMnemonic(newMnemonic(seven))).toBe(true);
+  });
+
+  it('refuse a random source that gives the wrong number of bytes', () => {
+    expect(() => newMnemonic({ bytes: () => new Uint8Array(15) })).toThrow('wrong length');
   });
 });
