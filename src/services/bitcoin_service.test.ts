@@ -75,8 +75,15 @@ describe('start-up of a fresh install', () => {
       '/api/txCount',
       '/api/txData',
     ]);
-    expect(w.log.lines).toContain('0 Receiving Addresses:');
-    expect(w.log.lines).toContain('0' + BIP84_ADDRESSES.receiving0);
+    const dump = w.log.lines.indexOf('0 Receiving Addresses:');
+    expect(w.log.lines.slice(dump, dump + 6)).toEqual([
+      '0 Receiving Addresses:',
+      '0' + BIP84_ADDRESSES.receiving0,
+      '',
+      '0 Change Addresses:',
+      '0' + BIP84_ADDRESSES.change0,
+      '',
+    ]);
   });
 });
 
