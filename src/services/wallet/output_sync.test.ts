@@ -130,6 +130,12 @@ describe('the output sync', () => {
     expect(w.service.allOutputs).toEqual([]);
   });
 
+  it('falls back when the backend does not answer within the time-out', async () => {
+    const { w } = await walletAnswering('hang', { backendTimeoutMs: 150 });
+    expect((await w.service.utxoData)?.totalUserCurrency).toBe('$0.00');
+    expect(w.log.lines).toContain('Output fetch unsuccessful');
+  });
+
   it.each([
     ['CHF', 'CHF 0.00'],
     ['EUR', '€0.00'],
