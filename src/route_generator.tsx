@@ -2,8 +2,17 @@
 // arguments. A screen that has not landed yet opens a page saying so.
 import type { ReactNode } from 'react';
 import { NavigationErrorView } from './app/navigation_error_view';
-import { NotBuiltView } from './app/not_built_view';
 import { MainView } from './pages/main_view';
+import { AdvancedView } from './pages/more_view/settings_subviews/advanced_view';
+import { BackupView } from './pages/more_view/settings_subviews/backup_view';
+import { BroadcastRawHexView } from './pages/more_view/settings_subviews/broadcast_raw_hex_view';
+import { ChangeCurrencyView } from './pages/more_view/settings_subviews/change_currency_view';
+import { EsploraView } from './pages/more_view/settings_subviews/esplora_view';
+import { ExportOutputCsvView } from './pages/more_view/settings_subviews/export_output_csv_view';
+import { ExportTransactionCsvView } from './pages/more_view/settings_subviews/export_transaction_csv_view';
+import { GeneralView } from './pages/more_view/settings_subviews/general_view';
+import { RestoreOutputCsvView } from './pages/more_view/settings_subviews/restore_output_csv_view';
+import { RestoreWalletView } from './pages/more_view/settings_subviews/restore_wallet_view';
 import { AddressBookView } from './pages/transfer_view/address_book_view';
 import { ReceiveView } from './pages/transfer_view/receive_view';
 import { SendView } from './pages/transfer_view/send_view';
@@ -15,16 +24,16 @@ const routes: Record<string, RouteBuilder> = {
   '/receive': () => <ReceiveView />,
   '/send': () => <SendView />,
   '/addressbook': () => <AddressBookView />,
-  '/generalview': () => <NotBuiltView name="GeneralView" />,
-  '/advancedview': () => <NotBuiltView name="AdvancedView" />,
-  '/restorewalletview': () => <NotBuiltView name="RestoreWalletView" />,
-  '/changecurrency': () => <NotBuiltView name="ChangeCurrencyView" />,
-  '/esploraview': () => <NotBuiltView name="EsploraView" />,
-  '/backupview': () => <NotBuiltView name="BackupView" />,
-  '/exportoutput': () => <NotBuiltView name="ExportOutputCsvView" />,
-  '/exporttx': () => <NotBuiltView name="ExportTransactionCsvView" />,
-  '/broadcastrawhex': () => <NotBuiltView name="BroadcastRawHexView" />,
-  '/restoreoutputcsv': () => <NotBuiltView name="RestoreOutputCsvView" />,
+  '/generalview': () => <GeneralView />,
+  '/advancedview': () => <AdvancedView />,
+  '/restorewalletview': () => <RestoreWalletView />,
+  '/changecurrency': () => <ChangeCurrencyView />,
+  '/esploraview': () => <EsploraView />,
+  '/backupview': () => <BackupView />,
+  '/exportoutput': () => <ExportOutputCsvView />,
+  '/exporttx': () => <ExportTransactionCsvView />,
+  '/broadcastrawhex': () => <BroadcastRawHexView />,
+  '/restoreoutputcsv': () => <RestoreOutputCsvView />,
 };
 
 export const RouteGenerator = {
