@@ -41,7 +41,7 @@ async function stored() {
   const labels = await boxes.openBox(Boxes.labels);
   const wallet = await boxes.openBox(Boxes.wallet);
   return {
-    labels: Object.fromEntries(labels.keys().map((k) => [k[0], labels.get(k)])),
+    labels: Object.fromEntries(labels.keys().map((k) => [String(k)[0], labels.get(k)])),
     blocked: wallet.get(WalletKeys.blockedTxHashes),
   };
 }

@@ -15,16 +15,10 @@ import {
   showRecoveryCompleteDialog,
 } from '../../../components/dialogs';
 import { isValidMnemonic } from '../../../services/wallet/keys';
+import type { RecoveryStep } from '../../../services/wallet/recovery';
 import { errorText } from './error_text';
 import { showFailureDialog } from './failure_dialog';
 import { FieldScreen, HintText } from './settings_common';
-
-/** What the recovery reports before each address it examines. */
-export interface RecoveryStep {
-  /** 0 receiving, 1 change. */
-  chain: number;
-  index: number;
-}
 
 export interface Recoverer {
   recoverWalletFromBIP32SeedPhrase(
