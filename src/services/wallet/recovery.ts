@@ -2,7 +2,8 @@
 // address from the backend's transaction counts, and only then is anything written.
 import { Boxes, SecureKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
 import type { WalletContext } from './context';
-import { addressAt, isValidMnemonic, rootFromMnemonic } from './keys';
+import { isValidMnemonic, rootFromMnemonic } from './keys';
+import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
 
 /** Indexes 0 to 999 of each chain at most. */
 export const RECOVERY_MAX_ADDRESSES = 1000;
@@ -20,6 +21,7 @@ export type RecoveryProgress = (step: RecoveryStep) => void;
 
 export type RecoveryContext = Pick<WalletContext, 'boxes' | 'secureStore' | 'backend' | 'log' | 'clock'> & {
   getEsploraUrl(): Promise<string>;
+  addressCache?: AddressCache;
   /** Runs the final writes while no other move of either chain runs (the scan itself needs no lock). */
   withChainsLocked?: <T>(fn: () => Promise<T>) => Promise<T>;
 };
@@ -31,7 +33,7 @@ interface ChainScan {
 
 async function scanChain(
   ctx: RecoveryContext,
-  root: Awaited<ReturnType<typeof rootFromMnemonic>>,
+  keys: AccountKeys,
   chain: 0 | 1,
   onProgress?: RecoveryProgress,
 ): Promise<ChainScan> {
@@ -42,7 +44,7 @@ async function scanChain(
     await ctx.clock.sleep(RECOVERY_PAUSE_MS);
     if (misses === RECOVERY_MISS_LIMIT) break;
     onProgress?.({ chain, index: i });
-    const address = addressAt(root, chain, i);
+    const address = keys.address(chain, i);
     const url = await ctx.getEsploraUrl();
     const count = await ctx.backend.postForInteger('/api/txCount', { address, url });
     if (count >= 1) {
@@ -69,11 +71,13 @@ export async function recoverWalletFromBIP32SeedPhrase(
   // Storing a phrase that fails its checksum would leave a wallet whose secret is not a mnemonic.
   if (!isValidMnemonic(phrase)) throw new Error('This is not a valid BIP39 mnemonic');
   const root = await rootFromMnemonic(phrase);
+  // The same addresses as m/84'/0'/0'/chain/i from the root, through the shared public-address cache.
+  const keys = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   try {
-    const receiving = await scanChain(ctx, root, 0, onProgress);
-    const change = await scanChain(ctx, root, 1, onProgress);
-    if (receiving.used.length === 0) receiving.used.push(addressAt(root, 0, 0));
-    if (change.used.length === 0) change.used.push(addressAt(root, 1, 0));
+    const receiving = await scanChain(ctx, keys, 0, onProgress);
+    const change = await scanChain(ctx, keys, 1, onProgress);
+    if (receiving.used.length === 0) receiving.used.push(keys.address(0, 0));
+    if (change.used.length === 0) change.used.push(keys.address(1, 0));
 
     const write = async () => {
       const box = await ctx.boxes.openBox(Boxes.wallet);
@@ -85,6 +89,7 @@ export async function recoverWalletFromBIP32SeedPhrase(
     };
     await (ctx.withChainsLocked ? ctx.withChainsLocked(write) : write());
   } finally {
+    keys.wipe();
     root.wipePrivateData();
   }
 }

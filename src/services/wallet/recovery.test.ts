@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { Tag } from '../../box_store/values';
+import { BIP84_ADDRESSES, BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
+import { readBoxFrames } from '../../test_support/box_frames';
+import { useCleanup } from '../../test_support/cleanup';
+import { FakeClock } from '../../test_support/fake_clock';
+import { quietRoutes, startTestBackend, type RecordedRequest, type Reply } from '../../test_support/test_backend';
+import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
+import { addressAt, rootFromMnemonic } from './keys';
+import { RECOVERY_PAUSE_MS, type RecoveryStep } from './recovery';
+import { runOnFakeTime } from './test_support_spending/fake_time_driver';
+
+// The wallet being recovered; the device starts with the BIP84 test wallet.
+const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const root = await rootFromMnemonic(PHRASE);
+// Expected addresses by full derivation from the root, the way an address chain makes them.
+const memo = new Map<string, string>();
+const derived = (chain: 0 | 1, i: number) => {
+  const key = `${chain}/${i}`;
+  if (!memo.has(key)) memo.set(key, addressAt(root, chain, i));
+  return memo.get(key)!;
+};
+const R = (i: number) => derived(0, i);
+const C = (i: number) => derived(1, i);
+
+describe('recoverWalletFromBIP32SeedPhrase', () => {
+  const track = useCleanup();
+
+  /** Transaction counts per address (0 for any other), or a reply for the n-th request (1-based). */
+  async function setUp(counts: Record<string, number> = {}, failOn?: { request: number; reply: Reply }) {
+    const clock = new FakeClock();
+    const times: number[] = [];
+    let base = 0;
+    const backend = track(
+      await startTestBackend({
+        ...quietRoutes(),
+        '/api/txCount': (req: RecordedRequest) => {
+          times.push(clock.now());
+          const n = backend.requestsTo('/api/txCount').length - base;
+          if (failOn && n === failOn.request) return failOn.reply;
+          return { json: counts[(req.body as { address: string }).address] ?? 0 };
+        },
+      }),
+    );
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0), clock }));
+    await w.service.startup;
+    const before = backend.requestsTo('/api/txCount').length;
+    base = before;
+    times.length = 0;
+    const steps: RecoveryStep[] = [];
+    let notified = 0;
+    w.service.addListener(() => notified++);
+    const recover = (phrase: string) =>
+      runOnFakeTime(clock, () => w.service.recoverWalletFromBIP32SeedPhrase(phrase, (s) => steps.push({ ...s })), RECOVERY_PAUSE_MS);
+    const scanned = () =>
+      backend
+        .requestsTo('/api/txCount')
+        .slice(before)
+        .map((r) => (r.body as { address: string }).address);
+    return { w, backend, clock, times, steps, recover, scanned, notified: () => notified };
+  }
+
+  async function stored(w: Awaited<ReturnType<typeof setUp>>['w']) {
+    const box = await w.platform.boxes.openBox('wallet');
+    return {
+      receivingAddresses: box.get('receivingAddresses'),
+      changeAddresses: box.get('changeAddresses'),
+      receivingIndex: box.get('receivingIndex'),
+      changeIndex: box.get('changeIndex'),
+      mnemonic: await w.secureStore.read('mnemonic'),
+    };
+  }
+
+  it('an unused wallet: 20 requests per chain, 21 pauses each, then the index-0 addresses', async () => {
+    const t = await setUp();
+    const start = t.clock.now();
+    const run = t.recover(PHRASE);
+    await run.result;
+
+    expect(t.scanned()).toEqual([...Array.from({ length: 20 }, (_, i) => R(i)), ...Array.from({ length: 20 }, (_, i) => C(i))]);
+    expect(run.pauses()).toBe(42);
+    expect(run.wrongPauses()).toBe(0);
+    expect(t.times[0]).toBe(start + 650);
+    expect(t.times[20]! - t.times[19]!).toBe(1300); // the receiving scan's 21st pause, then the change scan's first
+    expect(t.clock.now() - start).toBe(42 * 650);
+    expect(await stored(t.w)).toEqual({
+      receivingAddresses: [R(0)],
+      changeAddresses: [C(0)],
+      receivingIndex: 0,
+      changeIndex: 0,
+      mnemonic: PHRASE,
+    });
+    expect(t.notified()).toBe(1);
+    expect(t.steps[0]).toEqual({ chain: 0, index: 0 });
+    expect(t.steps[20]).toEqual({ chain: 1, index: 0 });
+    expect(t.steps).toHaveLength(40);
+
+    // The four address keys in order, with their tags, after everything the old wallet wrote.
+    const esplora = await t.w.service.getEsploraUrl();
+    expect(t.backend.requestsTo('/api/txCount').slice(-40).every((r) => (r.body as { url: string }).url === esplora)).toBe(true);
+    await t.w.stop();
+    const frames = await readBoxFrames(t.w.dataDir, 'wallet');
+    expect(frames.slice(-4)).toEqual([
+      { key: 'receivingAddresses', tag: Tag.textList, value: [R(0)] },
+      { key: 'changeAddresses', tag: Tag.textList, value: [C(0)] },
+      { key: 'receivingIndex', tag: Tag.int, value: 0 },
+      { key: 'changeIndex', tag: Tag.int, value: 0 },
+    ]);
+  });
+
+  it.each([
+    ['receiving 0, 1 and 5 used', { [R(0)]: 3, [R(1)]: 1, [R(5)]: 2 }, [R(0), R(1), R(5)], 5, 23, [C(0)], 0, 20],
+    ['only receiving 0 used', { [R(0)]: 1 }, [R(0)], 0, 21, [C(0)], 0, 20],
+    ['change 2 used, gaps do not reset the misses', { [C(2)]: 1, [C(19)]: 4 }, [R(0)], 0, 20, [C(2), C(19)], 19, 22],
+    ['a negative count is neither used nor a miss', { [R(3)]: -1 }, [R(0)], 0, 21, [C(0)], 0, 20],
+  ])('%s', async (_name, counts, receiving, receivingIndex, receivingRequests, change, changeIndex, changeRequests) => {
+    const t = await setUp(counts);
+    await t.recover(PHRASE).result;
+    const s = await stored(t.w);
+    expect(s).toMatchObject({ receivingAddresses: receiving, receivingIndex, changeAddresses: change, changeIndex });
+    const scanned = t.scanned();
+    expect(scanned).toHaveLength(receivingRequests + changeRequests);
+    expect(scanned.slice(0, receivingRequests)).toEqual(Array.from({ length: receivingRequests }, (_, i) => R(i)));
+    expect(scanned.slice(receivingRequests)).toEqual(Array.from({ length: changeRequests }, (_, i) => C(i)));
+  });
+
+  it.each([
+    ['a trailing space', PHRASE + ' '],
+    ['surrounding white space and a newline', '  ' + PHRASE + '\n'],
+  ])('a phrase with %s recovers the same wallet and stores the trimmed phrase', async (_name, typed) => {
+    const t = await setUp({ [R(0)]: 1, [C(1)]: 1 });
+    await t.recover(typed).result;
+    expect(await stored(t.w)).toEqual({
+      receivingAddresses: [R(0)],
+      changeAddresses: [C(1)],
+      receivingIndex: 0,
+      changeIndex: 1,
+      mnemonic: PHRASE,
+    });
+  });
+
+  it.each([
+    ['status 500 on the third address', { status: 500, body: 'server down' }, 'Something happened: 500server down'],
+    ['a count that is not an integer', { json: '7' }, TypeError],
+    ['a fractional count', { json: 1.5 }, TypeError],
+  ])('%s ends the recovery and leaves the old wallet in place', async (_name, reply, error) => {
+    const t = await setUp({ [R(0)]: 1, [R(1)]: 1 }, { request: 3, reply });
+    const old = await stored(t.w);
+    const run = t.recover(PHRASE);
+    await expect(run.result).rejects.toThrow(error);
+    expect(t.scanned()).toEqual([R(0), R(1), R(2)]);
+    expect(await stored(t.w)).toEqual(old);
+    expect(old).toMatchObject({ receivingAddresses: [BIP84_ADDRESSES.receiving0], mnemonic: BIP84_MNEMONIC });
+    expect(t.notified()).toBe(0);
+  });
+
+  it('refuses a phrase that fails the BIP39 checksum before asking anything', async () => {
+    const t = await setUp();
+    const old = await stored(t.w);
+    await expect(t.recover(PHRASE.replace(/yellow$/, 'wave')).result).rejects.toThrow(/not a valid BIP39 mnemonic/);
+    expect(t.scanned()).toEqual([]);
+    expect(await stored(t.w)).toEqual(old);
+  });
+
+  it('reads the Esplora URL anew for every address', async () => {
+    const t = await setUp();
+    const box = await t.w.platform.boxes.openBox('wallet');
+    const first = await t.w.service.getEsploraUrl();
+    // From the sixth request on, the user's own server is set.
+    t.backend.on('/api/txCount', async () => {
+      if (t.scanned().length === 5) await box.put('esplora_url', 'https://esplora.example.invalid/api');
+      return { json: 0 };
+    });
+    await t.recover(PHRASE).result;
+    const urls = t.backend.requestsTo('/api/txCount').slice(-40).map((r) => (r.body as { url: string }).url);
+    expect(urls.slice(0, 5)).toEqual(Array(5).fill(first));
+    expect(urls.slice(5)).toEqual(Array(35).fill('https://esplora.example.invalid/api'));
+  });
+});
