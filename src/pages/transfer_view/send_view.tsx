@@ -17,7 +17,7 @@ import { PageScaffold } from '../../app/page_scaffold';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { images } from '../../assets/images';
-import type { BitcoinService } from '../../services/bitcoin_service';
+import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
 import { AmountSheet, usablePrice } from './amount_sheet';
 import { FeeSheet, feeRateFor } from './fee_sheet';
 import { PreviewTransactionSubview } from './preview_transaction_subview';
@@ -38,23 +38,6 @@ import {
   type AmountFields,
   type FeeSpeed,
 } from './send_amounts';
-
-/** What coin selection answers: 1 (not enough), 2 (no room for the fee) or the signed transaction. */
-export interface CoinSelectionMap {
-  hex: string;
-  recipient: string;
-  recipientAmt: number;
-  fee: number;
-}
-
-interface Spending {
-  coinSelection(amount: number, feeRate: number, recipient: string): Promise<unknown>;
-  submitHexToNetwork(hex: string): Promise<boolean>;
-}
-
-function spending(service: BitcoinService): Spending {
-  return service as unknown as Spending;
-}
 
 function isSelectionMap(v: unknown): v is CoinSelectionMap {
   if (typeof v !== 'object' || v === null) return false;
@@ -238,7 +221,7 @@ export function SendView() {
           'The fee rate for "' + FEE_LABELS[feeSpeed] + '" is not usable: ' + JSON.stringify(rate),
         );
       }
-      result = await spending(service).coinSelection(satoshiFieldValue(fields), rate, recipient);
+      result = await service.coinSelection(satoshiFieldValue(fields), rate, recipient);
     } catch (e) {
       waiting.close();
       platform.log('Coin selection failed: ' + message(e));
@@ -275,7 +258,7 @@ export function SendView() {
           denomination={denomination}
           price={p}
           currency={currencyCode}
-          submit={(hex) => spending(service).submitHexToNetwork(hex)}
+          submit={(hex) => service.submitHexToNetwork(hex)}
           onFinished={() => finishSend(() => handle.close())}
           log={platform.log}
         />

@@ -1,0 +1,334 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { startScreens, type Screens } from '../../components/screen_test_support';
+import { txid, utxoDataJson, type OutputSpec } from '../../test_support/backend_fixtures';
+import type { Reply, Responder } from '../../test_support/test_backend';
+import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
+import { TransferView } from './transfer_view';
+
+const PAYEE = BIP84_ADDRESSES.receiving1;
+
+let screens: Screens | null = null;
+afterEach(async () => {
+  await screens?.dispose();
+  screens = null;
+});
+
+/** A wallet holding `outputs`, at price 10,000 USD and fees 20/10/2, on the Transfer tab. */
+async function openSend(
+  options: { outputs?: OutputSpec[]; routes?: Record<string, Reply | Responder> } = {},
+) {
+  const outputs = options.outputs ?? [{ txid: txid('a1'), value: 100_000 }];
+  screens = await startScreens({
+    '/api/currentBitcoinPrice': { json: 10_000 },
+    '/api/fees': { json: { fast: 20, average: 10, slow: 2 } },
+    '/api/outputData': { json: utxoDataJson(outputs) },
+    '/api/pushtx': { json: 'accepted' },
+    ...options.routes,
+  });
+  const s = screens;
+  await s.service.startup;
+  // Every input pays the wallet's first receiving address, so the build finds its key.
+  const box = await s.platform.boxes.openBox('wallet');
+  const own = (box.get('receivingAddresses') as string[])[0];
+  if (!options.routes?.['/api/voutLookup']) s.backend.on('/api/voutLookup', { json: own });
+  const user = userEvent.setup();
+  const rendered = s.render(<TransferView />);
+  await user.click(screen.getByRole('button', { name: 'Send Bitcoin' }));
+  await screen.findByRole('heading', { name: 'Send Bitcoin' });
+  return { user, rendered, screens: s };
+}
+
+type User = ReturnType<typeof userEvent.setup>;
+
+async function addRecipient(user: User, address: string) {
+  await user.click(screen.getByRole('button', { name: "Add recipient's address" }));
+  const field = await screen.findByRole('textbox', { name: "Recipient's address" });
+  await user.clear(field);
+  await user.type(field, address);
+  await user.click(screen.getByRole('button', { name: 'OK' }));
+}
+
+const sheet = () => screen.getByRole('dialog', { name: 'Select amount to send' });
+
+/** The open dialog whose text contains `text` (the presenter's dialogs carry no accessible name). */
+async function dialogWith(text: string | RegExp): Promise<HTMLElement> {
+  return waitFor(() => {
+    const found = screen
+      .getAllByRole('dialog')
+      .find((d) =>
+        typeof text === 'string' ? d.textContent?.includes(text) : text.test(d.textContent ?? ''),
+      );
+    if (!found) throw new Error('no dialog with ' + String(text));
+    return found;
+  });
+}
+const noDialogWith = (text: string) =>
+  waitFor(() =>
+    expect(screen.queryAllByRole('dialog').some((d) => d.textContent?.includes(text))).toBe(false),
+  );
+
+async function typeAmount(user: User, unit: 'BTC' | 'SATS' | 'USD', text: string) {
+  if (!screen.queryByRole('dialog', { name: 'Select amount to send' })) {
+    await user.click(await screen.findByRole('button', { name: /Select amount to send|Amount:/ }));
+  }
+  await user.click(await within(sheet()).findByRole('radio', { name: unit }));
+  const field = within(sheet()).getByRole('textbox', { name: 'Amount in ' + unit });
+  await user.clear(field);
+  if (text) await user.type(field, text);
+  return field;
+}
+
+const fieldText = (unit: string) =>
+  (within(sheet()).getByRole('textbox', { name: 'Amount in ' + unit }) as HTMLInputElement).value;
+
+async function linkedFields(user: User) {
+  const out: Record<string, string> = {};
+  for (const unit of ['BTC', 'SATS', 'USD'] as const) {
+    await user.click(within(sheet()).getByRole('radio', { name: unit }));
+    out[unit] = fieldText(unit);
+  }
+  return out;
+}
+
+describe('recipient dialog', () => {
+  it('says "Invalid Address" for a bad text and takes a trimmed valid one', async () => {
+    const { user } = await openSend();
+    await addRecipient(user, 'bc1qIOIOIOIOIOIOIOIOIOIOIOIOIOIO');
+    expect(await screen.findByText('Invalid Address')).toBeInTheDocument();
+    const field = screen.getByRole('textbox', { name: "Recipient's address" });
+    await user.clear(field);
+    await user.type(field, '  ' + PAYEE + '  ');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await screen.findByRole('button', { name: /Recipient:\s*bc1q\.\.\.kf9g/ })).toBeInTheDocument();
+    expect(screen.queryByText('Invalid Address')).toBeNull();
+  });
+
+  it('puts a scanned text, trimmed, into the field and waits for OK; CANCEL keeps no recipient', async () => {
+    const { user, screens } = await openSend();
+    screens.platform.qrScanner.next.push('\n ' + PAYEE + ' \n');
+    await user.click(screen.getByRole('button', { name: "Add recipient's address" }));
+    await user.click(await screen.findByRole('button', { name: 'SCAN QR' }));
+    const field = screen.getByRole('textbox', { name: "Recipient's address" });
+    await waitFor(() => expect(field).toHaveValue(PAYEE));
+    expect(screens.platform.qrScanner.scans).toBe(1);
+    await user.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: "Recipient's address" })).toBeNull());
+    expect(screen.getByRole('button', { name: "Add recipient's address" })).toBeInTheDocument();
+    // The field keeps its text for the next opening.
+    await user.click(screen.getByRole('button', { name: "Add recipient's address" }));
+    expect(await screen.findByRole('textbox', { name: "Recipient's address" })).toHaveValue(PAYEE);
+  });
+});
+
+describe('amount sheet', () => {
+  it('links the three fields at price 10,000', async () => {
+    const { user } = await openSend();
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'BTC', '0.5');
+    expect(await linkedFields(user)).toEqual({ BTC: '0.5', SATS: '50000000', USD: '5000.00' });
+    await typeAmount(user, 'SATS', '12345');
+    expect(await linkedFields(user)).toEqual({ BTC: '0.00012345', SATS: '12345', USD: '1.23' });
+    await typeAmount(user, 'USD', '5');
+    expect(await linkedFields(user)).toEqual({ BTC: '0.00050000', SATS: '50000', USD: '5' });
+  });
+
+  it('filters what is typed: a second dot, a ninth BTC decimal, a third fiat decimal, a non-digit in SATS', async () => {
+    const { user } = await openSend();
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'BTC', '');
+    await user.paste('1.2.3');
+    expect(fieldText('BTC')).toBe('1.2');
+    await typeAmount(user, 'BTC', '');
+    await user.paste('.5');
+    expect(fieldText('BTC')).toBe('0.');
+    await typeAmount(user, 'BTC', '0.123456789');
+    expect(fieldText('BTC')).toBe('0.12345678');
+    await typeAmount(user, 'USD', '1.234');
+    expect(fieldText('USD')).toBe('1.23');
+    await typeAmount(user, 'SATS', '12.5-');
+    expect(fieldText('SATS')).toBe('125');
+  });
+
+  it.each([
+    ['0', 'You cannot spend nothing.'],
+    ['100000', 'exactly equal to what you currently have spendable'],
+    ['100001', 'more than what you currently have spendable'],
+  ])('at spendable 100,000, confirming %s sats refuses and resets the fields', async (sats, text) => {
+    const { user } = await openSend({
+      outputs: [
+        { txid: txid('a1'), value: 60_000 },
+        { txid: txid('a2'), value: 40_000 },
+        { txid: txid('a3'), value: 900_000, confirmed: false },
+      ],
+    });
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'SATS', sats);
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    const dialog = await dialogWith('Not enough bitcoin');
+    expect(dialog).toHaveTextContent(text);
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await noDialogWith('Not enough bitcoin');
+    // The sheet stays open under the dialog, its fields reset.
+    expect(await linkedFields(user)).toEqual({ BTC: '0.0', SATS: '0', USD: '0.00' });
+    expect(screen.queryByRole('button', { name: 'Preview Transaction' })).toBeNull();
+  });
+
+  it('shows the price failure text, so no amount can be confirmed', async () => {
+    const { user } = await openSend({
+      routes: { '/api/currentBitcoinPrice': { status: 500, body: 'down' } },
+    });
+    await addRecipient(user, PAYEE);
+    await user.click(await screen.findByRole('button', { name: 'Select amount to send' }));
+    expect(
+      await within(sheet()).findByText(/Couldn't fetch Bitcoin price\.\s*Please check connection\./),
+    ).toBeInTheDocument();
+    expect(within(sheet()).queryByRole('button', { name: 'Confirm amount' })).toBeNull();
+  });
+});
+
+describe('fee row', () => {
+  it('opens the fee sheet with the three rates and takes the tapped speed', async () => {
+    const { user } = await openSend();
+    await user.click(await screen.findByRole('button', { name: /Fee selection:\s*Fast >>>/ }));
+    const fees = await screen.findByRole('dialog', { name: 'Fee selection' });
+    expect(within(fees).getByRole('button', { name: /20 sats\/vByte\s*Fast >>>/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await user.click(within(fees).getByRole('button', { name: /2 sats\/vByte\s*Slow >/ }));
+    expect(await screen.findByRole('button', { name: /Fee selection:\s*Slow >/ })).toBeInTheDocument();
+  });
+
+  it('says it could not fetch fees, and offers no sheet', async () => {
+    await openSend({ routes: { '/api/fees': { status: 500, body: 'no fees' } } });
+    expect(
+      await screen.findByText(/Could not fetch fee info\.\s*Please check connection/),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Fee selection:/ })).toBeNull();
+  });
+});
+
+async function confirmPayment(user: User, usd = '5') {
+  await addRecipient(user, PAYEE);
+  await typeAmount(user, 'USD', usd);
+  await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+  expect(await screen.findByRole('button', { name: /Amount:\s*\$5 worth of Bitcoin/ })).toBeInTheDocument();
+  await user.click(screen.getByRole('button', { name: /Fee selection:/ }));
+  await user.click(await screen.findByRole('button', { name: /2 sats\/vByte\s*Slow >/ }));
+  await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+}
+
+/** The preview closed, then the send screen: only the Transfer tab is left. */
+async function backOnTransferTab() {
+  await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0), {
+    timeout: 3000,
+  });
+  await waitFor(() =>
+    expect(screen.queryByRole('heading', { name: 'Send Bitcoin', hidden: true })).toBeNull(),
+  );
+  expect(screen.getByRole('button', { name: 'Receive Bitcoin' })).toBeVisible();
+}
+
+describe('preview and submit', () => {
+  it('previews the signed payment, cycles its denomination, copies the hex, and submits it', async () => {
+    const { user, screens } = await openSend();
+    await confirmPayment(user);
+    const preview = await dialogWith('Confirm transaction details');
+    expect(preview).toHaveTextContent('Recipient:bc1q...kf9g');
+    // 1 input, 2 outputs at 2 sat/vB: fee (68 + 75) * 2 = 286.
+    const amount = within(preview).getByRole('button', { name: /^Amount:/ });
+    const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
+    const shown = () => [amount.textContent, fee.textContent];
+    expect(shown()).toEqual(['Amount:$5.00', 'Fee (on-chain):$0.03']);
+    await user.click(amount);
+    expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
+    await user.click(fee);
+    expect(shown()).toEqual(['Amount:50000 sats', 'Fee (on-chain):286 sats']);
+    await user.click(amount);
+    expect(shown()).toEqual(['Amount:$5.00', 'Fee (on-chain):$0.03']);
+
+    await user.click(within(preview).getByRole('button', { name: 'Copy transaction hex' }));
+    expect(await screen.findByText('Transaction hex copied to clipboard')).toBeInTheDocument();
+    const hex = screens.platform.clipboard.text;
+    expect(hex).toMatch(/^01000000000101[0-9a-f]+00000000$/);
+
+    // Change took the next change index before the preview opened.
+    const wallet = await screens.platform.boxes.openBox('wallet');
+    expect(wallet.get('changeIndex')).toBe(1);
+    expect(wallet.get('changeAddresses') as string[]).toHaveLength(2);
+
+    await user.click(within(preview).getByRole('button', { name: 'Submit transaction' }));
+    expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
+    expect(screens.backend.requestsTo('/api/pushtx').map((r) => (r.body as { hex: string }).hex)).toEqual([
+      hex,
+    ]);
+    // One second later the preview and the send screen are gone: back on the Transfer tab.
+    await backOnTransferTab();
+  });
+
+  it('shows failure on the button when the backend refuses the broadcast, then closes', async () => {
+    const { user, screens } = await openSend({
+      routes: { '/api/pushtx': { status: 400, body: 'bad-txns' } },
+    });
+    await confirmPayment(user);
+    const preview = await dialogWith('Confirm transaction details');
+    await user.click(within(preview).getByRole('button', { name: 'Save hex offline' }));
+    expect(await screen.findByText('Feature coming soon')).toBeInTheDocument();
+    await user.click(within(preview).getByRole('button', { name: 'Submit transaction' }));
+    expect(await within(preview).findByRole('button', { name: 'Not sent' })).toBeInTheDocument();
+    await backOnTransferTab();
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(1);
+  });
+
+  it('says the transaction was not sent when the backend cannot be reached, and lets the user retry', async () => {
+    let calls = 0;
+    const { user, screens } = await openSend({
+      routes: { '/api/pushtx': () => (++calls === 1 ? 'reset' : { json: 'ok' }) },
+    });
+    await confirmPayment(user);
+    const preview = await dialogWith('Confirm transaction details');
+    await user.click(within(preview).getByRole('button', { name: 'Submit transaction' }));
+    expect(await within(preview).findByRole('alert')).toHaveTextContent(/^The transaction was not sent/);
+    expect(within(preview).getByRole('button', { name: 'Not sent' })).toBeInTheDocument();
+    // The screen stays; the button comes back for another try.
+    await user.click(
+      await within(preview).findByRole('button', { name: 'Submit transaction' }, { timeout: 3000 }),
+    );
+    expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(2);
+  });
+
+  it('closes the waiting dialog and shows the failure when the build fails; nothing is broadcast', async () => {
+    const { user, screens } = await openSend({
+      routes: { '/api/voutLookup': { status: 500, body: 'lookup down' } },
+    });
+    await confirmPayment(user);
+    const dialog = await dialogWith('Could not build the transaction');
+    expect(dialog).toHaveTextContent('Something happened: 500lookup down');
+    expect(dialog).toHaveTextContent('Nothing was sent.');
+    await noDialogWith('Attempting to build your transaction...');
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await noDialogWith('Could not build the transaction');
+    expect(screen.getByRole('button', { name: 'Preview Transaction' })).toBeEnabled();
+  });
+
+  it.each([
+    ['Not enough remainder', 99_400, "You aren't leaving enough over"],
+    ['Not enough Bitcoin', 50_000, "You don't the amount of Bitcoin"],
+  ])('answers coin selection result "%s"', async (title, sats, text) => {
+    const { user, screens } = await openSend();
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'SATS', String(sats));
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await screen.findByRole('button', { name: /Amount:/ });
+    // Freezing the only output after the amount check leaves nothing spendable.
+    if (title === 'Not enough Bitcoin') screens.service.blockOutput(txid('a1'));
+    await user.click(screen.getByRole('button', { name: 'Preview Transaction' }));
+    const dialog = await dialogWith(title);
+    expect(dialog).toHaveTextContent(text);
+    expect(screens.backend.requestsTo('/api/voutLookup')).toHaveLength(0);
+  });
+});
