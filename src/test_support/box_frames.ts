@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { dataFileName } from '../box_store/box';
 import { ByteReader } from '../box_store/bytes';
-import { readFrames } from '../box_store/frames';
+import { decodeValueBytes, readFrames } from '../box_store/frames';
 import { readKey } from '../box_store/values';
 import { createNodeBoxStore } from '../platform/node/index';
 
@@ -21,7 +21,9 @@ export async function readBoxFrames(dataDir: string, boxName: string): Promise<W
   readFrames(registry, bytes, (f) => {
     const r = new ByteReader(bytes, f.offset + 4, f.offset + f.length - 4);
     readKey(r);
-    frames.push({ key: f.key, tag: f.hasValue ? (bytes[r.pos] ?? null) : null, value: f.value });
+    // Structured values may be kept as bytes by the reader; decode them here either way.
+    const value = f.valueBytes ? decodeValueBytes(registry, f.valueBytes) : f.value;
+    frames.push({ key: f.key, tag: f.hasValue ? (bytes[r.pos] ?? null) : null, value });
   });
   return frames;
 }
