@@ -15,6 +15,8 @@ const BASE_FONT = 14;
 
 export const MARKET_FALLBACK = 'Unable to fetch Market metadata    ';
 const CHART_EXTENSIONS = [darkThemeScript];
+/** Blank space between the end of the market line and its next repeat. */
+const TICKER_GAP = 48;
 
 export function WalletView() {
   return (
@@ -119,8 +121,10 @@ function MarketTicker() {
           '@media (prefers-reduced-motion: reduce)': { animationDuration: `${seconds * 3}s` },
         }}
       >
-        <span>{text}</span>
-        <span aria-hidden>{text}</span>
+        <span style={{ paddingRight: TICKER_GAP }}>{text}</span>
+        <span style={{ paddingRight: TICKER_GAP }} aria-hidden>
+          {text}
+        </span>
       </Box>
     </Box>
   );
