@@ -1,0 +1,184 @@
+// Journey fixtures: each test gets its own stack on free loopback ports — the test chain's Esplora and
+// price servers and the real backend (buildServer) serving the built app from dist/ — and helpers that
+// drive the app the way a user does.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_ESPLORA_URL } from '../src/services/settings.ts';
+import { startTestStack, type TestStack, type TestStackOptions } from './test_chain/stack.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DIST_DIR = path.resolve(here, '..', 'dist');
+
+/** The PIN the journeys choose unless they say otherwise. */
+export const TEST_PIN = '1234';
+
+export interface Stack extends TestStack {
+  /** The app's (and the API's) origin, e.g. "http://127.0.0.1:41234". */
+  url: string;
+}
+
+/** The test chain's servers and the backend serving dist/, every upstream pinned to loopback. */
+export async function startStack(options: TestStackOptions = {}): Promise<Stack> {
+  const stack = await startTestStack({ ...options, config: { staticDir: DIST_DIR, ...options.config } });
+  return Object.assign(stack, { url: stack.backendUrl });
+}
+
+/**
+ * The app ships naming the public Esplora server in its chain queries. In the journeys those queries
+ * name the test chain's server instead, so nothing ever leaves the machine; an Esplora URL that a
+ * journey sets itself is passed on as it is.
+ */
+async function pinEsploraToTestChain(context: BrowserContext, stack: Stack): Promise<void> {
+  await context.route('**/api/**', async (route) => {
+    const request = route.request();
+    const body = request.method() === 'POST' ? request.postData() : null;
+    if (body) {
+      try {
+        const json = JSON.parse(body) as Record<string, unknown>;
+        if (json && typeof json === 'object' && json.url === DEFAULT_ESPLORA_URL) {
+          await route.continue({ postData: JSON.stringify({ ...json, url: stack.esplora.url }) });
+          return;
+        }
+      } catch {
+        // Not JSON: pass it on unchanged.
+      }
+    }
+    await route.continue();
+  });
+}
+
+export const test = base.extend<{ stack: Stack }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
+  stack: async ({}, use) => {
+    const stack = await startStack();
+    await use(stack);
+    await stack.close();
+  },
+  baseURL: async ({ stack }, use) => {
+    await use(stack.url);
+  },
+  // A service worker would take the app's requests out of the journeys' sight; a journey about the
+  // installed app can switch it back on with test.use({ serviceWorkers: 'allow' }).
+  serviceWorkers: 'block',
+  context: async ({ context, stack }, use) => {
+    await pinEsploraToTestChain(context, stack);
+    await use(context);
+  },
+});
+
+export { expect };
+
+/** The PIN field of the visible page: "PIN" (choice and unlock) or "Confirm PIN". */
+export async function enterPin(page: Page, pin: string, label: 'PIN' | 'Confirm PIN' = 'PIN'): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await field.click();
+  await field.pressSequentially(pin);
+}
+
+/** The main view is open: its bottom navigation shows, and it is the top page. */
+export async function expectMainView(page: Page): Promise<void> {
+  await expect(page.getByRole('navigation', { name: 'Main tabs' })).toBeVisible();
+}
+
+/** A fresh app (first launch): chooses and confirms `pin`, and waits for the main view. */
+export async function openFreshApp(page: Page, pin = TEST_PIN): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
+  await enterPin(page, pin);
+  await expect(page.getByText('Please confirm the chosen PIN')).toBeInViewport();
+  await enterPin(page, pin, 'Confirm PIN');
+  await expectMainView(page);
+}
+
+/** Reloads the app and unlocks it with the PIN. */
+export async function reloadAndUnlock(page: Page, pin = TEST_PIN): Promise<void> {
+  await page.reload();
+  await expect(page.getByText('Please input PIN to unlock wallet')).toBeVisible();
+  await enterPin(page, pin);
+  await expectMainView(page);
+}
+
+/** Every file in the origin's private file system (the app's documents directory), as bytes. */
+export async function readOpfsFiles(page: Page): Promise<Map<string, Uint8Array>> {
+  const files = await page.evaluate(async () => {
+    const out: [string, number[]][] = [];
+    const root = await navigator.storage.getDirectory();
+    for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out.push([name, [...new Uint8Array(await file.arrayBuffer())]]);
+      } catch (e) {
+        // A file the app replaced (compaction) between listing and reading is skipped.
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      }
+    }
+    return out;
+  });
+  return new Map(files.map(([name, bytes]) => [name, Uint8Array.from(bytes)]));
+}
+
+/** Switches a tab of the main view by its label. */
+export async function openTab(
+  page: Page,
+  label: 'Wallet' | 'Invest' | 'Transactions' | 'Transfer' | 'Settings',
+): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main tabs' }).getByRole('button', { name: label }).click();
+  await expect(page.getByRole('tabpanel', { name: label })).toBeVisible();
+}
+
+/**
+ * Lets a journey open a route by name, as screens do in code: a React DevTools-style hook (installed
+ * before the app loads, nothing in the app itself) finds the navigator among the rendered providers.
+ * Call before the first page.goto.
+ */
+export async function allowRoutePushes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const roots = new Set<unknown>();
+    const renderers = new Map<number, unknown>();
+    (window as unknown as Record<string, unknown>).__velbrikRoots = roots;
+    (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers,
+      inject(renderer: unknown) {
+        const id = renderers.size + 1;
+        renderers.set(id, renderer);
+        return id;
+      },
+      onCommitFiberRoot(_id: number, root: unknown) {
+        roots.add(root);
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+  });
+}
+
+/** Pushes a route name on the app's navigator (see allowRoutePushes). */
+export async function pushRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((routeName) => {
+    interface Fiber {
+      child: Fiber | null;
+      sibling: Fiber | null;
+      memoizedProps?: { value?: { pushNamed?: (n: string) => void } } | null;
+    }
+    const roots = (window as unknown as { __velbrikRoots: Set<{ current: Fiber }> }).__velbrikRoots;
+    for (const root of roots) {
+      const stack: Fiber[] = [root.current];
+      while (stack.length) {
+        const f = stack.pop()!;
+        const push = f.memoizedProps?.value?.pushNamed;
+        if (typeof push === 'function') {
+          push(routeName);
+          return;
+        }
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+      }
+    }
+    throw new Error('No navigator found on the page');
+  }, name);
+}
