@@ -92,9 +92,20 @@ describe('coinSelection', () => {
       amount: 50_000,
       rate: 10,
       result: { fee: 1430, change: 48_570, inputs: 1 },
-      lines: ['2 outputs in tx', 'Input size: 100000', 'Recipient output size: 50000', 'Change Output Size: 48570'],
+      lines: [
+        '2 outputs in tx',
+        'Input size: 100000',
+        'Recipient output size: 50000',
+        'Change Output Size: 48570',
+      ],
     },
-    { name: 'change of 294', outputs: single, amount: 98_276, rate: 10, result: { fee: 1430, change: 294, inputs: 1 } },
+    {
+      name: 'change of 294',
+      outputs: single,
+      amount: 98_276,
+      rate: 10,
+      result: { fee: 1430, change: 294, inputs: 1 },
+    },
     {
       name: 'change would be 293: one output',
       outputs: single,
@@ -109,14 +120,25 @@ describe('coinSelection', () => {
         'Actual fee: 1110',
       ],
     },
-    { name: 'remainder below fee1 + dust', outputs: single, amount: 98_800, rate: 10, result: { fee: 1200, inputs: 1 } },
+    {
+      name: 'remainder below fee1 + dust',
+      outputs: single,
+      amount: 98_800,
+      rate: 10,
+      result: { fee: 1200, inputs: 1 },
+    },
     {
       name: 'remainder equal to fee1',
       outputs: single,
       amount: 98_890,
       rate: 10,
       result: { fee: 1110, inputs: 1 },
-      lines: ['1 output in tx', 'Input size: 100000', 'Recipient output size: 98890', 'Fee being paid: 1110 sats'],
+      lines: [
+        '1 output in tx',
+        'Input size: 100000',
+        'Recipient output size: 98890',
+        'Fee being paid: 1110 sats',
+      ],
     },
     {
       name: 'remainder below fee1',
@@ -129,14 +151,25 @@ describe('coinSelection', () => {
     { name: 'amount equal to the total', outputs: single, amount: 100_000, rate: 10, result: 2, lines: [] },
     { name: 'amount above the total', outputs: single, amount: 100_001, rate: 10, result: 1, lines: [] },
     // At 12.3 the estimates use 13: fee1 = 1,443, fee2 = 1,859.
-    { name: 'fractional rate, two outputs', outputs: single, amount: 50_000, rate: 12.3, result: { fee: 1859, change: 48_141, inputs: 1 } },
+    {
+      name: 'fractional rate, two outputs',
+      outputs: single,
+      amount: 50_000,
+      rate: 12.3,
+      result: { fee: 1859, change: 48_141, inputs: 1 },
+    },
     {
       name: 'fractional rate, d = fee1',
       outputs: single,
       amount: 100_000 - 1443,
       rate: 12.3,
       result: { fee: 1443, inputs: 1 },
-      lines: ['1 output in tx', 'Input size: 100000', 'Recipient output size: 98557', 'Fee being paid: 1443 sats'],
+      lines: [
+        '1 output in tx',
+        'Input size: 100000',
+        'Recipient output size: 98557',
+        'Fee being paid: 1443 sats',
+      ],
     },
     {
       name: 'two outputs of 60,000, the first covers',
@@ -205,13 +238,15 @@ describe('coinSelection', () => {
 
   it('refuses a recipient the build cannot pay before a change address is taken', async () => {
     const { state, steps } = fakeWallet();
-    await expect(coinSelection(steps, [out(100_000)], 50_000, 10, '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy')).rejects.toThrow(
-      /Unsupported recipient/,
-    );
+    await expect(
+      coinSelection(steps, [out(100_000)], 50_000, 10, '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'),
+    ).rejects.toThrow(/Unsupported recipient/);
     expect(state.changeIndex).toBe(0);
     expect(state.builds).toEqual([]);
     // Results 1 and 2 need no build, so they stay answers whatever the recipient.
-    expect(await coinSelection(steps, [out(100_000)], 100_001, 10, '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy')).toBe(1);
+    expect(
+      await coinSelection(steps, [out(100_000)], 100_001, 10, '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'),
+    ).toBe(1);
   });
 
   it('a failing build fails the selection after the change index moved', async () => {
@@ -219,7 +254,9 @@ describe('coinSelection', () => {
     steps.buildTransaction = async () => {
       throw new Error('Something happened: 500oops');
     };
-    await expect(coinSelection(steps, [out(100_000)], 50_000, 10, PAYEE)).rejects.toThrow('Something happened: 500oops');
+    await expect(coinSelection(steps, [out(100_000)], 50_000, 10, PAYEE)).rejects.toThrow(
+      'Something happened: 500oops',
+    );
     expect(state.changeIndex).toBe(1);
   });
 
@@ -267,7 +304,10 @@ describe('coinSelection over random wallets', () => {
     let maps = 0;
     for (let round = 0; round < 300; round++) {
       const all = Array.from({ length: int(0, 8) }, () =>
-        out(rand() < 0.3 ? int(1, 3000) : int(1, 300_000), { blocked: rand() < 0.15, confirmed: rand() > 0.15 }),
+        out(rand() < 0.3 ? int(1, 3000) : int(1, 300_000), {
+          blocked: rand() < 0.15,
+          confirmed: rand() > 0.15,
+        }),
       );
       const spendable = all.filter((o) => !o.blocked && o.status?.confirmed);
       const total = spendable.reduce((s, o) => s + o.value, 0);

@@ -4,7 +4,12 @@ import { BIP84_ADDRESSES, BIP84_MNEMONIC } from '../../test_support/bip84_wallet
 import { readBoxFrames } from '../../test_support/box_frames';
 import { useCleanup } from '../../test_support/cleanup';
 import { FakeClock } from '../../test_support/fake_clock';
-import { quietRoutes, startTestBackend, type RecordedRequest, type Reply } from '../../test_support/test_backend';
+import {
+  quietRoutes,
+  startTestBackend,
+  type RecordedRequest,
+  type Reply,
+} from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import { RECOVERY_PAUSE_MS, type RecoveryStep } from './recovery';
@@ -51,7 +56,11 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     let notified = 0;
     w.service.addListener(() => notified++);
     const recover = (phrase: string) =>
-      runOnFakeTime(clock, () => w.service.recoverWalletFromBIP32SeedPhrase(phrase, (s) => steps.push({ ...s })), RECOVERY_PAUSE_MS);
+      runOnFakeTime(
+        clock,
+        () => w.service.recoverWalletFromBIP32SeedPhrase(phrase, (s) => steps.push({ ...s })),
+        RECOVERY_PAUSE_MS,
+      );
     const scanned = () =>
       backend
         .requestsTo('/api/txCount')
@@ -77,7 +86,10 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     const run = t.recover(PHRASE);
     await run.result;
 
-    expect(t.scanned()).toEqual([...Array.from({ length: 20 }, (_, i) => R(i)), ...Array.from({ length: 20 }, (_, i) => C(i))]);
+    expect(t.scanned()).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => R(i)),
+      ...Array.from({ length: 20 }, (_, i) => C(i)),
+    ]);
     expect(run.pauses()).toBe(42);
     expect(run.wrongPauses()).toBe(0);
     expect(t.times[0]).toBe(start + 650);
@@ -97,7 +109,12 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
 
     // The four address keys in order, with their tags, after everything the old wallet wrote.
     const esplora = await t.w.service.getEsploraUrl();
-    expect(t.backend.requestsTo('/api/txCount').slice(-40).every((r) => (r.body as { url: string }).url === esplora)).toBe(true);
+    expect(
+      t.backend
+        .requestsTo('/api/txCount')
+        .slice(-40)
+        .every((r) => (r.body as { url: string }).url === esplora),
+    ).toBe(true);
     await t.w.stop();
     const frames = await readBoxFrames(t.w.dataDir, 'wallet');
     expect(frames.slice(-4)).toEqual([
@@ -109,20 +126,59 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
   });
 
   it.each([
-    ['receiving 0, 1 and 5 used', { [R(0)]: 3, [R(1)]: 1, [R(5)]: 2 }, [R(0), R(1), R(5)], 5, 23, [C(0)], 0, 20],
+    [
+      'receiving 0, 1 and 5 used',
+      { [R(0)]: 3, [R(1)]: 1, [R(5)]: 2 },
+      [R(0), R(1), R(5)],
+      5,
+      23,
+      [C(0)],
+      0,
+      20,
+    ],
     ['only receiving 0 used', { [R(0)]: 1 }, [R(0)], 0, 21, [C(0)], 0, 20],
-    ['change 2 used, gaps do not reset the misses', { [C(2)]: 1, [C(19)]: 4 }, [R(0)], 0, 20, [C(2), C(19)], 19, 22],
+    [
+      'change 2 used, gaps do not reset the misses',
+      { [C(2)]: 1, [C(19)]: 4 },
+      [R(0)],
+      0,
+      20,
+      [C(2), C(19)],
+      19,
+      22,
+    ],
     ['a negative count is neither used nor a miss', { [R(3)]: -1 }, [R(0)], 0, 21, [C(0)], 0, 20],
-  ])('%s', async (_name, counts, receiving, receivingIndex, receivingRequests, change, changeIndex, changeRequests) => {
-    const t = await setUp(counts);
-    await t.recover(PHRASE).result;
-    const s = await stored(t.w);
-    expect(s).toMatchObject({ receivingAddresses: receiving, receivingIndex, changeAddresses: change, changeIndex });
-    const scanned = t.scanned();
-    expect(scanned).toHaveLength(receivingRequests + changeRequests);
-    expect(scanned.slice(0, receivingRequests)).toEqual(Array.from({ length: receivingRequests }, (_, i) => R(i)));
-    expect(scanned.slice(receivingRequests)).toEqual(Array.from({ length: changeRequests }, (_, i) => C(i)));
-  });
+  ])(
+    '%s',
+    async (
+      _name,
+      counts,
+      receiving,
+      receivingIndex,
+      receivingRequests,
+      change,
+      changeIndex,
+      changeRequests,
+    ) => {
+      const t = await setUp(counts);
+      await t.recover(PHRASE).result;
+      const s = await stored(t.w);
+      expect(s).toMatchObject({
+        receivingAddresses: receiving,
+        receivingIndex,
+        changeAddresses: change,
+        changeIndex,
+      });
+      const scanned = t.scanned();
+      expect(scanned).toHaveLength(receivingRequests + changeRequests);
+      expect(scanned.slice(0, receivingRequests)).toEqual(
+        Array.from({ length: receivingRequests }, (_, i) => R(i)),
+      );
+      expect(scanned.slice(receivingRequests)).toEqual(
+        Array.from({ length: changeRequests }, (_, i) => C(i)),
+      );
+    },
+  );
 
   it.each([
     ['a trailing space', PHRASE + ' '],
@@ -140,7 +196,11 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
   });
 
   it.each([
-    ['status 500 on the third address', { status: 500, body: 'server down' }, 'Something happened: 500server down'],
+    [
+      'status 500 on the third address',
+      { status: 500, body: 'server down' },
+      'Something happened: 500server down',
+    ],
     ['a count that is not an integer', { json: '7' }, TypeError],
     ['a fractional count', { json: 1.5 }, TypeError],
   ])('%s ends the recovery and leaves the old wallet in place', async (_name, reply, error) => {
@@ -157,7 +217,9 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
   it('refuses a phrase that fails the BIP39 checksum before asking anything', async () => {
     const t = await setUp();
     const old = await stored(t.w);
-    await expect(t.recover(PHRASE.replace(/yellow$/, 'wave')).result).rejects.toThrow(/not a valid BIP39 mnemonic/);
+    await expect(t.recover(PHRASE.replace(/yellow$/, 'wave')).result).rejects.toThrow(
+      /not a valid BIP39 mnemonic/,
+    );
     expect(t.scanned()).toEqual([]);
     expect(await stored(t.w)).toEqual(old);
   });
@@ -172,7 +234,10 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
       return { json: 0 };
     });
     await t.recover(PHRASE).result;
-    const urls = t.backend.requestsTo('/api/txCount').slice(-40).map((r) => (r.body as { url: string }).url);
+    const urls = t.backend
+      .requestsTo('/api/txCount')
+      .slice(-40)
+      .map((r) => (r.body as { url: string }).url);
     expect(urls.slice(0, 5)).toEqual(Array(5).fill(first));
     expect(urls.slice(5)).toEqual(Array(35).fill('https://esplora.example.invalid/api'));
   });

@@ -10,7 +10,12 @@ import { MemorySecureStore } from '../../platform/node/index';
 import { UtxoObject } from '../../models/utxo_model';
 import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { useCleanup } from '../../test_support/cleanup';
-import { quietRoutes, startTestBackend, unreachableBackendUrl, type RecordedRequest } from '../../test_support/test_backend';
+import {
+  quietRoutes,
+  startTestBackend,
+  unreachableBackendUrl,
+  type RecordedRequest,
+} from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import {
@@ -56,8 +61,12 @@ describe('BIP143 native P2WPKH vector', () => {
 
     // The standard's signature verifies over that digest, and so does one our signer makes.
     const stdSig = fromHex(v.signatureWithHashType).subarray(0, -1);
-    expect(secp256k1.verify(stdSig, fromHex(v.sigHash), fromHex(v.publicKey), { prehash: false, format: 'der' })).toBe(true);
-    tx.updateInput(v.index, { witnessUtxo: { script: fromHex(v.scriptPubKey), amount: BigInt(v.amountSats) } });
+    expect(
+      secp256k1.verify(stdSig, fromHex(v.sigHash), fromHex(v.publicKey), { prehash: false, format: 'der' }),
+    ).toBe(true);
+    tx.updateInput(v.index, {
+      witnessUtxo: { script: fromHex(v.scriptPubKey), amount: BigInt(v.amountSats) },
+    });
     tx.signIdx(fromHex(v.privateKey), v.index, [SigHash.ALL]);
     const partial = tx.getInput(v.index).partialSig!;
     const [pub, sig] = partial[0]!;
@@ -95,7 +104,9 @@ describe('recipient addresses', () => {
     ['garbage', 'not an address'],
     ['empty', ''],
   ])('%s is refused with a clear message', (_kind, address) => {
-    expect(() => outputScriptFor(address)).toThrow(/^Unsupported recipient address .*only bc1q… \(P2WPKH\) and 1… \(P2PKH\)/);
+    expect(() => outputScriptFor(address)).toThrow(
+      /^Unsupported recipient address .*only bc1q… \(P2WPKH\) and 1… \(P2PKH\)/,
+    );
   });
 });
 
@@ -160,7 +171,11 @@ describe('signing', () => {
   it('signs one input to one output, checked by another implementation', () => {
     const input = { txid: txid(1), vout: 2, value: 100_000 };
     const { hex: signed, fee, vsize } = signSpend([input], [keyFor(0, 0)], [PAYEE_P2PKH], [98_800]);
-    const seen = verifySpend(signed, [{ ...input, address: at(0, 0) }], [{ address: PAYEE_P2PKH, value: 98_800 }]);
+    const seen = verifySpend(
+      signed,
+      [{ ...input, address: at(0, 0) }],
+      [{ address: PAYEE_P2PKH, value: 98_800 }],
+    );
     expect(fee).toBe(1200);
     expect(seen.fee).toBe(1200);
     expect(seen.vsize).toBe(vsize);
@@ -191,7 +206,9 @@ describe('signing', () => {
   it('refuses a key that is not the input\u2019s (the signature would not verify)', () => {
     // The key pays receiving 0, but the spend claims it is the change key at 3.
     const wrong = { ...keyFor(1, 3), privateKey: keyFor(0, 0).privateKey };
-    expect(() => signSpend([{ txid: txid(3), vout: 0, value: 10_000 }], [wrong], [PAYEE_P2PKH], [9_000])).toThrow();
+    expect(() =>
+      signSpend([{ txid: txid(3), vout: 0, value: 10_000 }], [wrong], [PAYEE_P2PKH], [9_000]),
+    ).toThrow();
   });
 
   it.each([
@@ -219,7 +236,12 @@ describe('signing', () => {
   });
 
   it.each([
-    ['outputs above the inputs', [{ txid: txid(6), vout: 0, value: 1_000 }], [2_000], /spend more than the inputs/],
+    [
+      'outputs above the inputs',
+      [{ txid: txid(6), vout: 0, value: 1_000 }],
+      [2_000],
+      /spend more than the inputs/,
+    ],
     ['no inputs', [], [1_000], /at least one input/],
     ['a zero amount', [{ txid: txid(6), vout: 0, value: 1_000 }], [0], /Invalid amount 0/],
     ['a fractional amount', [{ txid: txid(6), vout: 0, value: 1_000 }], [10.5], /Invalid amount/],
@@ -302,15 +324,17 @@ describe('the service builds, signs and broadcasts', () => {
   ])('a lookup failing with %s fails the build before the secret is read', async (_name, reply, message) => {
     const { backend, w, secureStore } = await wallet({});
     backend.on('/api/voutLookup', reply);
-    await expect(w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000])).rejects.toThrow(message);
+    await expect(
+      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
+    ).rejects.toThrow(message);
     expect(secureStore.mnemonicReads).toBe(0);
   });
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {
     const { w } = await wallet({ [`${txid(1)}:0`]: OUTSIDER });
-    await expect(w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000])).rejects.toThrow(
-      /No key of this wallet pays/,
-    );
+    await expect(
+      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
+    ).rejects.toThrow(/No key of this wallet pays/);
   });
 
   it('refuses an unsupported recipient before asking the backend anything', async () => {
@@ -363,7 +387,9 @@ describe('the service builds, signs and broadcasts', () => {
   });
 
   it('submitHexToNetwork fails when the backend cannot be reached', async () => {
-    const w = track(await startTestWallet({ backendUrl: await unreachableBackendUrl(), random: fixedRandom(0) }));
+    const w = track(
+      await startTestWallet({ backendUrl: await unreachableBackendUrl(), random: fixedRandom(0) }),
+    );
     await w.service.startup;
     await expect(w.service.submitHexToNetwork('00')).rejects.toThrow(/Could not reach/);
   });

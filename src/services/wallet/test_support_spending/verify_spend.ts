@@ -26,7 +26,11 @@ export interface VerifiedSpend {
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 
 /** Throws with the first difference; returns what it read when everything holds. */
-export function verifySpend(txHex: string, inputs: ExpectedInput[], outputs: ExpectedOutput[]): VerifiedSpend {
+export function verifySpend(
+  txHex: string,
+  inputs: ExpectedInput[],
+  outputs: ExpectedOutput[],
+): VerifiedSpend {
   const fail = (why: string): never => {
     throw new Error('independent check failed: ' + why);
   };
@@ -61,7 +65,8 @@ export function verifySpend(txHex: string, inputs: ExpectedInput[], outputs: Exp
 
   tx.outs.forEach((out, j) => {
     const want = outputs[j]!;
-    if (btcAddress.fromOutputScript(out.script, networks.bitcoin) !== want.address) fail(`output ${j} address`);
+    if (btcAddress.fromOutputScript(out.script, networks.bitcoin) !== want.address)
+      fail(`output ${j} address`);
     if (out.value !== BigInt(want.value)) fail(`output ${j} value ${out.value}`);
   });
 

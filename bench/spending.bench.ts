@@ -1,0 +1,154 @@
+// The key search of a spend against a naive peer, side by side in one run: bitcoinjs-lib + bip32 +
+// tiny-secp256k1 deriving every full path from the root, receiving then change at each index, as the
+// search is defined. Cases: an input paying receiving index 1,999 (3,999 addresses) and an address on
+// neither chain (4,000). Ours derives the account once, then chain children by public derivation, and
+// keeps the (public) addresses, so a second search while the app runs only compares texts. Also: a
+// naive full-path search with @scure/bip32 (sampled), and signing a 2-in/2-out spend against
+// bitcoinjs-lib's PSBT signer. Figures are medians; the peer's long runs go once.
+import { BIP32Factory } from 'bip32';
+import { Psbt, networks, payments } from 'bitcoinjs-lib';
+import * as ecc from 'tiny-secp256k1';
+import { addressAt, mnemonicToSeed, rootFromMnemonic } from '../src/services/wallet/keys';
+import {
+  AccountKeys,
+  AddressCache,
+  KEY_SEARCH_LIMIT,
+  signSpend,
+} from '../src/services/wallet/transaction_builder';
+
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const NOWHERE = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function time(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1)).padStart(7) + ' ms';
+
+export default async function run(): Promise<void> {
+  const seed = await mnemonicToSeed(MNEMONIC);
+  const root = await rootFromMnemonic(MNEMONIC);
+  const bip32 = BIP32Factory(ecc);
+  const peerRoot = bip32.fromSeed(Buffer.from(seed));
+  const lastReceiving = addressAt(root, 0, KEY_SEARCH_LIMIT - 1);
+
+  /** The peer: every address from the root, receiving before change at each index. */
+  const peerSearch = (address: string, limit = KEY_SEARCH_LIMIT): number => {
+    for (let i = 0; i < limit; i++) {
+      for (const chain of [0, 1]) {
+        const node = peerRoot.derivePath(`m/84'/0'/0'/${chain}/${i}`);
+        if (payments.p2wpkh({ pubkey: node.publicKey, network: networks.bitcoin }).address === address)
+          return i;
+      }
+    }
+    return -1;
+  };
+  const scureNaive = (address: string, limit: number): number => {
+    for (let i = 0; i < limit; i++) {
+      if (addressAt(root, 0, i) === address || addressAt(root, 1, i) === address) return i;
+    }
+    return -1;
+  };
+  const ours = (address: string, cache = new AddressCache()): number => {
+    try {
+      return new AccountKeys(root, cache).find(address, () => {}).index;
+    } catch {
+      return -1;
+    }
+  };
+
+  // Warm both up (JIT, curve tables) before measuring.
+  peerSearch(NOWHERE, 50);
+  ours(addressAt(root, 1, 200));
+
+  if (ours(lastReceiving) !== peerSearch(lastReceiving) || ours(NOWHERE) !== -1) {
+    throw new Error('the two searches disagree');
+  }
+
+  console.log('key search                                   ours        peer   peer/ours');
+  for (const [name, address] of [
+    ['receiving index 1,999 (3,999 addresses)', lastReceiving],
+    ['on neither chain (4,000 addresses)', NOWHERE],
+  ] as const) {
+    const our = median([0, 1, 2].map(() => time(() => ours(address))));
+    const peer = time(() => peerSearch(address));
+    console.log(`  ${name.padEnd(40)} ${ms(our)} ${ms(peer)} ${(peer / our).toFixed(1).padStart(8)}x`);
+  }
+
+  // @scure/bip32 along full paths: too slow to run whole on every bench run, so a tenth and scaled.
+  const sampled = time(() => scureNaive(NOWHERE, KEY_SEARCH_LIMIT / 10)) * 10;
+  const ourMiss = median([0, 1, 2].map(() => time(() => ours(NOWHERE))));
+  console.log(
+    `  naive @scure/bip32 full paths, 4,000 (x10 of a tenth) ${ms(sampled)}   ${(sampled / ourMiss).toFixed(1)}x ours`,
+  );
+
+  // The app keeps running: the second search finds every address in the cache.
+  const cache = new AddressCache();
+  ours(NOWHERE, cache);
+  const warm = median(Array.from({ length: 9 }, () => time(() => ours(NOWHERE, cache))));
+  const withSeed: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    const r = await rootFromMnemonic(MNEMONIC);
+    try {
+      new AccountKeys(r, cache).find(NOWHERE, () => {});
+    } catch {
+      // on neither chain, as intended
+    }
+    withSeed.push(performance.now() - t);
+  }
+  console.log(`  second search, cached addresses (4,000 compared)      ${ms(warm)}`);
+  console.log(`  second search incl. mnemonic -> seed -> root          ${ms(median(withSeed))}`);
+
+  // Signing a two-input, two-output P2WPKH spend.
+  const keys = [
+    new AccountKeys(root, cache).find(addressAt(root, 0, 5), () => {}),
+    new AccountKeys(root, cache).find(addressAt(root, 1, 3), () => {}),
+  ];
+  const inputs = [
+    { txid: 'a1'.repeat(32), vout: 0, value: 60_000 },
+    { txid: 'b2'.repeat(32), vout: 7, value: 60_000 },
+  ];
+  const recipients = [addressAt(root, 0, 9), addressAt(root, 1, 1)];
+  const amounts = [61_000, 56_890];
+  const peerSign = () => {
+    const psbt = new Psbt({ network: networks.bitcoin });
+    psbt.setVersion(1);
+    inputs.forEach((input, k) => {
+      const key = keys[k]!;
+      psbt.addInput({
+        hash: input.txid,
+        index: input.vout,
+        sequence: 0xffffffff,
+        witnessUtxo: { script: key.script, value: BigInt(input.value) },
+      });
+    });
+    recipients.forEach((address, j) => psbt.addOutput({ address, value: BigInt(amounts[j]!) }));
+    inputs.forEach((_, k) => {
+      const key = keys[k]!;
+      psbt.signInput(k, {
+        publicKey: key.publicKey,
+        sign: (hash: Uint8Array) => ecc.sign(hash, key.privateKey),
+      });
+    });
+    psbt.finalizeAllInputs();
+    return psbt.extractTransaction().toHex();
+  };
+  const ourSign = () => signSpend(inputs, keys, recipients, amounts).hex;
+  if (ourSign() !== peerSign()) throw new Error('the two signers made different transactions');
+  const N = 20;
+  const ourSigning = median([0, 1, 2].map(() => time(() => Array.from({ length: N }, ourSign)) / N));
+  const peerSigning = median([0, 1, 2].map(() => time(() => Array.from({ length: N }, peerSign)) / N));
+  console.log('signing a 2-in/2-out spend                   ours        peer   peer/ours');
+  console.log(
+    `  ${'btc-signer + read-back check vs bitcoinjs'.padEnd(40)} ${ms(ourSigning)} ${ms(peerSigning)} ${(peerSigning / ourSigning).toFixed(1).padStart(8)}x`,
+  );
+}
