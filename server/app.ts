@@ -12,7 +12,7 @@ import type { AppContext } from './context.ts';
 import { EsploraClient } from './esplora/client.ts';
 import { redactError, redactText } from './log_redaction.ts';
 import { UpstreamHttp } from './net/upstream_http.ts';
-import { checkUpstreamUrl, type TargetPolicy } from './net/url_guard.ts';
+import { checkUpstreamUrl, type Resolver, type TargetPolicy } from './net/url_guard.ts';
 import { PriceSource } from './price/price_source.ts';
 import { BODY_LIMIT_BYTES, addFormats, schemaErrorFormatter } from './schemas.ts';
 import { OnrampSigner } from './wallet/onramp_signer.ts';
@@ -47,6 +47,8 @@ export interface ServerDeps {
   upstreamAddressCheck?: (address: string) => boolean;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Name resolution for upstream connections (tests answer without asking DNS). */
+  resolve?: Resolver;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -83,6 +85,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     retries: config.upstreamRetries,
     retryBaseDelayMs: config.retryBaseDelayMs,
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
+    ...(deps.resolve ? { resolve: deps.resolve } : {}),
   });
   const ctx: AppContext = {
     config,

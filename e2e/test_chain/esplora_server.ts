@@ -102,6 +102,7 @@ export async function startEsploraServer(opts: EsploraServerOptions = {}): Promi
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void (async () => {
+        faults.begin();
         const url = req.url ?? '/';
         const path = basePath && url.startsWith(basePath) ? url.slice(basePath.length) || '/' : url;
         const method = req.method ?? 'GET';
@@ -111,6 +112,7 @@ export async function startEsploraServer(opts: EsploraServerOptions = {}): Promi
         if (fault) {
           answer = text(fault.status, fault.body ?? `Injected failure ${fault.status}`);
           if (fault.retryAfterSeconds !== undefined) res.setHeader('retry-after', String(fault.retryAfterSeconds));
+          if (fault.location !== undefined) res.setHeader('location', fault.location);
         } else if (basePath && !url.startsWith(basePath)) {
           answer = text(404, 'Not found');
         } else {
@@ -122,6 +124,7 @@ export async function startEsploraServer(opts: EsploraServerOptions = {}): Promi
         }
         res.writeHead(answer.status, { 'content-type': answer.type ?? 'text/plain' });
         res.end(answer.body);
+        faults.end();
       })();
     });
   });

@@ -8,6 +8,8 @@ export interface FaultRule {
   match?: string | RegExp;
   body?: string;
   retryAfterSeconds?: number;
+  /** Sent as the Location header (for redirects). */
+  location?: string;
 }
 
 export interface LoggedRequest {
@@ -18,6 +20,9 @@ export interface LoggedRequest {
 export class Faults {
   latencyMs = 0;
   readonly requests: LoggedRequest[] = [];
+  /** Requests being answered right now, and the most there ever were at once. */
+  inFlight = 0;
+  maxInFlight = 0;
   private rules: FaultRule[] = [];
 
   /** The next `times` matching requests answer with this status (429 and 500 are the usual ones). */
@@ -28,6 +33,17 @@ export class Faults {
   clear(): void {
     this.rules = [];
     this.latencyMs = 0;
+    this.requests.length = 0;
+    this.maxInFlight = this.inFlight;
+  }
+
+  begin(): void {
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+  }
+
+  end(): void {
+    this.inFlight -= 1;
   }
 
   /** Requests seen whose path contains the text (all when omitted). */

@@ -188,6 +188,7 @@ export async function startPriceServer(opts: PriceServerOptions = {}): Promise<P
     req.resume();
     req.on('end', () => {
       void (async () => {
+        faults.begin();
         const path = req.url ?? '/';
         const fault = faults.take(req.method ?? 'GET', path);
         await delay(faults.latencyMs);
@@ -196,6 +197,7 @@ export async function startPriceServer(opts: PriceServerOptions = {}): Promise<P
         if (fault) {
           answer = { status: fault.status, body: { error: fault.body ?? `Injected failure ${fault.status}` } };
           if (fault.retryAfterSeconds !== undefined) res.setHeader('retry-after', String(fault.retryAfterSeconds));
+          if (fault.location !== undefined) res.setHeader('location', fault.location);
         } else if (opts.apiKey !== undefined && key !== opts.apiKey) {
           answer = { status: 401, body: { status: { error_code: 10002, error_message: 'API key missing or wrong' } } };
         } else if (req.method !== 'GET') {
@@ -205,6 +207,7 @@ export async function startPriceServer(opts: PriceServerOptions = {}): Promise<P
         }
         res.writeHead(answer.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(answer.body));
+        faults.end();
       })();
     });
   });

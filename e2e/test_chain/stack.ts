@@ -10,8 +10,20 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/app.ts';
 import { DEFAULTS, type ServerConfig } from '../../server/config.ts';
 import { isLoopbackAddress } from '../../server/net/address_class.ts';
+import type { Resolver } from '../../server/net/url_guard.ts';
 import { startEsploraServer, type EsploraServer, type EsploraServerOptions } from './esplora_server.ts';
 import { startPriceServer, type PriceServer, type PriceServerOptions } from './price_server.ts';
+
+/**
+ * Name resolution for test backends: "localhost" is loopback and every other name is unknown, so no
+ * test ever asks a DNS server, let alone connects past loopback.
+ */
+export const loopbackResolver: Resolver = (host, _options, callback) => {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }) as NodeJS.ErrnoException;
+  return callback(err, []);
+};
 
 /** The on-ramp key the test backend signs with; tests recompute signatures with it. */
 export const TEST_ONRAMP_SECRET = 'sk_test_velbrik_onramp_secret';
@@ -23,6 +35,8 @@ export interface TestStackOptions {
   config?: Partial<ServerConfig>;
   /** Port of the backend; 0 (default) picks a free one. */
   port?: number;
+  /** The clock of the price server and the backend ("today" for prices). */
+  now?: () => number;
 }
 
 export interface TestStack {
@@ -53,9 +67,13 @@ export function testConfig(esploraUrl: string, priceUrl: string, overrides: Part
 
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
   const esplora = await startEsploraServer(opts.esplora);
-  const prices = await startPriceServer(opts.prices);
+  const prices = await startPriceServer({ ...(opts.now ? { now: opts.now } : {}), ...opts.prices });
   const config = testConfig(esplora.url, prices.url, { port: opts.port ?? 0, ...opts.config });
-  const app = await buildServer(config, { upstreamAddressCheck: isLoopbackAddress });
+  const app = await buildServer(config, {
+    upstreamAddressCheck: isLoopbackAddress,
+    resolve: loopbackResolver,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

@@ -1,7 +1,7 @@
 // HTTP to upstreams (Esplora servers, the price source): guarded connections, a time-out per attempt,
 // a bounded retry with back-off on 429 and 5xx, no redirects, and a cap on the answer's size.
 import { Agent, request } from 'undici';
-import { assertAllowedHost, guardedLookup, UpstreamRefusedError, type TargetPolicy } from './url_guard.ts';
+import { assertAllowedHost, guardedLookup, UpstreamRefusedError, type Resolver, type TargetPolicy } from './url_guard.ts';
 
 export class UpstreamError extends Error {
   readonly statusCode: number;
@@ -27,6 +27,8 @@ export interface UpstreamHttpOptions {
   retryBaseDelayMs: number;
   maxBodyBytes?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Name resolution for connections; the system resolver by default. */
+  resolve?: Resolver;
 }
 
 export interface UpstreamRequest {
@@ -61,7 +63,7 @@ export class UpstreamHttp {
     this.sleep = opts.sleep ?? sleepReal;
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
     this.agent = new Agent({
-      connect: { lookup: guardedLookup(opts.policy) as never, timeout: opts.timeoutMs },
+      connect: { lookup: guardedLookup(opts.policy, opts.resolve) as never, timeout: opts.timeoutMs },
       headersTimeout: opts.timeoutMs,
       bodyTimeout: opts.timeoutMs,
       keepAliveTimeout: 10_000,
