@@ -113,11 +113,10 @@ describe('payment methods', () => {
   });
 
   it('has the backend sign the card page for the receiving address and opens the signed page', async () => {
-    let address = '';
     const { user, s } = await openInvest({
       '/api/signPurchaseRequest': (req) => ({ json: (req.body as { url: string }).url + '&signature=c2ln' }),
     });
-    address = (await s.service.currentReceivingAddress)!;
+    const address = (await s.service.currentReceivingAddress)!;
     const methods = await openPayments(user);
     await user.click(await methods.findByText('Debit/Credit Card'));
     const unsigned = unsignedPageAddress('card', onRampSettings, address);
