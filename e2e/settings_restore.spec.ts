@@ -8,5 +8,10 @@ test('restoring the test-vector wallet from its words shows its balance and hist
   await openTab(page, 'Wallet');
   await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByText('1,448,590 sats')).toBeVisible();
   await openTab(page, 'Transactions');
-  await expect(page.getByRole('tabpanel', { name: 'Transactions' }).getByText(/Received/).first()).toBeVisible();
+  await expect(
+    page
+      .getByRole('tabpanel', { name: 'Transactions' })
+      .getByText(/Received/)
+      .first(),
+  ).toBeVisible();
 });
