@@ -182,3 +182,6 @@ export async function pushRoute(page: Page, name: string): Promise<void> {
     throw new Error('No navigator found on the page');
   }, name);
 }
+
+// The test-vector wallet restored through the real restore screen (the settings journeys' helper).
+export { restoreTestWallet, TEST_MNEMONIC } from './settings_fixtures.ts';
