@@ -136,6 +136,10 @@ describe('key search', () => {
     expect(hex(found.script)).toBe('0014' + hex(node.identifier!));
   });
 
+  it.each([-1, KEY_SEARCH_LIMIT, 1.5])('refuses address index %s', (index) => {
+    expect(() => keysOf(root).address(0, index)).toThrow(RangeError);
+  });
+
   it('fails, with no found line, for an address on neither chain', () => {
     const log: string[] = [];
     expect(() => keysOf(root).find(OUTSIDER, (l) => log.push(l))).toThrow(/No key of this wallet pays/);

@@ -9,10 +9,11 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { bech32 } from '@scure/base';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { DebugLog, SecureStore } from '../../platform/platform';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
-import { ACCOUNT_PATH, MNEMONIC_KEY, p2wpkhAddress, rootFromMnemonic } from './keys';
+import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
+import { readMnemonic } from './wallet_box';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
 export const KEY_SEARCH_LIMIT = 2000;
@@ -112,7 +113,8 @@ const addressOfPoint = (compressed: Uint8Array): string =>
 class ChainAddresses {
   private readonly parent: CurvePoint;
   private readonly parentBytes: Uint8Array;
-  private readonly chainCode: Uint8Array;
+  // Keyed once with the chain code; each index clones it rather than redoing the key schedule.
+  private readonly mac: ReturnType<typeof hmac.create>;
 
   constructor(
     private readonly node: HDKey,
@@ -121,10 +123,13 @@ class ChainAddresses {
     if (!node.publicKey || !node.chainCode) throw new Error('derivation gave no public key');
     this.parentBytes = node.publicKey;
     this.parent = Point.fromBytes(node.publicKey);
-    this.chainCode = node.chainCode;
+    this.mac = hmac.create(sha512, node.chainCode);
   }
 
   at(index: number): string {
+    if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
+      throw new RangeError(`Address index ${index} is outside 0 to ${KEY_SEARCH_LIMIT - 1}`);
+    }
     while (index >= this.addresses.length) this.extend(Math.min(256, Math.max(8, this.addresses.length)));
     return this.addresses[index] as string;
   }
@@ -133,12 +138,13 @@ class ChainAddresses {
     const from = this.addresses.length;
     const to = Math.min(KEY_SEARCH_LIMIT, from + count);
     const points: (CurvePoint | null)[] = [];
+    // serP(K) || ser32(i); the hash copies what it is given, so one buffer serves every index.
+    const data = new Uint8Array(37);
+    data.set(this.parentBytes);
+    const view = new DataView(data.buffer);
     for (let i = from; i < to; i++) {
-      const data = concatBytes(
-        this.parentBytes,
-        new Uint8Array([i >>> 24, (i >>> 16) & 255, (i >>> 8) & 255, i & 255]),
-      );
-      const tweak = bytesToNumberBE(hmac(sha512, this.chainCode, data).subarray(0, 32));
+      view.setUint32(33, i, false);
+      const tweak = bytesToNumberBE(this.mac.clone().update(data).digest().subarray(0, 32));
       if (tweak === 0n || tweak >= CURVE_ORDER) {
         points.push(null);
         continue;
@@ -418,9 +424,7 @@ export async function buildTransaction(
   for (const input of inputs)
     addresses.push(await voutLookup(ctx, input.txid as string, input.vout as number));
 
-  const mnemonic = await ctx.secureStore.read(MNEMONIC_KEY);
-  if (!mnemonic) throw new Error('No wallet secret in the secure store');
-  const root = await rootFromMnemonic(mnemonic);
+  const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
   try {
