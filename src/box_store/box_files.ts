@@ -35,4 +35,9 @@ export interface BoxFiles {
    * held, by another process or by another store. A lock whose holder has died must not block for ever.
    */
   lock(name: string, boxName: string): Promise<BoxLock>;
+  /**
+   * Optional: a native CRC-32 (as zlib computes it) of bytes[start, end), for reading large boxes
+   * faster than the store's own.
+   */
+  crc32?(bytes: Uint8Array, start: number, end: number): number;
 }

@@ -93,7 +93,7 @@ export class BoxStore {
           entries.delete(f.key);
         }
         if (had) superseded++;
-      });
+      }, files.crc32?.bind(files));
       if (result.truncated) {
         this.log('Recovering corrupted box.');
         await handle.truncate(result.validLength);

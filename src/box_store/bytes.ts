@@ -75,10 +75,16 @@ export class ByteReader {
   private readonly view: DataView;
   pos: number;
 
+  /** Points the reader at another window of the same buffer. */
+  window(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
+  }
+
   constructor(
     readonly buf: Uint8Array,
     start = 0,
-    readonly end = buf.length,
+    public end = buf.length,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = start;
@@ -125,17 +131,7 @@ export class ByteReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    // Short ASCII texts (keys, addresses, ids) are far cheaper without a decoder call.
-    if (n <= 64) {
-      let ascii = true;
-      for (let i = start; i < start + n; i++) {
-        if (this.buf[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, this.buf.subarray(start, start + n) as unknown as number[]);
-    }
+    if (n <= 24 && isAscii(this.buf, start, start + n)) return shortAscii(this.buf, start, n);
     try {
       return utf8Decoder.decode(this.buf.subarray(start, start + n));
     } catch {
@@ -146,8 +142,28 @@ export class ByteReader {
   /** n bytes, one character per byte (the low 8 bits of each character code). */
   latin1(n: number): string {
     this.need(n);
-    const s = String.fromCharCode.apply(null, this.buf.subarray(this.pos, this.pos + n) as unknown as number[]);
+    const start = this.pos;
     this.pos += n;
+    if (n <= 24 || !isAscii(this.buf, start, start + n)) return shortAscii(this.buf, start, n);
+    // For ASCII the UTF-8 decoder gives the same text, faster than building it here.
+    return utf8Decoder.decode(this.buf.subarray(start, start + n));
+  }
+}
+
+export function isAscii(b: Uint8Array, start: number, end: number): boolean {
+  let acc = 0;
+  for (let i = start; i < end; i++) acc |= b[i]!;
+  return acc < 0x80;
+}
+
+/** One character per byte; built from a plain array, which is far cheaper to spread than a typed one. */
+function shortAscii(b: Uint8Array, start: number, n: number): string {
+  if (n > 4096) {
+    let s = '';
+    for (let at = start; at < start + n; at += 4096) s += shortAscii(b, at, Math.min(4096, start + n - at));
     return s;
   }
+  const codes = new Array<number>(n);
+  for (let i = 0; i < n; i++) codes[i] = b[start + i]!;
+  return String.fromCharCode.apply(null, codes);
 }

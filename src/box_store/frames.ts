@@ -1,9 +1,9 @@
 // Frames: length (u32, the whole frame), key, value (absent in a deletion), CRC-32 of everything before it.
-import { ByteReader, ByteWriter } from './bytes';
+import { ByteWriter } from './bytes';
 import { crc32 } from './crc32';
 import { BoxCorruptedError } from './errors';
 import type { TypeRegistry } from './type_registry';
-import { checkKey, readKey, ValueReader, ValueWriter, writeKey, type BoxKey, type ValueKind } from './values';
+import { checkKey, readKey, Tag, ValueReader, ValueWriter, writeKey, type BoxKey, type ValueKind } from './values';
 
 export const MIN_FRAME_LENGTH = 8;
 
@@ -69,9 +69,16 @@ export function isStructured(value: unknown): boolean {
  * a checksum mismatch (everything after it is dropped); fails on a frame length below 8, an unknown key
  * type or an undecodable value.
  */
-export function readFrames(registry: TypeRegistry, file: Uint8Array, apply: (frame: ReadFrame) => void): ReadResult {
+export function readFrames(
+  registry: TypeRegistry,
+  file: Uint8Array,
+  apply: (frame: ReadFrame) => void,
+  checksum: (bytes: Uint8Array, start: number, end: number) => number = crc32,
+): ReadResult {
   const end = file.length;
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  // One reader for the whole file, moved from frame to frame.
+  const r = new ValueReader(registry, file);
   let offset = 0;
   while (offset < end) {
     const left = end - offset;
@@ -82,19 +89,23 @@ export function readFrames(registry: TypeRegistry, file: Uint8Array, apply: (fra
     }
     if (length > left) return { validLength: offset, truncated: true };
     const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32(file, offset, crcAt)) return { validLength: offset, truncated: true };
+    if (view.getUint32(crcAt, true) !== checksum(file, offset, crcAt)) return { validLength: offset, truncated: true };
 
-    const keyReader = new ByteReader(file, offset + 4, crcAt);
-    const key = readKey(keyReader);
+    r.window(offset + 4, crcAt);
+    const key = readKey(r);
     let hasValue = false;
     let value: unknown = null;
     let valueBytes: Uint8Array | null = null;
-    if (keyReader.pos < crcAt) {
+    if (r.pos < crcAt) {
       hasValue = true;
-      const valueStart = keyReader.pos;
-      const r = new ValueReader(registry, file, valueStart, crcAt);
-      value = r.value();
-      if (isStructured(value)) valueBytes = file.slice(valueStart, crcAt);
+      const valueStart = r.pos;
+      if (file[valueStart]! <= Tag.text || file[valueStart] === Tag.bigInt) {
+        value = r.value();
+      } else {
+        // Arrays, maps and records are checked now and built afresh on every read.
+        r.skip();
+        valueBytes = file.slice(valueStart, crcAt);
+      }
     }
     apply({ key, offset, length, hasValue, value, valueBytes });
     offset += length;

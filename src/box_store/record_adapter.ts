@@ -2,7 +2,7 @@
 // an absent field number as an empty field, ignores numbers it does not know, and checks every field
 // against its kind: a stored field of the wrong kind fails the read with a TypeError.
 import { Tag, type ValueReader, type ValueWriter } from './values';
-import type { RecordClass, TypeAdapter } from './type_registry';
+import type { RecordClass, TypeAdapter, TypeRegistry } from './type_registry';
 
 export type FieldKind =
   | 'text'
@@ -52,6 +52,8 @@ function kindName(kind: FieldKind): string {
 
 export function recordAdapter<T extends object>(def: RecordDefinition<T>): TypeAdapter<T> {
   const { typeId, type, fields } = def;
+  // The field checks keep one bit per field.
+  if (fields.length > 30) throw new RangeError(`${type.name}: a record adapter holds at most 30 fields`);
   const where = (i: number): string => `${type.name} field ${i} (${fields[i]![0]})`;
 
   return {
@@ -91,7 +93,88 @@ export function recordAdapter<T extends object>(def: RecordDefinition<T>): TypeA
       });
       return def.build(values);
     },
+    check(r: ValueReader): void {
+      const n = r.u8();
+      // As in `read`, a field number seen twice counts by its last value; unknown numbers are stepped over.
+      // Bit i of `seen` / `fine`: field i was stored / its last stored value has the right kind.
+      let seen = 0;
+      let fine = 0;
+      for (let k = 0; k < n; k++) {
+        const num = r.u8();
+        if (num >= fields.length) {
+          r.skip();
+          continue;
+        }
+        const bit = 1 << num;
+        seen |= bit;
+        if (checkField(fields[num]![1], r)) fine |= bit;
+        else fine &= ~bit;
+      }
+      for (let i = 0; i < fields.length; i++) {
+        const bit = 1 << i;
+        const ok = seen & bit ? (fine & bit) !== 0 : emptyAllowed(fields[i]![1]);
+        if (!ok) throw new TypeError(`${where(i)}: expected ${kindName(fields[i]![1])}, got a value of another kind`);
+      }
+    },
   };
+}
+
+const LIST_TAGS = new Set<number>([Tag.nul, Tag.intList, Tag.realList, Tag.flagList, Tag.textList, Tag.list, Tag.referenceList]);
+
+function emptyAllowed(kind: FieldKind): boolean {
+  return kind === 'text' || kind === 'int' || kind === 'flag' || kind === 'any' || kind === 'list';
+}
+
+function isRecordOf(registry: TypeRegistry, tag: number, cls: RecordClass): boolean {
+  const a = registry.adapterForTag(tag);
+  return !!a && (a.type === cls || a.type.prototype instanceof cls);
+}
+
+/** Steps over one stored field and tells whether `read` would accept it for `kind`. */
+function checkField(kind: FieldKind, r: ValueReader): boolean {
+  const tag = r.u8();
+  if (typeof kind === 'string') {
+    r.skipAfterTag(tag);
+    switch (kind) {
+      case 'text':
+        return tag === Tag.text || tag === Tag.nul;
+      case 'int':
+        return tag === Tag.int || tag === Tag.nul;
+      case 'flag':
+        return tag === Tag.flag || tag === Tag.nul;
+      case 'requiredText':
+        return tag === Tag.text;
+      case 'requiredFlag':
+        return tag === Tag.flag;
+      case 'real':
+        return tag === Tag.int || tag === Tag.real;
+      case 'any':
+        return true;
+      case 'list':
+        return LIST_TAGS.has(tag);
+    }
+  }
+  if ('record' in kind) {
+    const fine = isRecordOf(r.registry, tag, kind.record);
+    r.skipAfterTag(tag);
+    return fine;
+  }
+  if (tag !== Tag.list) {
+    // Any other list reads as an array; only an empty one holds no element of the wrong kind.
+    const empty = tag !== Tag.nul && LIST_TAGS.has(tag) && r.peekU32() === 0;
+    r.skipAfterTag(tag);
+    return empty;
+  }
+  const count = r.listCount();
+  r.enter();
+  let fine = true;
+  for (let i = 0; i < count; i++) {
+    const t = r.u8();
+    if (!isRecordOf(r.registry, t, kind.listOf)) fine = false;
+    r.skipAfterTag(t);
+  }
+  r.leave();
+  return fine;
 }
 
 function fits(kind: FieldKind, v: unknown): boolean {

@@ -16,6 +16,11 @@ export interface TypeAdapter<T extends object = object> {
   read(reader: ValueReader): T;
   /** Writes the payload after the tag byte. */
   write(writer: ValueWriter, value: T): void;
+  /**
+   * Optional: checks the payload after the tag byte and steps over it, failing exactly where `read`
+   * would, without building the record. Without it, checking a stored record reads it.
+   */
+  check?(reader: ValueReader): void;
 }
 
 export class TypeRegistry {

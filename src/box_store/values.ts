@@ -2,7 +2,7 @@
 // reads every tag of the format. Reading gives: null, numbers, booleans, strings, Uint8Array (byte list),
 // arrays (number, flag, text and general lists), Map (maps, whatever their key types), BoxReference[]
 // (lists of references), Date (date-time), bigint (big integer) and record instances.
-import { ByteReader, ByteWriter } from './bytes';
+import { ByteReader, ByteWriter, isAscii } from './bytes';
 import { BoxCorruptedError, UNSUPPORTED_KEY_TYPE, UnknownTypeError, UnknownTypeIdError } from './errors';
 import { RECORD_TAG_OFFSET, type TypeRegistry } from './type_registry';
 
@@ -302,6 +302,127 @@ export class ValueReader extends ByteReader {
         return record;
       }
     }
+  }
+
+  /**
+   * Checks a complete value and steps over it without building it: it accepts exactly what `value()`
+   * accepts. Opening a box checks every frame this way; arrays, maps and records are built per read.
+   */
+  skip(): number {
+    const tag = this.u8();
+    this.skipAfterTag(tag);
+    return tag;
+  }
+
+  /** Steps over a text, checking that it is UTF-8. */
+  skipText(): void {
+    const n = this.u32();
+    const start = this.pos;
+    this.step(n);
+    if (!isAscii(this.buf, start, start + n)) {
+      this.pos = start;
+      this.utf8(n);
+    }
+  }
+
+  /** The next four bytes as a count, without moving on. */
+  peekU32(): number {
+    const at = this.pos;
+    const n = this.u32();
+    this.pos = at;
+    return n;
+  }
+
+  /** A list's element count, checked against the bytes left. */
+  listCount(): number {
+    return this.count(1);
+  }
+
+  /** One nesting level deeper (records and lists), bounded as when reading. */
+  enter(): void {
+    this.nest();
+  }
+
+  leave(): void {
+    this.depth--;
+  }
+
+  /** Steps over the payload of a value whose tag was already read. */
+  skipAfterTag(tag: number): void {
+    switch (tag) {
+      case Tag.nul:
+        return;
+      case Tag.int:
+      case Tag.dateTime:
+        this.finite();
+        return;
+      case Tag.real:
+        this.step(8);
+        return;
+      case Tag.flag:
+        this.step(1);
+        return;
+      case Tag.text:
+        this.skipText();
+        return;
+      case Tag.byteList:
+        this.step(this.u32());
+        return;
+      case Tag.intList: {
+        const n = this.count(8);
+        for (let i = 0; i < n; i++) this.finite();
+        return;
+      }
+      case Tag.realList:
+        this.step(this.count(8) * 8);
+        return;
+      case Tag.flagList:
+        this.step(this.count(1));
+        return;
+      case Tag.textList: {
+        const n = this.count(4);
+        for (let i = 0; i < n; i++) this.skipText();
+        return;
+      }
+      case Tag.list: {
+        const n = this.count(1);
+        this.nest();
+        for (let i = 0; i < n; i++) this.skip();
+        this.depth--;
+        return;
+      }
+      case Tag.map: {
+        const n = this.count(2);
+        this.nest();
+        for (let i = 0; i < 2 * n; i++) this.skip();
+        this.depth--;
+        return;
+      }
+      case Tag.referenceList: {
+        const n = this.count(3);
+        for (let i = 0; i < n; i++) {
+          this.step(this.u8());
+          readKey(this);
+        }
+        return;
+      }
+      case Tag.bigInt:
+        this.payload(tag);
+        return;
+      default: {
+        const adapter = tag >= RECORD_TAG_OFFSET ? this.registry.adapterForTag(tag) : undefined;
+        if (!adapter) throw new UnknownTypeIdError(tag);
+        this.nest();
+        if (adapter.check) adapter.check(this);
+        else adapter.read(this);
+        this.depth--;
+      }
+    }
+  }
+
+  private step(n: number): void {
+    if (n > this.remaining) throw new BoxCorruptedError('Not enough bytes in frame. The box file is corrupted.');
+    this.pos += n;
   }
 
   private finite(): number {

@@ -1,12 +1,22 @@
 // BoxFiles on real files with fs/promises: positional writes, datasync for durability, directory syncs
 // after creating, renaming or removing a file, and the exclusive lock of node_box_lock.
 import { constants } from 'node:fs';
+import * as zlib from 'node:zlib';
 import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
 import { acquireLock } from './node_box_lock';
 
+/**
+ * Data files are opened with O_DSYNC where the platform has it: each write then returns only once its
+ * bytes (and the file's new length) are on disk, in one system call instead of a write and a datasync.
+ */
+const DSYNC = constants.O_DSYNC ?? 0;
+
 class NodeHandle implements BoxFileHandle {
+  /** Whether something not yet made durable by O_DSYNC (a truncation, or any write without it) happened. */
+  private unsynced = false;
+
   constructor(private readonly fh: FileHandle) {}
 
   async write(bytes: Uint8Array, offset: number): Promise<void> {
@@ -16,14 +26,18 @@ class NodeHandle implements BoxFileHandle {
       if (bytesWritten <= 0) throw new Error('write made no progress');
       done += bytesWritten;
     }
+    if (!DSYNC) this.unsynced = true;
   }
 
-  sync(): Promise<void> {
-    return this.fh.datasync();
+  async sync(): Promise<void> {
+    if (!this.unsynced) return;
+    await this.fh.datasync();
+    this.unsynced = false;
   }
 
-  truncate(length: number): Promise<void> {
-    return this.fh.truncate(length);
+  async truncate(length: number): Promise<void> {
+    this.unsynced = true;
+    await this.fh.truncate(length);
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
@@ -42,8 +56,14 @@ class NodeHandle implements BoxFileHandle {
   }
 }
 
+/** zlib's own CRC-32 (Node 20.15 and later), several times faster than one in JavaScript. */
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
 export class NodeBoxFiles implements BoxFiles {
   readonly directory: string;
+  readonly crc32 = nativeCrc32
+    ? (bytes: Uint8Array, start: number, end: number): number => nativeCrc32(bytes.subarray(start, end))
+    : undefined;
 
   constructor(directory: string) {
     this.directory = path.resolve(directory);
@@ -101,7 +121,7 @@ export class NodeBoxFiles implements BoxFiles {
   }
 
   async open(name: string): Promise<BoxFileHandle> {
-    return new NodeHandle(await open(this.file(name), 'r+'));
+    return new NodeHandle(await open(this.file(name), constants.O_RDWR | DSYNC));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,0 +1,175 @@
+// The box store against SQLite (better-sqlite3, WAL, synchronous=FULL, one key-value table) on the same
+// disk, side by side in one run: a sequential durable put, 100 concurrent puts (group commit against
+// SQLite's sequential throughput), and opening a 5 MB box (read, checksum and decode everything). Rounds
+// alternate between the two so that disk and CPU load hit both alike; figures are medians.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BoxStore, type Box } from '../src/box_store/box_store';
+import { TransactionData } from '../src/models/transactions_model';
+import { typeAdapters } from '../src/models/type_adaptors/index';
+import { NodeBoxFiles } from '../src/platform/node/node_box_files';
+
+const ROUNDS = 5;
+const SEQUENTIAL_PUTS = 100;
+const CONCURRENT_PUTS = 100;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function boxStore(dir: string): BoxStore {
+  const s = new BoxStore(new NodeBoxFiles(dir), { log: () => {} });
+  for (const a of typeAdapters) s.registerAdapter(a);
+  return s;
+}
+
+function sqlite(file: string) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  return { db, put: (k: string, v: string) => put.run(k, v) };
+}
+
+const label = (i: number) => `Output label number ${i} for the benchmark`;
+
+/** A history of `n` transactions as the backend sends it. */
+function history(n: number): unknown {
+  const out = (i: number) => ({
+    scriptpubkey: '0014' + (i % 1000).toString(16).padStart(40, '0'),
+    scriptpubkey_asm: 'OP_0 OP_PUSHBYTES_20 ' + (i % 1000).toString(16).padStart(40, '0'),
+    scriptpubkey_type: 'v0_p2wpkh',
+    scriptpubkey_address: 'bc1q' + (i * 7919).toString(36).padStart(38, 'q'),
+    value: 1000 + i,
+  });
+  const tx = (i: number) => ({
+    txid: (i * 2654435761).toString(16).padStart(64, '0'),
+    confirmed_status: true,
+    timestamp: 1700000000 - i * 600,
+    txType: i % 3 ? 'Received' : 'Sent',
+    amount: 10_000 + i,
+    aliens: [],
+    worthNow: '$' + (i / 100).toFixed(2),
+    worthAtBlockTimestamp: '$' + (i / 120).toFixed(2),
+    fees: 141,
+    inputSize: 1,
+    outputSize: 2,
+    inputs: [{ txid: (i * 40503).toString(16).padStart(64, '0'), vout: 0, prevout: out(i), scriptsig: '', scriptsig_asm: '',
+      witness: ['3044' + '0a'.repeat(69), '02' + 'b'.repeat(64)], is_coinbase: false, sequence: 4294967295, innerRedeemscriptAsm: '' }],
+    outputs: [out(i + 1), out(i + 2)],
+  });
+  const chunks = [];
+  for (let c = 0; c * 10 < n; c++) {
+    chunks.push({ timestamp: 1700000000 - c * 86400, transactions: Array.from({ length: Math.min(10, n - c * 10) }, (_, k) => tx(c * 10 + k)) });
+  }
+  return { dateTimeChunks: chunks };
+}
+
+async function timeIt(fn: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export default async function run(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'velbrik-bench-box-'));
+  try {
+    const box: Box = await boxStore(path.join(root, 'box')).openBox('wallet');
+    const peer = sqlite(path.join(root, 'peer.db'));
+    // Warm both, so the first file extension and page allocation are not measured.
+    for (let i = 0; i < 20; i++) {
+      await box.put('warm' + i, label(i));
+      peer.put('warm' + i, label(i));
+    }
+
+    const seqBox: number[] = [];
+    const seqPeer: number[] = [];
+    const concBox: number[] = [];
+    let n = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      seqBox.push(
+        (await timeIt(async () => {
+          for (let i = 0; i < SEQUENTIAL_PUTS; i++) await box.put('k' + (n++ % 50), label(n));
+        })) / SEQUENTIAL_PUTS,
+      );
+      seqPeer.push(
+        (await timeIt(() => {
+          for (let i = 0; i < SEQUENTIAL_PUTS; i++) peer.put('k' + (n++ % 50), label(n));
+        })) / SEQUENTIAL_PUTS,
+      );
+      concBox.push(
+        (await timeIt(async () => {
+          await Promise.all(Array.from({ length: CONCURRENT_PUTS }, () => box.put('c' + (n++ % 200), label(n))));
+        })) / CONCURRENT_PUTS,
+      );
+    }
+    await box.close();
+    peer.db.close();
+
+    const seqUs = median(seqBox);
+    const seqThem = median(seqPeer);
+    const conc = median(concBox);
+    console.log(`sequential durable put   box ${seqUs.toFixed(3)} ms   sqlite ${seqThem.toFixed(3)} ms   box/sqlite time ${(seqUs / seqThem).toFixed(2)}x (goal <= 1.2x)`);
+    console.log(`100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ${(1000 / seqThem).toFixed(0)} puts/s   box/sqlite throughput ${(seqThem / conc).toFixed(2)}x (goal >= 5x)`);
+
+    // A 5 MB wallet box: labels plus a large synced history, as it sits on disk.
+    const bigDir = path.join(root, 'big');
+    const big = await boxStore(bigDir).openBox('wallet');
+    const bigPeer = sqlite(path.join(root, 'big.db'));
+    const txJson = history(4000);
+    await big.put('latest_tx_model', TransactionData.fromJson(txJson));
+    bigPeer.put('latest_tx_model', JSON.stringify(txJson));
+    const labels: Promise<void>[] = [];
+    bigPeer.db.exec('BEGIN');
+    for (let i = 0; statSync(path.join(bigDir, 'wallet.box')).size + labels.length * 100 < 5 * 1024 * 1024; i++) {
+      const key = (i * 2654435761).toString(16).padStart(64, '0');
+      labels.push(big.put(key, label(i)));
+      bigPeer.put(key, JSON.stringify(label(i)));
+      if (labels.length >= 2000) await Promise.all(labels.splice(0));
+    }
+    await Promise.all(labels);
+    bigPeer.db.exec('COMMIT');
+    await big.close();
+    bigPeer.db.pragma('wal_checkpoint(TRUNCATE)');
+    bigPeer.db.close();
+    const bytes = statSync(path.join(bigDir, 'wallet.box')).size;
+    const peerBytes = statSync(path.join(root, 'big.db')).size;
+
+    const openBox: number[] = [];
+    const openPeer: number[] = [];
+    let keys = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      openBox.push(
+        await timeIt(async () => {
+          const b = await boxStore(bigDir).openBox('wallet');
+          keys = b.keys().length;
+          await b.close();
+        }),
+      );
+      openPeer.push(
+        await timeIt(() => {
+          const db = new Database(path.join(root, 'big.db'));
+          db.pragma('journal_mode = WAL');
+          const all = new Map<string, unknown>();
+          for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{ key: string; value: string }>) {
+            all.set(row.key, JSON.parse(row.value));
+          }
+          db.close();
+        }),
+      );
+    }
+    const o = median(openBox);
+    const p = median(openPeer);
+    const mbps = bytes / 1024 / 1024 / (o / 1000);
+    console.log(
+      `open a ${(bytes / 1024 / 1024).toFixed(1)} MB box (${keys} keys)   box ${o.toFixed(1)} ms = ${mbps.toFixed(0)} MB/s (goal >= 200)   ` +
+        `sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB load-all ${p.toFixed(1)} ms   box/sqlite time ${(o / p).toFixed(2)}x`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
