@@ -48,15 +48,20 @@ async function pinEsploraToTestChain(context: BrowserContext, stack: Stack): Pro
   });
 }
 
-export const test = base.extend<{ stack: Stack }>({
+export const test = base.extend<{
+  stack: Stack;
+  /** The host name the page uses: WebAuthn refuses IP addresses, so its journeys use "localhost". */
+  appHost: '127.0.0.1' | 'localhost';
+}>({
+  appHost: ['127.0.0.1', { option: true }],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
   stack: async ({}, use) => {
     const stack = await startStack();
     await use(stack);
     await stack.close();
   },
-  baseURL: async ({ stack }, use) => {
-    await use(stack.url);
+  baseURL: async ({ stack, appHost }, use) => {
+    await use(appHost === 'localhost' ? stack.url.replace('//127.0.0.1:', '//localhost:') : stack.url);
   },
   // A service worker would take the app's requests out of the journeys' sight; a journey about the
   // installed app can switch it back on with test.use({ serviceWorkers: 'allow' }).

@@ -1,6 +1,6 @@
 // The PIN field: four boxes that show a dot per entered character (never the digits), over a numeric
 // keyboard, reporting a submission as soon as the fourth character is entered.
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { colors } from './theme';
 
 export const PIN_LENGTH = 4;
@@ -25,6 +25,7 @@ export interface PinFieldProps {
 
 export const PinField = forwardRef<PinFieldHandle, PinFieldProps>(function PinField(props, ref) {
   const input = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
   useImperativeHandle(ref, () => ({
     focus: () => input.current?.focus(),
     blur: () => input.current?.blur(),
@@ -41,7 +42,7 @@ export const PinField = forwardRef<PinFieldHandle, PinFieldProps>(function PinFi
             width: 48,
             height: 56,
             borderRadius: 8,
-            border: `2px solid ${i === value.length ? colors.accent : 'rgba(255,255,255,0.38)'}`,
+            border: `2px solid ${focused && i === value.length ? colors.accent : 'rgba(255,255,255,0.38)'}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -64,6 +65,8 @@ export const PinField = forwardRef<PinFieldHandle, PinFieldProps>(function PinFi
         autoFocus={autoFocus}
         disabled={disabled}
         value={value}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onChange={(e) => {
           // A phone shows only digits; on a desktop keyboard anything else is dropped, not stored.
           const next = e.target.value.replace(/\D/g, '').slice(0, PIN_LENGTH);

@@ -1,0 +1,254 @@
+// The browser adapters on their own in a real Chromium: OPFS box files with Web Locks, the encrypted
+// secure store, and WebAuthn over a virtual authenticator (Chrome DevTools Protocol).
+import type { CDPSession, Page } from '@playwright/test';
+import { bundleForBrowser } from './browser/bundle.ts';
+import { expect, test } from './fixtures.ts';
+
+/** A blank page on the stack's origin (a secure context), with the adapters loaded and no app. */
+async function adapterPage(page: Page): Promise<void> {
+  await page.route('**/adapter-test.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>adapters</title>' }),
+  );
+  await page.goto('/adapter-test.html');
+  await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
+}
+
+declare global {
+  interface Window {
+    velbrik: {
+      storeOver(directory: string): import('../src/box_store/box_store.ts').BoxStore;
+      OpfsBoxFiles: typeof import('../src/platform/web/opfs_box_files.ts').OpfsBoxFiles;
+      WebSecureStore: typeof import('../src/platform/web/web_secure_store.ts').WebSecureStore;
+      WebAuthnBiometrics: typeof import('../src/platform/web/webauthn_biometrics.ts').WebAuthnBiometrics;
+      BoxLockedError: typeof import('../src/box_store/errors.ts').BoxLockedError;
+    };
+  }
+}
+
+test('box values written through OPFS survive a reload, a compaction and a reopen', async ({ page }) => {
+  await adapterPage(page);
+  await page.evaluate(async () => {
+    const store = window.velbrik.storeOver('t1');
+    const box = await store.openBox('wallet');
+    await box.put('receivingAddresses', ['bc1qa', 'bc1qb'], 'textList');
+    await box.put('receivingIndex', 1, 'int');
+    for (let i = 0; i < 50; i++) await box.put('changeIndex', i, 'int');
+    await box.put('esplora_url', 'http://127.0.0.1:1/api');
+    await box.compact();
+    await box.put('use_biometrics', true);
+    await box.close();
+  });
+  await page.reload();
+  await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
+  const values = await page.evaluate(async () => {
+    const box = await window.velbrik.storeOver('t1').openBox('WALLET');
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('t1');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return {
+      addresses: box.get('receivingAddresses'),
+      receivingIndex: box.get('receivingIndex'),
+      changeIndex: box.get('changeIndex'),
+      url: box.get('esplora_url'),
+      bio: box.get('use_biometrics'),
+      names: names.sort(),
+    };
+  });
+  expect(values).toEqual({
+    addresses: ['bc1qa', 'bc1qb'],
+    receivingIndex: 1,
+    changeIndex: 49,
+    url: 'http://127.0.0.1:1/api',
+    bio: true,
+    // The compaction's temporary file is gone; the lock lives in Web Locks, not in a file.
+    names: ['wallet.box'],
+  });
+});
+
+test('a file handle sees its own unsynced writes, and syncs and truncates in order', async ({ page }) => {
+  await adapterPage(page);
+  const result = await page.evaluate(async () => {
+    const files = new window.velbrik.OpfsBoxFiles('t2');
+    await files.prepare();
+    await files.create('f.box');
+    const h = await files.open('f.box');
+    await h.write(new Uint8Array([1, 2, 3, 4]), 0);
+    await h.write(new Uint8Array([9, 9]), 6);
+    const pending = [...(await h.read(0, 10))];
+    const onDiskBefore = [...(await files.readAll('f.box'))];
+    await h.sync();
+    const onDiskAfter = [...(await files.readAll('f.box'))];
+    await h.truncate(3);
+    await h.write(new Uint8Array([7]), 3);
+    await h.close();
+    const final = [...(await files.readAll('f.box'))];
+    await files.rename('f.box', 'g.box');
+    return {
+      pending,
+      onDiskBefore,
+      onDiskAfter,
+      final,
+      f: await files.exists('f.box'),
+      g: [...(await files.readAll('g.box'))],
+    };
+  });
+  expect(result).toEqual({
+    pending: [1, 2, 3, 4, 0, 0, 9, 9],
+    onDiskBefore: [],
+    onDiskAfter: [1, 2, 3, 4, 0, 0, 9, 9],
+    final: [1, 2, 3, 7],
+    f: false,
+    g: [1, 2, 3, 7],
+  });
+});
+
+test('a box open in one tab is refused in another, and free again once the first tab closes', async ({
+  page,
+  context,
+}) => {
+  await adapterPage(page);
+  await page.evaluate(async () => {
+    (window as unknown as { held: unknown }).held = await window.velbrik.storeOver('t3').openBox('prefs');
+  });
+  const other = await context.newPage();
+  await adapterPage(other);
+  const refused = await other.evaluate(async () => {
+    try {
+      await window.velbrik.storeOver('t3').openBox('prefs');
+      return 'opened';
+    } catch (e) {
+      return e instanceof window.velbrik.BoxLockedError ? (e as Error).message : `other: ${String(e)}`;
+    }
+  });
+  expect(refused).toContain('the wallet is open in another tab');
+  // Another box of the same store is not blocked by it.
+  expect(
+    await other.evaluate(async () => (await window.velbrik.storeOver('t3').openBox('labels')).name),
+  ).toBe('labels');
+  await page.close();
+  await expect
+    .poll(() =>
+      other.evaluate(async () =>
+        window.velbrik
+          .storeOver('t3')
+          .openBox('prefs')
+          .then(
+            () => 'opened',
+            (e: unknown) => String(e),
+          ),
+      ),
+    )
+    .toBe('opened');
+});
+
+test('the secure store keeps texts across reloads, sealed under a fresh IV each time and bound to their entry', async ({
+  page,
+}) => {
+  await adapterPage(page);
+  const first = await page.evaluate(async () => {
+    const s = new window.velbrik.WebSecureStore('secure-test');
+    await s.write('pin', '0042');
+    await s.write('mnemonic', 'abandon ability able');
+    await s.write('mnemonic', 'zoo zoo wrong');
+    return { pin: await s.read('pin'), mnemonic: await s.read('mnemonic'), none: await s.read('nothing') };
+  });
+  expect(first).toEqual({ pin: '0042', mnemonic: 'zoo zoo wrong', none: null });
+
+  await page.reload();
+  await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
+  const after = await page.evaluate(async () => {
+    const s = new window.velbrik.WebSecureStore('secure-test');
+    const reads = { pin: await s.read('pin'), mnemonic: await s.read('mnemonic') };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('secure-test');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const raw = (key: string) =>
+      new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+        const r = db.transaction('values').objectStore('values').get(key);
+        r.onsuccess = () => resolve(r.result as { iv: Uint8Array; data: ArrayBuffer });
+      });
+    const pinRecord = await raw('pin');
+    await s.write('pin', '0042');
+    const again = await raw('pin');
+    // Moving the sealed PIN under another entry's name must not decrypt.
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put(pinRecord, 'mnemonic');
+      tx.oncomplete = () => resolve();
+    });
+    const moved = await s.read('mnemonic').then(
+      (v) => `read ${v}`,
+      (e: unknown) => (e as Error).name,
+    );
+    const plainInRecord = new TextDecoder().decode(pinRecord.data).includes('0042');
+    return {
+      ...reads,
+      sameIv: pinRecord.iv.join() === again.iv.join(),
+      moved,
+      plainInRecord,
+      keyClass: Object.prototype.toString.call(
+        await new Promise((resolve) => {
+          const r = db.transaction('keys').objectStore('keys').get('master');
+          r.onsuccess = () => resolve(r.result);
+        }),
+      ),
+    };
+  });
+  expect(after).toEqual({
+    pin: '0042',
+    mnemonic: 'zoo zoo wrong',
+    sameIv: false,
+    moved: 'OperationError',
+    plainInRecord: false,
+    keyClass: '[object CryptoKey]',
+  });
+});
+
+async function virtualAuthenticator(page: Page, verified: boolean): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: verified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+test.describe('WebAuthn', () => {
+  test.use({ appHost: 'localhost' });
+
+  test('a platform authenticator with user verification registers once and then verifies', async ({
+    page,
+  }) => {
+    await adapterPage(page);
+    const { cdp, id } = await virtualAuthenticator(page, true);
+    const run = () =>
+      page.evaluate(async () => {
+        const b = new window.velbrik.WebAuthnBiometrics();
+        return {
+          canCheck: await b.canCheckBiometrics(),
+          kinds: await b.availableBiometrics(),
+          ok: await b.authenticate('Please authenticate to unlock wallet'),
+        };
+      });
+    expect(await run()).toEqual({ canCheck: true, kinds: ['fingerprint'], ok: true });
+    expect(await run()).toEqual({ canCheck: true, kinds: ['fingerprint'], ok: true });
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+    expect(credentials).toHaveLength(1);
+
+    // A user who fails the fingerprint check is refused, without an error.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    expect(await page.evaluate(() => new window.velbrik.WebAuthnBiometrics().authenticate('unlock'))).toBe(
+      false,
+    );
+  });
+});
