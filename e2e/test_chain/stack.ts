@@ -60,7 +60,7 @@ export function testConfig(esploraUrl: string, priceUrl: string, overrides: Part
     upstreamAllowPrivate: true,
     rateLimit: 0,
     retryBaseDelayMs: 5,
-    logLevel: 'warn',
+    logLevel: 'silent',
     ...overrides,
   };
 }

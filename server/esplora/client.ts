@@ -154,6 +154,7 @@ export class EsploraClient {
   }
 
   private async cached(key: string, load: Loader): Promise<unknown> {
+    if (this.opts.cacheTtlMs <= 0) return load();
     const value = await this.cache.fetch(key, { context: load });
     if (value === undefined) throw new UpstreamError(`${ESPLORA} sent no answer`);
     return value;

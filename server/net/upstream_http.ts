@@ -19,6 +19,9 @@ export class UpstreamTimeoutError extends UpstreamError {
   }
 }
 
+/** The connection broke or never came up: worth another attempt. */
+class UnreachableError extends UpstreamError {}
+
 export interface UpstreamHttpOptions {
   policy: TargetPolicy;
   timeoutMs: number;
@@ -79,7 +82,7 @@ export class UpstreamHttp {
       try {
         res = await this.once(req);
       } catch (err) {
-        if (err instanceof UpstreamRefusedError || err instanceof UpstreamTimeoutError || last) throw err;
+        if (!(err instanceof UnreachableError) || last) throw err;
         await this.sleep(this.backoff(attempt));
         continue;
       }
@@ -160,7 +163,7 @@ export class UpstreamHttp {
       const refused = findRefusal(err);
       if (refused) throw refused;
       if (isTimeoutCode(err)) throw new UpstreamTimeoutError(`${req.label} did not answer in time`);
-      throw new UpstreamError(`${req.label} could not be reached`);
+      throw new UnreachableError(`${req.label} could not be reached`);
     } finally {
       clearTimeout(timer);
     }
