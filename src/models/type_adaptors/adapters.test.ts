@@ -102,8 +102,9 @@ describe('record adapters', () => {
     ['an output with an empty label', [39, 3, 2, 40, 0, 5, 0, 6, 3, 0]],
     ['a history chunk listing a status', [34, 2, 0, 0, 1, 10, 1, 0, 0, 0, 40, 0]],
     ['a history whose chunks are not a list', [33, 1, 0, 4, 0, 0, 0, 0]],
-  ])('fails the read with a type error on %s', (_, bytes) => {
+  ])('fails the read, and the check at open, with a type error on %s', (_, bytes) => {
     expect(() => decode(bytes)).toThrow(TypeError);
+    expect(() => new ValueReader(registry, Uint8Array.from(bytes)).skip()).toThrow(TypeError);
   });
 
   it('refuses to write a record whose field holds the wrong kind', () => {
@@ -118,6 +119,55 @@ describe('record adapters', () => {
     class Other {}
     const clash = recordAdapter({ typeId: 8, type: Other, fields: [], build: () => new Other() });
     expect(() => registry.register(clash)).toThrow('There is already a TypeAdapter for typeId 8.');
+  });
+});
+
+describe('checking a stored value without building it', () => {
+  /** Whether a read accepts the bytes, and where it stops. */
+  function outcomes(bytes: Uint8Array): [read: number | string, check: number | string] {
+    const run = (f: (r: ValueReader) => void): number | string => {
+      const r = new ValueReader(registry, bytes);
+      try {
+        f(r);
+        return r.pos;
+      } catch (err) {
+        return (err as Error).constructor.name;
+      }
+    };
+    return [run((r) => r.value()), run((r) => r.skip())];
+  }
+
+  it('accepts and refuses exactly what reading does, on seeded damage to every record and to plain values', () => {
+    let seed = 99;
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const corpus = [...samples.map(([, r]) => encode(r)), encode([1, 'two', [3.5, null], new Map([['k', true]])])];
+    const tags = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 16, 17, 33, 34, 35, 36, 37, 38, 39, 40];
+    let refused = 0;
+    for (const original of corpus) {
+      for (let i = 0; i < 1000; i++) {
+        const bytes = original.slice();
+        for (let k = 1 + Math.floor(rnd() * 3); k > 0; k--) {
+          // Half the time a plausible tag, so that kinds get swapped rather than only bytes garbled.
+          const value = rnd() < 0.5 ? tags[Math.floor(rnd() * tags.length)]! : Math.floor(rnd() * 256);
+          bytes[Math.floor(rnd() * bytes.length)] = value;
+        }
+        const [read, check] = outcomes(bytes);
+        expect(check, `bytes ${[...bytes].join(',')}`).toBe(read);
+        if (typeof read === 'string') refused++;
+      }
+    }
+    expect(refused).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['an empty text list as a record list', [33, 1, 0, 9, 0, 0, 0, 0], true],
+    ['a non-empty text list as a record list', [33, 1, 0, 9, 1, 0, 0, 0, 0, 0, 0, 0], false],
+    ['a field stored twice, the last one right', [40, 2, 2, 4, 0, 0, 0, 0, 2, 0], true],
+    ['a field stored twice, the last one wrong', [40, 2, 2, 0, 2, 4, 0, 0, 0, 0], false],
+  ])('agrees with reading on %s', (_, bytes, accepted) => {
+    const [read, check] = outcomes(Uint8Array.from(bytes as number[]));
+    expect(check).toBe(read);
+    expect(typeof read === 'number').toBe(accepted);
   });
 });
 
