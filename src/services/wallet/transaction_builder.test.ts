@@ -250,6 +250,15 @@ describe('signing', () => {
     ['a zero amount', [{ txid: txid(6), vout: 0, value: 1_000 }], [0], /Invalid amount 0/],
     ['a fractional amount', [{ txid: txid(6), vout: 0, value: 1_000 }], [10.5], /Invalid amount/],
     ['a short txid', [{ txid: 'abcd', vout: 0, value: 1_000 }], [500], /Invalid input transaction id/],
+    [
+      'one output spent twice',
+      [
+        { txid: txid(7), vout: 1, value: 1_000 },
+        { txid: txid(7).toUpperCase(), vout: 1, value: 1_000 },
+      ],
+      [500],
+      /is spent twice/,
+    ],
   ])('refuses %s', (_name, inputs, amounts, message) => {
     const keys = inputs.map(() => keyFor(0, 0));
     expect(() => signSpend(inputs, keys, [PAYEE_P2PKH], amounts)).toThrow(message);

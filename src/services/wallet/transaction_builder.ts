@@ -265,6 +265,7 @@ function checkSpend(
     if (!Number.isSafeInteger(a) || a <= 0)
       throw new Error(`Invalid amount ${a}: a positive whole number of satoshis`);
   }
+  const outpoints = new Set<string>();
   for (const input of inputs) {
     if (typeof input.txid !== 'string' || !TXID.test(input.txid))
       throw new Error(`Invalid input transaction id ${input.txid}`);
@@ -272,6 +273,10 @@ function checkSpend(
       throw new Error(`Invalid output index ${input.vout}`);
     if (!Number.isSafeInteger(input.value) || (input.value as number) <= 0)
       throw new Error(`Invalid input value ${input.value}`);
+    // The network refuses a transaction that spends one output twice; say so before signing.
+    const outpoint = `${input.txid.toLowerCase()}:${input.vout}`;
+    if (outpoints.has(outpoint)) throw new Error(`Output ${outpoint} is spent twice`);
+    outpoints.add(outpoint);
   }
 }
 
