@@ -142,6 +142,17 @@ describe('opening and reading', () => {
     );
   });
 
+  it('fails the open on a stored record whose field has the wrong kind', async () => {
+    // A Status whose block height (field 2) is stored as a text.
+    const value = [40, 1, 2, 4, 1, 0, 0, 0, 55];
+    const bytes = Uint8Array.from([0, 0, 0, 0, 1, 1, 115, ...value, 0, 0, 0, 0]);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, bytes.length, true);
+    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    writeFrames(frame('ok', 1), bytes);
+    await expect(store().openBox('b')).rejects.toThrow(/Status field 2 \(blockHeight\)/);
+  });
+
   it('counts superseded entries and deletions while reading', async () => {
     const del = Uint8Array.from([11, 0, 0, 0, 1, 1, 97, 0, 0, 0, 0]);
     new DataView(del.buffer).setUint32(7, crc32(del, 0, 7), true);

@@ -6,7 +6,7 @@
 // blocks the next open for ever. Node has no flock(2); this is the portable form.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { open, readFile, unlink } from 'node:fs/promises';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { BoxLockedError } from '../../box_store/errors';
 import type { BoxLock } from '../../box_store/box_files';
 
@@ -110,12 +110,7 @@ export async function acquireLock(path: string, boxName: string): Promise<BoxLoc
   let unreadable = 0;
   for (let attempt = 0; attempt < 50; attempt++) {
     try {
-      const fh = await open(path, 'wx');
-      try {
-        await fh.writeFile(content);
-      } finally {
-        await fh.close();
-      }
+      await writeFile(path, content, { flag: 'wx' });
       heldHere.add(holder.nonce);
       return { release: () => releaseLock(path, holder.nonce) };
     } catch (err) {
