@@ -155,15 +155,18 @@ export function SendView() {
   const currencyCode = currency.state === 'done' ? (currency.value ?? '') : '';
 
   const showChangeRecipientDialog = () => {
-    dialogs.show((close) => (
-      <RecipientDialog
-        initialText={recipientField.current}
-        scanner={platform.qrScanner}
-        onTextChange={(t) => (recipientField.current = t)}
-        onConfirm={setRecipient}
-        close={close}
-      />
-    ));
+    dialogs.show(
+      (close) => (
+        <RecipientDialog
+          initialText={recipientField.current}
+          scanner={platform.qrScanner}
+          onTextChange={(t) => (recipientField.current = t)}
+          onConfirm={setRecipient}
+          close={close}
+        />
+      ),
+      { paperSx: { width: '100%', m: 2 } },
+    );
   };
 
   const changeDenominationSelection = (d: Denomination) => setDenomination(d);

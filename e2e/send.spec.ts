@@ -1,0 +1,158 @@
+// The road of a payment on the test chain, in a real Chromium: recipient, an amount in fiat, the slow fee,
+// the preview, the broadcast that the test chain's Esplora accepts only with valid signatures, and the
+// history and change index after a refresh.
+import type { Page } from '@playwright/test';
+import { Transaction, address as baddress, networks } from 'bitcoinjs-lib';
+import { BoxStore } from '../src/box_store/box_store.ts';
+import { typeAdapters } from '../src/models/type_adaptors/index.ts';
+import { MemoryBoxFiles } from '../src/platform/web/memory_box_files.ts';
+import {
+  expect,
+  openFreshApp,
+  openTab,
+  readOpfsFiles,
+  restoreTestWallet,
+  startStack,
+  test as journey,
+} from './fixtures.ts';
+import wallet from './test_chain/wallet.json' with { type: 'json' };
+
+// The backend keeps address answers for a few seconds; this journey mines a block and looks again at once.
+const test = journey.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
+  stack: async ({}, use) => {
+    const stack = await startStack({ config: { addressCacheTtlMs: 0 } });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+test.beforeEach(async ({ context }) => {
+  // Nothing leaves the machine: any request off loopback is refused before it is made.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+});
+
+/** The app's wallet box, decoded in Node by our own box store from the page's files. */
+async function walletBox(page: Page): Promise<Map<string, unknown>> {
+  const files = new MemoryBoxFiles();
+  for (const [name, bytes] of await readOpfsFiles(page)) files.files.set(name, bytes);
+  const store = new BoxStore(files, { log: () => {} });
+  for (const a of typeAdapters) store.registerAdapter(a);
+  const box = await store.openBox('wallet');
+  return new Map(box.keys().map((k) => [String(k), box.get(String(k))]));
+}
+
+/** A screenshot once the dialogs' and sheets' transitions are over. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(name) });
+}
+
+test('a payment from recipient to broadcast, then "Sent" in the history and the change index moved', async ({
+  page,
+  stack,
+}) => {
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  const before = await walletBox(page);
+  const changeIndex = before.get('changeIndex') as number;
+  const mempoolBefore = stack.esplora.chain.mempool();
+
+  await openTab(page, 'Transfer');
+  await page
+    .getByRole('tabpanel', { name: 'Transfer' })
+    .getByRole('button', { name: 'Send Bitcoin' })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeVisible();
+  await shot(page, 'send_empty.png');
+
+  // Recipient.
+  await page.getByRole('button', { name: "Add recipient's address" }).click();
+  await page.getByRole('textbox', { name: "Recipient's address" }).fill('bc1q-not-an-address');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Invalid Address')).toBeVisible();
+  await page.getByRole('textbox', { name: "Recipient's address" }).fill(' ' + wallet.foreign.payee + ' ');
+  await shot(page, 'send_recipient_dialog.png');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: /^Recipient:\s*bc1q\.\.\.ame7$/ })).toBeVisible();
+
+  // Amount in fiat: USD, the sheet's first denomination.
+  await page.getByRole('button', { name: 'Select amount to send' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select amount to send' });
+  await expect(sheet.getByRole('radio', { name: 'USD' })).toHaveAttribute('aria-checked', 'true');
+  await sheet.getByRole('textbox', { name: 'Amount in USD' }).fill('50');
+  await sheet.getByRole('radio', { name: 'SATS' }).click();
+  const sats = Number(await sheet.getByRole('textbox', { name: 'Amount in SATS' }).inputValue());
+  expect(sats).toBeGreaterThan(0);
+  await sheet.getByRole('radio', { name: 'USD' }).click();
+  await shot(page, 'send_amount_sheet.png');
+  await sheet.getByRole('button', { name: 'Confirm amount' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: /^Amount:\s*\$50 worth of Bitcoin$/ })).toBeVisible();
+
+  // The slow fee.
+  await page.getByRole('button', { name: /^Fee selection:/ }).click();
+  const fees = page.getByRole('dialog', { name: 'Fee selection' });
+  const slow = fees.getByRole('button', { name: /Slow >$/ });
+  const slowRate = Number((await slow.innerText()).split(' ')[0]);
+  await shot(page, 'send_fee_sheet.png');
+  await slow.click();
+  await expect(page.getByRole('button', { name: /^Fee selection:\s*Slow >$/ })).toBeVisible();
+  await shot(page, 'send_ready.png');
+
+  // Preview: recipient, amount and fee; a tap shows them in sats.
+  await page.getByRole('button', { name: 'Preview Transaction' }).click();
+  const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
+  await expect(preview).toBeVisible();
+  await expect(preview).toContainText('Recipient:bc1q...ame7');
+  // $50 rounded to whole satoshis reads back within a cent.
+  await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
+    /^Amount:\$(49\.99|50\.00|50\.01)$/,
+  );
+  await shot(page, 'send_preview.png');
+  await preview.getByRole('button', { name: /^Amount:/ }).click();
+  await preview.getByRole('button', { name: /^Amount:/ }).click();
+  await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(`Amount:${sats} sats`);
+  const feeText = await preview.getByRole('button', { name: /^Fee \(on-chain\):/ }).innerText();
+  const fee = Number(/(\d+) sats/.exec(feeText)?.[1]);
+  // One input and two outputs at the slow rate, rounded up: (68 + 75) vbytes.
+  expect(fee).toBe(143 * Math.ceil(slowRate));
+
+  await preview.getByRole('button', { name: 'Submit transaction' }).click();
+  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
+  await expect(preview).toBeHidden({ timeout: 5000 });
+  await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
+  await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
+
+  // The test chain took it: its signatures verified against the spent outputs.
+  const added = stack.esplora.chain.mempool().filter((id) => !mempoolBefore.includes(id));
+  expect(added).toHaveLength(1);
+  const tx = Transaction.fromHex(stack.esplora.chain.hex(added[0]!)!);
+  expect(tx.version).toBe(1);
+  const paid = tx.outs.map((o) => [baddress.fromOutputScript(o.script, networks.bitcoin), Number(o.value)]);
+  expect(paid[0]).toEqual([wallet.foreign.payee, sats]);
+
+  // The change went to the next change address, and the index moved by one.
+  const after = await walletBox(page);
+  expect(after.get('changeIndex')).toBe(changeIndex + 1);
+  const changeAddresses = after.get('changeAddresses') as string[];
+  expect(paid[1]?.[0]).toBe(changeAddresses.at(-1));
+
+  // After a refresh the history shows it: outgoing while in the mempool, "Sent" once mined.
+  await openTab(page, 'Transactions');
+  const history = page.getByRole('tabpanel', { name: 'Transactions' });
+  await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(1);
+  await history.getByRole('button', { name: 'Refresh wallet' }).click();
+  await expect(
+    history.getByRole('region', { name: 'Now...' }).getByText('Outgoing Transaction...'),
+  ).toBeVisible();
+  // In the test chain's own days, whose prices the price server knows.
+  stack.esplora.chain.mine(stack.esplora.chain.tip.time + 600);
+  await history.getByRole('button', { name: 'Refresh wallet' }).click();
+  await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(2);
+  await expect(history.getByText('Outgoing Transaction...')).toHaveCount(0);
+  await shot(page, 'send_history.png');
+});
