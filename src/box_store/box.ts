@@ -289,7 +289,7 @@ export class Box {
     }
     const data_ = dataFileName(this.name);
     const compacting = compactionFileName(this.name);
-    await this.files.create(compacting);
+    await this.files.create(compacting, false);
     const c = await this.files.open(compacting);
     try {
       await c.write(out, 0);

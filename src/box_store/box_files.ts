@@ -22,8 +22,11 @@ export interface BoxFiles {
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;
   readAll(name: string): Promise<Uint8Array>;
-  /** Creates an empty file, replacing any file of that name; durable once it resolves. */
-  create(name: string): Promise<void>;
+  /**
+   * Creates an empty file, replacing any file of that name; durable once it resolves unless `durable`
+   * is false (a compaction file becomes durable through its rename).
+   */
+  create(name: string, durable?: boolean): Promise<void>;
   /** Opens an existing file for reading and writing. */
   open(name: string): Promise<BoxFileHandle>;
   /** Renames, atomically replacing `to`; durable once it resolves. */

@@ -110,14 +110,14 @@ export class NodeBoxFiles implements BoxFiles {
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 
-  async create(name: string): Promise<void> {
+  async create(name: string, durable = true): Promise<void> {
     const fh = await open(this.file(name), 'w');
     try {
-      await fh.sync();
+      if (durable) await fh.sync();
     } finally {
       await fh.close();
     }
-    await this.syncDirectory();
+    if (durable) await this.syncDirectory();
   }
 
   async open(name: string): Promise<BoxFileHandle> {
