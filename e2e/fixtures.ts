@@ -4,6 +4,9 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BoxStore } from '../src/box_store/box_store.ts';
+import { typeAdapters } from '../src/models/type_adaptors/index.ts';
+import { MemoryBoxFiles } from '../src/platform/web/memory_box_files.ts';
 import { DEFAULT_ESPLORA_URL } from '../src/services/settings.ts';
 import { startTestStack, type TestStack, type TestStackOptions } from './test_chain/stack.ts';
 
@@ -122,6 +125,21 @@ export async function readOpfsFiles(page: Page): Promise<Map<string, Uint8Array>
     return out;
   });
   return new Map(files.map(([name, bytes]) => [name, Uint8Array.from(bytes)]));
+}
+
+/** Opens every box file of the app with our own box store, in Node: they must decode as boxes. */
+export async function decodeBoxes(page: Page): Promise<Map<string, Map<string, unknown>>> {
+  const files = new MemoryBoxFiles();
+  for (const [name, bytes] of await readOpfsFiles(page)) files.files.set(name, bytes);
+  const store = new BoxStore(files, { log: () => {} });
+  for (const a of typeAdapters) store.registerAdapter(a);
+  const boxes = new Map<string, Map<string, unknown>>();
+  for (const name of files.files.keys()) {
+    if (!name.endsWith('.box')) continue;
+    const box = await store.openBox(name.slice(0, -'.box'.length));
+    boxes.set(box.name, new Map(box.keys().map((k) => [String(k), box.get(String(k))])));
+  }
+  return boxes;
 }
 
 /** Switches a tab of the main view by its label. */

@@ -1,10 +1,8 @@
 // The app shell in a real Chromium: first launch, PIN set-up and unlock, tabs, back, routes, persistence.
 import type { Page } from '@playwright/test';
-import { BoxStore } from '../src/box_store/box_store.ts';
-import { typeAdapters } from '../src/models/type_adaptors/index.ts';
-import { MemoryBoxFiles } from '../src/platform/web/memory_box_files.ts';
 import {
   allowRoutePushes,
+  decodeBoxes,
   enterPin,
   expect,
   expectMainView,
@@ -16,21 +14,6 @@ import {
   test,
   TEST_PIN,
 } from './fixtures.ts';
-
-/** Opens every box file of the app with our own box store, in Node: they must decode as boxes. */
-async function decodeBoxes(page: Page): Promise<Map<string, Map<string, unknown>>> {
-  const files = new MemoryBoxFiles();
-  for (const [name, bytes] of await readOpfsFiles(page)) files.files.set(name, bytes);
-  const store = new BoxStore(files, { log: () => {} });
-  for (const a of typeAdapters) store.registerAdapter(a);
-  const boxes = new Map<string, Map<string, unknown>>();
-  for (const name of files.files.keys()) {
-    if (!name.endsWith('.box')) continue;
-    const box = await store.openBox(name.slice(0, -'.box'.length));
-    boxes.set(box.name, new Map(box.keys().map((k) => [String(k), box.get(String(k))])));
-  }
-  return boxes;
-}
 
 /** The secure store's raw records and, decrypted in the page with its own key, the mnemonic. */
 async function secureStoreContents(page: Page) {
