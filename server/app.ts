@@ -126,7 +126,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   const staticDir = config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file))),
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/');
     if (isPage && staticDir) return reply.sendFile('index.html');
@@ -135,6 +142,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   return app;
+}
+
+/**
+ * Hashed build files never change under their name; everything else (the page, the service worker, its
+ * registration, the manifest, icons) is revalidated so that a new release reaches installed apps.
+ */
+export function staticCacheControl(relativePath: string): string {
+  const parts = relativePath.split(/[\\/]/);
+  const hashed = (parts.length === 2 && parts[0] === 'assets') || /^workbox-[0-9a-f]{8}\.js$/.test(relativePath);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function errorName(status: number): string {
