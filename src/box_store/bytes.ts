@@ -81,13 +81,33 @@ export class ByteReader {
     this.end = end;
   }
 
+  /** The whole underlying buffer as 32-bit words, for scanning long texts four bytes at a time. */
+  private readonly words: Uint32Array;
+
   constructor(
     readonly buf: Uint8Array,
     start = 0,
     public end = buf.length,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.words = new Uint32Array(buf.buffer, 0, buf.buffer.byteLength >>> 2);
     this.pos = start;
+  }
+
+  /** Whether buf[start, end) holds only ASCII bytes. */
+  isAscii(start: number, end: number): boolean {
+    const b = this.buf;
+    if (end - start < 32) return isAscii(b, start, end);
+    let a = b.byteOffset + start;
+    const z = b.byteOffset + end;
+    let acc = 0;
+    let i = start;
+    for (; a & 3; a++) acc |= b[i++]!;
+    const w = this.words;
+    const lastWord = z >>> 2;
+    for (let k = a >>> 2; k < lastWord; k++) acc |= w[k]!;
+    for (i = (lastWord << 2) - b.byteOffset; i < end; i++) acc |= b[i]!;
+    return (acc & 0x80808080) === 0;
   }
 
   get remaining(): number {

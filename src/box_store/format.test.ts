@@ -176,6 +176,25 @@ describe('values', () => {
     expect(() => decode(bytes)).toThrow(BoxCorruptedError);
   });
 
+  it('checks long texts for bad UTF-8 wherever the byte sits, at every alignment of the buffer', () => {
+    for (let shift = 0; shift < 4; shift++) {
+      for (const at of [0, 1, 3, 4, 5, 31, 32, 63, 98, 99]) {
+        const text = Array.from({ length: 100 }, () => 0x61);
+        const bad = text.slice();
+        bad[at] = 0xff;
+        const good = text.slice();
+        good.splice(at, 1, 0xc3, 0xa9);
+        for (const [body, ok] of [[bad, false], [good, true], [text, true]] as const) {
+          const bytes = new Uint8Array(shift + 5 + body.length);
+          bytes.set([4, ...u32(body.length), ...body], shift);
+          const r = new ValueReader(registry, bytes.subarray(shift));
+          if (ok) expect(r.skip()).toBe(4);
+          else expect(() => r.skip(), `byte ${at}, shift ${shift}`).toThrow(BoxCorruptedError);
+        }
+      }
+    }
+  });
+
   it('keeps a leading byte-order mark in a text', () => {
     expect(decode(encode('\ufeffA'))).toBe('\ufeffA');
   });

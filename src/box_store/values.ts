@@ -2,7 +2,7 @@
 // reads every tag of the format. Reading gives: null, numbers, booleans, strings, Uint8Array (byte list),
 // arrays (number, flag, text and general lists), Map (maps, whatever their key types), BoxReference[]
 // (lists of references), Date (date-time), bigint (big integer) and record instances.
-import { ByteReader, ByteWriter, isAscii } from './bytes';
+import { ByteReader, ByteWriter } from './bytes';
 import { BoxCorruptedError, UNSUPPORTED_KEY_TYPE, UnknownTypeError, UnknownTypeIdError } from './errors';
 import { RECORD_TAG_OFFSET, type TypeRegistry } from './type_registry';
 
@@ -319,7 +319,7 @@ export class ValueReader extends ByteReader {
     const n = this.u32();
     const start = this.pos;
     this.step(n);
-    if (!isAscii(this.buf, start, start + n)) {
+    if (!this.isAscii(start, start + n)) {
       this.pos = start;
       this.utf8(n);
     }
