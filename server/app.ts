@@ -52,7 +52,10 @@ export interface ServerDeps {
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const policy: TargetPolicy = { allowPrivate: config.upstreamAllowPrivate, extraCheck: deps.upstreamAddressCheck };
+  const policy: TargetPolicy = {
+    allowPrivate: config.upstreamAllowPrivate,
+    extraCheck: deps.upstreamAddressCheck,
+  };
   // The operator's own upstream must pass the guard too; a literal private address fails at once.
   checkUpstreamUrl(config.priceApiUrl, policy, 'PRICE_API_URL');
 
@@ -63,11 +66,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       ...(deps.logStream ? { stream: deps.logStream } : {}),
       serializers: {
         err: redactError,
-        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: redactText(req.url ?? '') }),
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: redactText(req.url ?? ''),
+        }),
       },
       hooks: {
         logMethod(args: unknown[], method: (...a: unknown[]) => void) {
-          method.apply(this, args.map((a) => (typeof a === 'string' ? redactText(a) : a)));
+          method.apply(
+            this,
+            args.map((a) => (typeof a === 'string' ? redactText(a) : a)),
+          );
         },
       },
     },
@@ -90,14 +99,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: AppContext = {
     config,
     policy,
-    esplora: new EsploraClient({ http, concurrency: config.esploraConcurrency, cacheTtlMs: config.addressCacheTtlMs }),
+    esplora: new EsploraClient({
+      http,
+      concurrency: config.esploraConcurrency,
+      cacheTtlMs: config.addressCacheTtlMs,
+    }),
     prices: new PriceSource({
       http,
       baseUrl: config.priceApiUrl,
       apiKey: config.priceApiKey,
       ...(deps.now ? { now: deps.now } : {}),
     }),
-    signer: new OnrampSigner({ secretKey: config.onrampSecretKey, pageUrls: [config.onrampBuyUrl, config.onrampSellUrl] }),
+    signer: new OnrampSigner({
+      secretKey: config.onrampSecretKey,
+      pageUrls: [config.onrampBuyUrl, config.onrampSellUrl],
+    }),
     now: deps.now ?? Date.now,
   };
   app.addHook('onClose', async () => http.close());
@@ -125,20 +141,29 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const route of ROUTES) route.register(api, ctx);
   });
 
-  const staticDir = config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  const staticDir =
+    config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: false,
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file))),
+      setHeaders: (reply, file) =>
+        reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file))),
     });
   }
   app.setNotFoundHandler((req, reply) => {
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/');
     if (isPage && staticDir) return reply.sendFile('index.html');
-    if (isPage) return reply.status(404).type('text/plain').send('The app is not built; run "npm run build".');
-    return reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No endpoint ${req.method} ${req.url.split('?')[0]}` });
+    if (isPage)
+      return reply.status(404).type('text/plain').send('The app is not built; run "npm run build".');
+    return reply
+      .status(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `No endpoint ${req.method} ${req.url.split('?')[0]}`,
+      });
   });
 
   return app;
@@ -150,7 +175,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
  */
 export function staticCacheControl(relativePath: string): string {
   const parts = relativePath.split(/[\\/]/);
-  const hashed = (parts.length === 2 && parts[0] === 'assets') || /^workbox-[0-9a-f]{8}\.js$/.test(relativePath);
+  const hashed =
+    (parts.length === 2 && parts[0] === 'assets') || /^workbox-[0-9a-f]{8}\.js$/.test(relativePath);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

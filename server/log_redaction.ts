@@ -14,7 +14,12 @@ export function redactText(text: string): string {
 }
 
 /** A pino error serializer that keeps the kind and status of an error and redacts its texts. */
-export function redactError(err: unknown): { type: string; message: string; stack: string; [k: string]: unknown } {
+export function redactError(err: unknown): {
+  type: string;
+  message: string;
+  stack: string;
+  [k: string]: unknown;
+} {
   if (!(err instanceof Error)) return { type: typeof err, message: redactText(String(err)), stack: '' };
   const out = { type: err.name, message: redactText(err.message), stack: redactText(err.stack ?? '') } as {
     type: string;

@@ -27,7 +27,9 @@ export function body<P extends Record<string, object>>(properties: P, required: 
 }
 
 /** Registers the address format with the server's validator. */
-export function addFormats(ajv: { addFormat(name: string, format: { type: 'string'; validate: (s: string) => boolean }): unknown }): void {
+export function addFormats(ajv: {
+  addFormat(name: string, format: { type: 'string'; validate: (s: string) => boolean }): unknown;
+}): void {
   ajv.addFormat(ADDRESS_FORMAT, { type: 'string', validate: isMainnetAddress });
 }
 
@@ -61,7 +63,9 @@ export function validationMessage(e: FastifySchemaValidationError): string {
         ? `Unknown currency code; use one of ${(p.allowedValues as string[]).join(', ')}`
         : `${field} has a value that is not allowed`;
     case 'format':
-      return p.format === ADDRESS_FORMAT ? `${field} is not a valid mainnet Bitcoin address` : `${field} is malformed`;
+      return p.format === ADDRESS_FORMAT
+        ? `${field} is not a valid mainnet Bitcoin address`
+        : `${field} is malformed`;
     case 'pattern':
       if (p.pattern === TXID_PATTERN) return `${field} must be a transaction id of 64 hexadecimal characters`;
       if (p.pattern === HEX_PATTERN) return `${field} must be an even number of hexadecimal characters`;

@@ -148,7 +148,8 @@ export class TestChain {
     if (tx.ins.length === 0) return { ok: false, code: -26, message: 'bad-txns-vin-empty' };
     if (tx.outs.length === 0) return { ok: false, code: -26, message: 'bad-txns-vout-empty' };
     const txid = tx.getId();
-    if (this.entries.has(txid)) return { ok: false, code: -27, message: 'Transaction already in block chain' };
+    if (this.entries.has(txid))
+      return { ok: false, code: -27, message: 'Transaction already in block chain' };
     const prevouts: PrevOut[] = [];
     for (const input of tx.ins) {
       const prevTxid = toHex(Uint8Array.from(input.hash).reverse());
@@ -213,7 +214,10 @@ export class TestChain {
     const ids = [...(this.byAddress.get(address) ?? [])].map((id) => this.entries.get(id)!);
     const newestFirst = (a: Entry, b: Entry): number => b.order - a.order;
     return {
-      mempool: ids.filter((e) => !e.block).sort(newestFirst).map((e) => e.txid),
+      mempool: ids
+        .filter((e) => !e.block)
+        .sort(newestFirst)
+        .map((e) => e.txid),
       chain: ids
         .filter((e) => e.block)
         .sort((a, b) => b.block!.height - a.block!.height || newestFirst(a, b))
@@ -260,7 +264,13 @@ export class TestChain {
           }
         });
       }
-      return { funded_txo_count: funded, funded_txo_sum: fundedSum, spent_txo_count: spent, spent_txo_sum: spentSum, tx_count: txCount };
+      return {
+        funded_txo_count: funded,
+        funded_txo_sum: fundedSum,
+        spent_txo_count: spent,
+        spent_txo_sum: spentSum,
+        tx_count: txCount,
+      };
     };
     return { address, chain_stats: stats(true), mempool_stats: stats(false) };
   }

@@ -52,7 +52,10 @@ export function esploraAnswer(chain: TestChain, method: string, path: string, bo
   if (method === 'POST' && head === 'tx' && parts.length === 1) {
     const result = chain.accept(body.trim());
     if (result.ok) return text(200, result.txid);
-    return text(400, `sendrawtransaction RPC error: ${JSON.stringify({ code: result.code, message: result.message })}`);
+    return text(
+      400,
+      `sendrawtransaction RPC error: ${JSON.stringify({ code: result.code, message: result.message })}`,
+    );
   }
   if (method !== 'GET') return text(405, 'Method not allowed');
 
@@ -91,7 +94,8 @@ export function esploraAnswer(chain: TestChain, method: string, path: string, bo
 
 export async function startEsploraServer(opts: EsploraServerOptions = {}): Promise<EsploraServer> {
   const host = opts.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1' && host !== '::1') throw new Error('the test Esplora server listens on loopback only');
+  if (host !== '127.0.0.1' && host !== '::1')
+    throw new Error('the test Esplora server listens on loopback only');
   const chain = opts.chain ?? new TestChain();
   const faults = new Faults();
   faults.latencyMs = opts.latencyMs ?? 0;
@@ -111,7 +115,8 @@ export async function startEsploraServer(opts: EsploraServerOptions = {}): Promi
         let answer: Answer;
         if (fault) {
           answer = text(fault.status, fault.body ?? `Injected failure ${fault.status}`);
-          if (fault.retryAfterSeconds !== undefined) res.setHeader('retry-after', String(fault.retryAfterSeconds));
+          if (fault.retryAfterSeconds !== undefined)
+            res.setHeader('retry-after', String(fault.retryAfterSeconds));
           if (fault.location !== undefined) res.setHeader('location', fault.location);
         } else if (basePath && !url.startsWith(basePath)) {
           answer = text(404, 'Not found');

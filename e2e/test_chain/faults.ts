@@ -48,14 +48,19 @@ export class Faults {
 
   /** Requests seen whose path contains the text (all when omitted). */
   count(match?: string): number {
-    return match === undefined ? this.requests.length : this.requests.filter((r) => r.path.includes(match)).length;
+    return match === undefined
+      ? this.requests.length
+      : this.requests.filter((r) => r.path.includes(match)).length;
   }
 
   /** Records the request and returns the failure it must answer with, if any. */
   take(method: string, path: string): FaultRule | null {
     this.requests.push({ method, path });
-    const rule = this.rules.find((r) =>
-      r.times > 0 && (r.match === undefined || (typeof r.match === 'string' ? path.includes(r.match) : r.match.test(path))),
+    const rule = this.rules.find(
+      (r) =>
+        r.times > 0 &&
+        (r.match === undefined ||
+          (typeof r.match === 'string' ? path.includes(r.match) : r.match.test(path))),
     );
     if (!rule) return null;
     rule.times -= 1;
@@ -63,4 +68,5 @@ export class Faults {
   }
 }
 
-export const delay = (ms: number): Promise<void> => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+export const delay = (ms: number): Promise<void> =>
+  ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();

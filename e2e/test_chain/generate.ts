@@ -16,10 +16,16 @@ import { blockHash, TestChain, type BlockJson, type ChainFile, type ChainTxJson 
 import { FAUCET, PAYEE, keyFromPrivate, signSpend } from './keys.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 const block = (height: number, time: number): BlockJson => ({ height, hash: blockHash(height), time });
-const blocks = [block(839990, 1711612800), block(840001, 1712049300), block(840150, 1712169600), block(840200, 1712196000)];
+const blocks = [
+  block(839990, 1711612800),
+  block(840001, 1712049300),
+  block(840150, 1712169600),
+  block(840200, 1712196000),
+];
 
 const root = await rootFromMnemonic(MNEMONIC);
 const addr = (chain: number, index: number): string => addressAt(root, chain, index);
@@ -28,7 +34,12 @@ const walletKey = (chain: number, index: number) => keyFromPrivate(deriveKey(roo
 // The coinbase pays the faucet; its script carries the height as BIP34 asks.
 const coinbase = new Transaction();
 coinbase.version = 2;
-coinbase.addInput(new Uint8Array(32), 0xffffffff, 0xffffffff, Uint8Array.from([0x03, 0x36, 0xd0, 0x0c, 0x00]));
+coinbase.addInput(
+  new Uint8Array(32),
+  0xffffffff,
+  0xffffffff,
+  Uint8Array.from([0x03, 0x36, 0xd0, 0x0c, 0x00]),
+);
 coinbase.addOutput(FAUCET.script, 5_000_000_000n);
 const cb = { txid: coinbase.getId(), hex: coinbase.toHex() };
 
@@ -78,11 +89,24 @@ const chainFile: ChainFile = {
   description: 'Deterministic test chain of the BIP84 test-vector wallet; written by generate.ts',
   blocks,
   transactions,
-  feeEstimates: { '1': 25.5, '2': 20.2, '3': 18.1, '6': 12.4, '12': 8.3, '25': 5.1, '144': 2.2, '504': 1.3, '1008': 1.01 },
+  feeEstimates: {
+    '1': 25.5,
+    '2': 20.2,
+    '3': 18.1,
+    '6': 12.4,
+    '12': 8.3,
+    '25': 5.1,
+    '144': 2.2,
+    '504': 1.3,
+    '1008': 1.01,
+  },
 };
 
 // Loading the file back checks every txid, and the wallet's spend is verified like a broadcast would be.
-const check = new TestChain({ ...chainFile, transactions: transactions.filter((t) => t.txid !== s1.txid && t.txid !== u1.txid) });
+const check = new TestChain({
+  ...chainFile,
+  transactions: transactions.filter((t) => t.txid !== s1.txid && t.txid !== u1.txid),
+});
 for (const t of [s1, u1]) {
   const verdict = check.accept(t.hex);
   if (!verdict.ok) throw new Error(`generated spend does not verify: ${verdict.message}`);
@@ -91,10 +115,25 @@ for (const t of [s1, u1]) {
 const wallet = {
   description: 'The test wallet of chain.json and what its answers must show; written by generate.ts',
   mnemonic: MNEMONIC,
-  addresses: { '0/0': addr(0, 0), '0/1': addr(0, 1), '0/2': addr(0, 2), '1/0': addr(1, 0), '1/1': addr(1, 1), '1/2': addr(1, 2) },
+  addresses: {
+    '0/0': addr(0, 0),
+    '0/1': addr(0, 1),
+    '0/2': addr(0, 2),
+    '1/0': addr(1, 0),
+    '1/1': addr(1, 1),
+    '1/2': addr(1, 2),
+  },
   foreign: { faucet: FAUCET.address, payee: PAYEE.address },
   txids: { fund00: f1.txid, fund01: f2.txid, spend: s1.txid, pending: u1.txid },
-  amounts: { fund00: 1_000_000, fund01: 500_000, paid: 300_000, spendFee: SPEND_FEE, change: 1_000_000 - 300_000 - SPEND_FEE, pending: 250_000, faucetFee: FEE },
+  amounts: {
+    fund00: 1_000_000,
+    fund01: 500_000,
+    paid: 300_000,
+    spendFee: SPEND_FEE,
+    change: 1_000_000 - 300_000 - SPEND_FEE,
+    pending: 250_000,
+    faucetFee: FEE,
+  },
 };
 
 writeFileSync(path.join(here, 'chain.json'), JSON.stringify(chainFile, null, 2) + '\n');

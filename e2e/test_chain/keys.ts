@@ -36,10 +36,18 @@ export interface SpendOutput {
 }
 
 /** A signed P2WPKH spend (BIP143, SIGHASH_ALL). */
-export function signSpend(inputs: SpendInput[], outputs: SpendOutput[], version = 2): { txid: string; hex: string } {
+export function signSpend(
+  inputs: SpendInput[],
+  outputs: SpendOutput[],
+  version = 2,
+): { txid: string; hex: string } {
   const tx = new Transaction({ version });
   for (const i of inputs) {
-    tx.addInput({ txid: i.txid, index: i.vout, witnessUtxo: { script: i.key.script, amount: BigInt(i.value) } });
+    tx.addInput({
+      txid: i.txid,
+      index: i.vout,
+      witnessUtxo: { script: i.key.script, amount: BigInt(i.value) },
+    });
   }
   for (const o of outputs) tx.addOutputAddress(o.address, BigInt(o.value), NETWORK);
   inputs.forEach((i, idx) => tx.signIdx(i.key.privateKey, idx));

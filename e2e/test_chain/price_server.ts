@@ -20,7 +20,8 @@ export interface PriceFile {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PRICE_FILE = path.join(here, 'prices.json');
-export const readPriceFile = (file = PRICE_FILE): PriceFile => JSON.parse(readFileSync(file, 'utf8')) as PriceFile;
+export const readPriceFile = (file = PRICE_FILE): PriceFile =>
+  JSON.parse(readFileSync(file, 'utf8')) as PriceFile;
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -138,14 +139,18 @@ export function priceAnswer(prices: TestPrices, path: string): Answer {
     const at = Date.UTC(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
     const current_price: Record<string, number> = {};
     for (const c of Object.keys(prices.file.rates)) current_price[c] = prices.at(at, c)!;
-    return { status: 200, body: { id: 'bitcoin', symbol: 'btc', name: 'Bitcoin', market_data: { current_price } } };
+    return {
+      status: 200,
+      body: { id: 'bitcoin', symbol: 'btc', name: 'Bitcoin', market_data: { current_price } },
+    };
   }
   if (route === '/coins/bitcoin/market_chart/range') {
     const cur = q.get('vs_currency') ?? '';
     if (prices.rate(cur) === undefined) return invalidCurrency;
     const from = Number(q.get('from')) * 1000;
     const to = Number(q.get('to')) * 1000;
-    if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return { status: 400, body: { error: 'invalid range' } };
+    if (!Number.isFinite(from) || !Number.isFinite(to) || to < from)
+      return { status: 400, body: { error: 'invalid range' } };
     const points = prices.range(cur, from, Math.min(to, prices.now()));
     return {
       status: 200,
@@ -179,7 +184,8 @@ export interface PriceServer {
 
 export async function startPriceServer(opts: PriceServerOptions = {}): Promise<PriceServer> {
   const host = opts.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1' && host !== '::1') throw new Error('the test price server listens on loopback only');
+  if (host !== '127.0.0.1' && host !== '::1')
+    throw new Error('the test price server listens on loopback only');
   const prices = opts.prices ?? new TestPrices(readPriceFile(), opts.now ?? Date.now);
   const faults = new Faults();
   faults.latencyMs = opts.latencyMs ?? 0;
@@ -195,11 +201,18 @@ export async function startPriceServer(opts: PriceServerOptions = {}): Promise<P
         let answer: Answer;
         const key = req.headers['x-cg-demo-api-key'] ?? req.headers['x-cg-pro-api-key'];
         if (fault) {
-          answer = { status: fault.status, body: { error: fault.body ?? `Injected failure ${fault.status}` } };
-          if (fault.retryAfterSeconds !== undefined) res.setHeader('retry-after', String(fault.retryAfterSeconds));
+          answer = {
+            status: fault.status,
+            body: { error: fault.body ?? `Injected failure ${fault.status}` },
+          };
+          if (fault.retryAfterSeconds !== undefined)
+            res.setHeader('retry-after', String(fault.retryAfterSeconds));
           if (fault.location !== undefined) res.setHeader('location', fault.location);
         } else if (opts.apiKey !== undefined && key !== opts.apiKey) {
-          answer = { status: 401, body: { status: { error_code: 10002, error_message: 'API key missing or wrong' } } };
+          answer = {
+            status: 401,
+            body: { status: { error_code: 10002, error_message: 'API key missing or wrong' } },
+          };
         } else if (req.method !== 'GET') {
           answer = { status: 405, body: { error: 'Method not allowed' } };
         } else {

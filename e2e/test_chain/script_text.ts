@@ -11,7 +11,7 @@ const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 
 export function scriptAsm(script: Uint8Array): string {
   const out: string[] = [];
-  for (let i = 0; i < script.length; ) {
+  for (let i = 0; i < script.length;) {
     const op = script[i++]!;
     let len = -1;
     let name = '';
@@ -48,7 +48,8 @@ export function scriptType(s: Uint8Array): string {
   if (s.length === 22 && s[0] === 0x00 && s[1] === 0x14) return 'v0_p2wpkh';
   if (s.length === 34 && s[0] === 0x00 && s[1] === 0x20) return 'v0_p2wsh';
   if (s.length === 34 && s[0] === 0x51 && s[1] === 0x20) return 'v1_p2tr';
-  if (s.length === 25 && s[0] === 0x76 && s[1] === 0xa9 && s[2] === 0x14 && s[23] === 0x88 && s[24] === 0xac) return 'p2pkh';
+  if (s.length === 25 && s[0] === 0x76 && s[1] === 0xa9 && s[2] === 0x14 && s[23] === 0x88 && s[24] === 0xac)
+    return 'p2pkh';
   if (s.length === 23 && s[0] === 0xa9 && s[1] === 0x14 && s[22] === 0x87) return 'p2sh';
   if (s[0] === 0x6a) return 'op_return';
   return 'unknown';

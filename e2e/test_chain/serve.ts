@@ -15,7 +15,9 @@ const stack = await startTestStack({
   prices: { latencyMs },
   config: { logLevel: 'info' },
 });
-console.log(JSON.stringify({ backend: stack.backendUrl, esplora: stack.esplora.url, prices: stack.prices.url }));
+console.log(
+  JSON.stringify({ backend: stack.backendUrl, esplora: stack.esplora.url, prices: stack.prices.url }),
+);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void stack.close().then(() => process.exit(0)));
 }

@@ -20,8 +20,11 @@ import { startPriceServer, type PriceServer, type PriceServerOptions } from './p
  */
 export const loopbackResolver: Resolver = (host, _options, callback) => {
   const name = host.toLowerCase().replace(/\.$/, '');
-  if (name === 'localhost' || name.endsWith('.localhost')) return callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }) as NodeJS.ErrnoException;
+  if (name === 'localhost' || name.endsWith('.localhost'))
+    return callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+    code: 'ENOTFOUND',
+  }) as NodeJS.ErrnoException;
   return callback(err, []);
 };
 
@@ -49,7 +52,11 @@ export interface TestStack {
 }
 
 /** The backend's configuration over the given test servers. */
-export function testConfig(esploraUrl: string, priceUrl: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(
+  esploraUrl: string,
+  priceUrl: string,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   return {
     ...DEFAULTS,
     port: 0,

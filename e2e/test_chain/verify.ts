@@ -29,32 +29,42 @@ export function verifyInputs(tx: Transaction, prevouts: readonly PrevOut[]): Ver
   if (outSum > inSum) return reject('bad-txns-in-belowout');
 
   for (let i = 0; i < tx.ins.length; i++) {
-    const input = tx.ins[i]!;
-    const prev = prevouts[i]!;
-    if (!isP2wpkh(prev.script)) return reject('the test chain only spends P2WPKH outputs');
-    if (input.script.length !== 0) return reject('non-mandatory-script-verify-flag (Witness requires empty scriptSig)');
-    const [sigWithType, pubkey] = input.witness;
-    if (input.witness.length !== 2 || !sigWithType || !pubkey) {
-      return reject('mandatory-script-verify-flag-failed (Witness program hash mismatch)');
-    }
-    if (pubkey.length !== 33 || !ecc.isPoint(pubkey)) {
-      return reject('non-mandatory-script-verify-flag (Using non-compressed keys in segwit)');
-    }
-    const keyHash = prev.script.subarray(2);
-    if (!equal(bcrypto.hash160(pubkey), keyHash)) {
-      return reject('mandatory-script-verify-flag-failed (Witness program hash mismatch)');
-    }
-    let decoded: { signature: Uint8Array; hashType: number };
-    try {
-      decoded = bscript.signature.decode(sigWithType);
-    } catch {
-      return reject('non-mandatory-script-verify-flag (Non-canonical DER signature)');
-    }
-    const hash = tx.hashForWitnessV0(i, scriptCode(keyHash), prev.value, decoded.hashType);
-    // strict: high-S signatures are non-standard, as on the real network.
-    if (!ecc.verify(hash, pubkey, decoded.signature, true)) {
-      return reject('mandatory-script-verify-flag-failed (Signature must be zero for failed CHECK(MULTI)SIG operation)');
-    }
+    const verdict = verifyP2wpkhInput(tx, i, prevouts[i]!);
+    if (!verdict.ok) return verdict;
+  }
+  return { ok: true };
+}
+
+/** One P2WPKH input: empty scriptSig, witness [signature, compressed key], key hash, BIP143 signature. */
+export function verifyP2wpkhInput(tx: Transaction, i: number, prev: PrevOut): Verdict {
+  const input = tx.ins[i];
+  if (!input) return reject('bad-txns-inputs-missingorspent', -25);
+  if (!isP2wpkh(prev.script)) return reject('the test chain only spends P2WPKH outputs');
+  if (input.script.length !== 0)
+    return reject('non-mandatory-script-verify-flag (Witness requires empty scriptSig)');
+  const [sigWithType, pubkey] = input.witness;
+  if (input.witness.length !== 2 || !sigWithType || !pubkey) {
+    return reject('mandatory-script-verify-flag-failed (Witness program hash mismatch)');
+  }
+  if (pubkey.length !== 33 || !ecc.isPoint(pubkey)) {
+    return reject('non-mandatory-script-verify-flag (Using non-compressed keys in segwit)');
+  }
+  const keyHash = prev.script.subarray(2);
+  if (!equal(bcrypto.hash160(pubkey), keyHash)) {
+    return reject('mandatory-script-verify-flag-failed (Witness program hash mismatch)');
+  }
+  let decoded: { signature: Uint8Array; hashType: number };
+  try {
+    decoded = bscript.signature.decode(sigWithType);
+  } catch {
+    return reject('non-mandatory-script-verify-flag (Non-canonical DER signature)');
+  }
+  const hash = tx.hashForWitnessV0(i, scriptCode(keyHash), prev.value, decoded.hashType);
+  // strict: high-S signatures are non-standard, as on the real network.
+  if (!ecc.verify(hash, pubkey, decoded.signature, true)) {
+    return reject(
+      'mandatory-script-verify-flag-failed (Signature must be zero for failed CHECK(MULTI)SIG operation)',
+    );
   }
   return { ok: true };
 }

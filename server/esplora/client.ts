@@ -26,7 +26,8 @@ export interface EsploraClientOptions {
   maxCacheEntries?: number;
 }
 
-export type BroadcastResult = { accepted: true; txid: string } | { accepted: false; status: number; message: string };
+export type BroadcastResult =
+  { accepted: true; txid: string } | { accepted: false; status: number; message: string };
 
 type Loader = () => Promise<unknown>;
 
@@ -41,8 +42,11 @@ export class EsploraClient {
   private readonly txCache: LRUCache<string, object, Loader>;
 
   constructor(private readonly opts: EsploraClientOptions) {
-    const fetchMethod = async (_key: string, _stale: unknown, { context }: { context: Loader }): Promise<object> =>
-      (await context()) as object;
+    const fetchMethod = async (
+      _key: string,
+      _stale: unknown,
+      { context }: { context: Loader },
+    ): Promise<object> => (await context()) as object;
     this.cache = new LRUCache<string, object, Loader>({
       max: opts.maxCacheEntries ?? 50_000,
       ttl: opts.cacheTtlMs,
@@ -73,7 +77,9 @@ export class EsploraClient {
   }
 
   history(base: string, address: string): Promise<EsploraTx[]> {
-    return this.cached(`${base}|txs|${address}`, () => this.loadHistory(base, address)) as Promise<EsploraTx[]>;
+    return this.cached(`${base}|txs|${address}`, () => this.loadHistory(base, address)) as Promise<
+      EsploraTx[]
+    >;
   }
 
   async txCount(base: string, address: string): Promise<number> {
@@ -90,7 +96,8 @@ export class EsploraClient {
     if (hit) return hit;
     const res = await this.opts.http.send({ url: `${base}/tx/${txid}`, label: ESPLORA });
     if (res.status === 404) return null;
-    if (res.status < 200 || res.status > 299) throw new UpstreamError(`${ESPLORA} answered with status ${res.status}`);
+    if (res.status < 200 || res.status > 299)
+      throw new UpstreamError(`${ESPLORA} answered with status ${res.status}`);
     let json: unknown;
     try {
       json = JSON.parse(res.text);
@@ -98,7 +105,8 @@ export class EsploraClient {
       throw new UpstreamError(`${ESPLORA} sent an answer that is not JSON`);
     }
     const tx = readTx(json);
-    if (tx.txid !== txid) throw new UpstreamError(`${ESPLORA} sent a different transaction than the one asked for`);
+    if (tx.txid !== txid)
+      throw new UpstreamError(`${ESPLORA} sent a different transaction than the one asked for`);
     if (tx.status.confirmed) this.txCache.set(key, tx);
     return tx;
   }
@@ -121,7 +129,11 @@ export class EsploraClient {
       return { accepted: true, txid: res.text.trim() };
     }
     if (res.status >= 400 && res.status <= 499 && res.status !== 429) {
-      return { accepted: false, status: 400, message: res.text.trim().slice(0, 500) || 'Transaction rejected' };
+      return {
+        accepted: false,
+        status: 400,
+        message: res.text.trim().slice(0, 500) || 'Transaction rejected',
+      };
     }
     throw new UpstreamError(`${ESPLORA} answered the broadcast with status ${res.status}`);
   }
@@ -138,10 +150,14 @@ export class EsploraClient {
     let page = first.filter((t) => t.status.confirmed);
     for (let pages = 1; page.length >= CHAIN_PAGE_SIZE; pages++) {
       if (pages >= MAX_HISTORY_PAGES) {
-        throw new UpstreamError(`An address has more than ${MAX_HISTORY_PAGES * CHAIN_PAGE_SIZE} transactions`);
+        throw new UpstreamError(
+          `An address has more than ${MAX_HISTORY_PAGES * CHAIN_PAGE_SIZE} transactions`,
+        );
       }
       const lastSeen = page[page.length - 1]!.txid;
-      page = readTxList(await this.get(`${base}/address/${address}/txs/chain/${lastSeen}`)).filter((t) => t.status.confirmed);
+      page = readTxList(await this.get(`${base}/address/${address}/txs/chain/${lastSeen}`)).filter(
+        (t) => t.status.confirmed,
+      );
       // A server that answers the same page again would otherwise be asked for ever.
       if (page.length > 0 && page[page.length - 1]!.txid === lastSeen) break;
       all.push(...page);

@@ -60,13 +60,16 @@ class ShapeError extends Error {}
 const fail = (what: string): never => {
   throw new ShapeError(what);
 };
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const obj = (v: unknown, what: string): Record<string, unknown> => (isObj(v) ? v : fail(what));
 const str = (v: unknown, what: string): string => (typeof v === 'string' ? v : fail(what));
-const optStr = (v: unknown, what: string): string | undefined => (v === undefined || v === null ? undefined : str(v, what));
+const optStr = (v: unknown, what: string): string | undefined =>
+  v === undefined || v === null ? undefined : str(v, what);
 const uint = (v: unknown, what: string): number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : fail(what);
-const optUint = (v: unknown, what: string): number | undefined => (v === undefined || v === null ? undefined : uint(v, what));
+const optUint = (v: unknown, what: string): number | undefined =>
+  v === undefined || v === null ? undefined : uint(v, what);
 const bool = (v: unknown, what: string): boolean => (typeof v === 'boolean' ? v : fail(what));
 const arr = (v: unknown, what: string): unknown[] => (Array.isArray(v) ? v : fail(what));
 const txid = (v: unknown, what: string): string => {
@@ -116,7 +119,8 @@ function input(v: unknown): EsploraInput {
     is_coinbase: isCoinbase,
     sequence: uint(o.sequence, 'sequence'),
   };
-  if (o.witness !== undefined && o.witness !== null) out.witness = arr(o.witness, 'witness').map((w) => str(w, 'witness'));
+  if (o.witness !== undefined && o.witness !== null)
+    out.witness = arr(o.witness, 'witness').map((w) => str(w, 'witness'));
   const inner = optStr(o.inner_redeemscript_asm, 'inner_redeemscript_asm');
   if (inner !== undefined) out.inner_redeemscript_asm = inner;
   return out;
@@ -139,21 +143,28 @@ function tx(v: unknown): EsploraTx {
 
 function utxo(v: unknown): EsploraUtxo {
   const o = obj(v, 'utxo');
-  return { txid: txid(o.txid, 'txid'), vout: uint(o.vout, 'vout'), status: status(o.status), value: uint(o.value, 'value') };
+  return {
+    txid: txid(o.txid, 'txid'),
+    vout: uint(o.vout, 'vout'),
+    status: status(o.status),
+    value: uint(o.value, 'value'),
+  };
 }
 
 function read<T>(what: string, f: () => T): T {
   try {
     return f();
   } catch (err) {
-    if (err instanceof ShapeError) throw new UpstreamError(`${ESPLORA} sent an unexpected ${what} (${err.message})`);
+    if (err instanceof ShapeError)
+      throw new UpstreamError(`${ESPLORA} sent an unexpected ${what} (${err.message})`);
     throw err;
   }
 }
 
 export const readTx = (v: unknown): EsploraTx => read('transaction', () => tx(v));
 export const readTxList = (v: unknown): EsploraTx[] => read('transaction list', () => arr(v, 'list').map(tx));
-export const readUtxoList = (v: unknown): EsploraUtxo[] => read('output list', () => arr(v, 'list').map(utxo));
+export const readUtxoList = (v: unknown): EsploraUtxo[] =>
+  read('output list', () => arr(v, 'list').map(utxo));
 
 export const readAddressStats = (v: unknown): EsploraAddressStats =>
   read('address summary', () => {

@@ -2,14 +2,7 @@
 // address literals alone.
 
 export type AddressClass =
-  | 'public'
-  | 'loopback'
-  | 'private'
-  | 'link-local'
-  | 'unspecified'
-  | 'multicast'
-  | 'reserved'
-  | 'invalid';
+  'public' | 'loopback' | 'private' | 'link-local' | 'unspecified' | 'multicast' | 'reserved' | 'invalid';
 
 /** The four bytes of a dotted-quad IPv4 address, or null. Only the canonical form is accepted. */
 export function parseIpv4(text: string): number[] | null {
@@ -101,7 +94,12 @@ export function classifyIpv4(bytes: number[]): AddressClass {
   return 'public';
 }
 
-const v4Of = (g: number[], from: number): number[] => [g[from]! >> 8, g[from]! & 0xff, g[from + 1]! >> 8, g[from + 1]! & 0xff];
+const v4Of = (g: number[], from: number): number[] => [
+  g[from]! >> 8,
+  g[from]! & 0xff,
+  g[from + 1]! >> 8,
+  g[from + 1]! & 0xff,
+];
 
 export function classifyIpv6(g: number[]): AddressClass {
   const zeroUntil = (n: number): boolean => g.slice(0, n).every((x) => x === 0);

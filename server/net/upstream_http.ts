@@ -1,7 +1,13 @@
 // HTTP to upstreams (Esplora servers, the price source): guarded connections, a time-out per attempt,
 // a bounded retry with back-off on 429 and 5xx, no redirects, and a cap on the answer's size.
 import { Agent, request } from 'undici';
-import { assertAllowedHost, guardedLookup, UpstreamRefusedError, type Resolver, type TargetPolicy } from './url_guard.ts';
+import {
+  assertAllowedHost,
+  guardedLookup,
+  UpstreamRefusedError,
+  type Resolver,
+  type TargetPolicy,
+} from './url_guard.ts';
 
 export class UpstreamError extends Error {
   readonly statusCode: number;
@@ -53,7 +59,8 @@ const MAX_RETRY_AFTER_MS = 2_000;
 
 const sleepReal = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export const isRetryableStatus = (status: number): boolean => status === 429 || (status >= 500 && status <= 599);
+export const isRetryableStatus = (status: number): boolean =>
+  status === 429 || (status >= 500 && status <= 599);
 
 class TooLargeError extends Error {}
 
@@ -158,7 +165,8 @@ export class UpstreamHttp {
       };
     } catch (err) {
       if (err instanceof UpstreamError) throw err;
-      if (err instanceof TooLargeError) throw new UpstreamError(`${req.label} sent an answer that is too large`);
+      if (err instanceof TooLargeError)
+        throw new UpstreamError(`${req.label} sent an answer that is too large`);
       if (timedOut) throw new UpstreamTimeoutError(`${req.label} did not answer in time`);
       const refused = findRefusal(err);
       if (refused) throw refused;

@@ -80,7 +80,11 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-export type Resolver = (host: string, options: LookupOptions & { all: true }, cb: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+export type Resolver = (
+  host: string,
+  options: LookupOptions & { all: true },
+  cb: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
 
 /**
  * A dns.lookup replacement for sockets: resolves as usual, then refuses the connection when any

@@ -85,7 +85,9 @@ export class PriceSource {
     const cur = currency.toLowerCase();
     const box = (await this.chartCache.fetch(cur, {
       context: async () => ({
-        candles: mergeDaily(readOhlc(await this.get(`/coins/bitcoin/ohlc?vs_currency=${cur}&days=${CHART_DAYS}`))),
+        candles: mergeDaily(
+          readOhlc(await this.get(`/coins/bitcoin/ohlc?vs_currency=${cur}&days=${CHART_DAYS}`)),
+        ),
       }),
     })) as { candles: Candle[] };
     return box.candles;
@@ -115,8 +117,15 @@ export class PriceSource {
     if (missing.length === 0) return out;
     missing.sort((a, b) => a - b);
     const from = missing[0]! * DAY_SECONDS - 2 * DAY_SECONDS;
-    const to = Math.min(missing[missing.length - 1]! * DAY_SECONDS + 2 * DAY_SECONDS, Math.floor(this.now() / 1000));
-    const points = readRange(await this.get(`/coins/bitcoin/market_chart/range?vs_currency=${cur}&from=${from}&to=${Math.max(to, from + 1)}`));
+    const to = Math.min(
+      missing[missing.length - 1]! * DAY_SECONDS + 2 * DAY_SECONDS,
+      Math.floor(this.now() / 1000),
+    );
+    const points = readRange(
+      await this.get(
+        `/coins/bitcoin/market_chart/range?vs_currency=${cur}&from=${from}&to=${Math.max(to, from + 1)}`,
+      ),
+    );
     for (const day of missing) {
       const price = nearestPrice(points, day * DAY_SECONDS * 1000);
       if (price === null) continue;
@@ -150,7 +159,11 @@ export function nearestPrice(points: ReadonlyArray<readonly [number, number]>, a
 function readRange(json: unknown): Array<[number, number]> {
   const prices = (json as { prices?: unknown } | null)?.prices;
   if (!Array.isArray(prices)) return shape('price history');
-  return prices.map((p) => (Array.isArray(p) && isNum(p[0]) && isNum(p[1]) ? ([p[0], p[1]] as [number, number]) : shape('price history')));
+  return prices.map((p) =>
+    Array.isArray(p) && isNum(p[0]) && isNum(p[1])
+      ? ([p[0], p[1]] as [number, number])
+      : shape('price history'),
+  );
 }
 
 function readOhlc(json: unknown): Array<[number, number, number, number, number]> {
@@ -166,7 +179,9 @@ function readOhlc(json: unknown): Array<[number, number, number, number, number]
  * Merges the source's candles into one per UTC day. A candle's time is its close, so a candle that
  * closes at 00:00 belongs to the day before.
  */
-export function mergeDaily(candles: ReadonlyArray<readonly [number, number, number, number, number]>): Candle[] {
+export function mergeDaily(
+  candles: ReadonlyArray<readonly [number, number, number, number, number]>,
+): Candle[] {
   const sorted = [...candles].sort((a, b) => a[0] - b[0]);
   const days: Candle[] = [];
   for (const [t, open, high, low, close] of sorted) {

@@ -19,8 +19,16 @@ export function rateFor(estimates: ReadonlyMap<number, number>, targets: readonl
   return estimates.get(pick)!;
 }
 
-export function feesJson(estimates: ReadonlyMap<number, number>): { fast: number; average: number; slow: number } {
-  return { fast: rateFor(estimates, [1, 2]), average: rateFor(estimates, [6]), slow: rateFor(estimates, [144]) };
+export function feesJson(estimates: ReadonlyMap<number, number>): {
+  fast: number;
+  average: number;
+  slow: number;
+} {
+  return {
+    fast: rateFor(estimates, [1, 2]),
+    average: rateFor(estimates, [6]),
+    slow: rateFor(estimates, [144]),
+  };
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {

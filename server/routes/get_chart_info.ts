@@ -5,7 +5,8 @@ import { DAY_SECONDS, type Candle } from '../price/price_source.ts';
 import { body, currency } from '../schemas.ts';
 
 /** A candle's label: its UTC day as YYYY-MM-DD. */
-export const dayLabel = (day: number): string => new Date(day * DAY_SECONDS * 1000).toISOString().slice(0, 10);
+export const dayLabel = (day: number): string =>
+  new Date(day * DAY_SECONDS * 1000).toISOString().slice(0, 10);
 
 export function chartJson(candles: readonly Candle[]): { xAxis: string[]; candleData: number[][] } {
   return {

@@ -22,7 +22,9 @@ export function compactFiat(value: number, code: string): string {
 
 export function marketText(m: MarketFigures, code: string): string {
   const change =
-    m.change24hPercent === null ? 'n/a' : (m.change24hPercent >= 0 ? '+' : '') + m.change24hPercent.toFixed(2) + '%';
+    m.change24hPercent === null
+      ? 'n/a'
+      : (m.change24hPercent >= 0 ? '+' : '') + m.change24hPercent.toFixed(2) + '%';
   return [
     `Bitcoin (BTC) ${formatFiatPrice(m.price, code) ?? m.price}`,
     `24h change ${change}`,
@@ -35,6 +37,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { currency: string } }>(
     '/api/getMarketInfo',
     { schema: { body: body({ currency }, ['currency']) } },
-    async (req, reply) => sendJsonString(reply, marketText(await ctx.prices.market(req.body.currency), req.body.currency)),
+    async (req, reply) =>
+      sendJsonString(reply, marketText(await ctx.prices.market(req.body.currency), req.body.currency)),
   );
 }

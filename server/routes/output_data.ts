@@ -14,7 +14,11 @@ interface Body {
 export function register(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: Body }>(
     '/api/outputData',
-    { schema: { body: body({ currency, allAddresses: addressList, url: esploraUrl }, ['currency', 'allAddresses']) } },
+    {
+      schema: {
+        body: body({ currency, allAddresses: addressList, url: esploraUrl }, ['currency', 'allAddresses']),
+      },
+    },
     async (req) => {
       const base = esploraBase(ctx, req.body.url);
       // The price is fetched alongside the outputs; an empty wallet needs none.

@@ -17,10 +17,10 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     '/api/txData',
     {
       schema: {
-        body: body(
-          { currency, allAddresses: addressList, changeAddresses: addressList, url: esploraUrl },
-          ['currency', 'allAddresses'],
-        ),
+        body: body({ currency, allAddresses: addressList, changeAddresses: addressList, url: esploraUrl }, [
+          'currency',
+          'allAddresses',
+        ]),
       },
     },
     async (req) => {

@@ -7,7 +7,13 @@ class NotFound extends Error {
   readonly statusCode = 404;
 }
 
-const lookupData = { type: 'array', items: [txid, vout], minItems: 2, maxItems: 2, additionalItems: false } as const;
+const lookupData = {
+  type: 'array',
+  items: [txid, vout],
+  minItems: 2,
+  maxItems: 2,
+  additionalItems: false,
+} as const;
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { url?: string; lookupData: [string, number] } }>(

@@ -16,7 +16,9 @@ beforeEach(async () => {
 afterEach(() => stack.close());
 
 /** Spends the change output on 1/1: 100,000 to the payee, the rest less 2,000 fee to 1/2. */
-async function signedSpend(opts: { tamper?: boolean; prevTxid?: string; key?: [number, number] } = {}): Promise<{ hex: string; txid: string }> {
+async function signedSpend(
+  opts: { tamper?: boolean; prevTxid?: string; key?: [number, number] } = {},
+): Promise<{ hex: string; txid: string }> {
   const root = await rootFromMnemonic(wallet.mnemonic);
   const [chain, index] = opts.key ?? [1, 1];
   // With another key, the signature and key are sound but do not belong to the output being spent.
@@ -50,15 +52,33 @@ describe('pushtx', () => {
     expect([res.status, res.json]).toEqual([200, txid]);
     expect(stack.esplora.chain.mempool()).toContain(txid);
 
-    const outputs = UtxoData.fromJson((await post(stack.backendUrl, '/api/outputData', { currency: 'USD', allAddresses })).json);
+    const outputs = UtxoData.fromJson(
+      (await post(stack.backendUrl, '/api/outputData', { currency: 'USD', allAddresses })).json,
+    );
     expect(outputs.totalSats).toBe(1_448_590 - 100_000 - 2_000);
-    expect(outputs.outputArray.find((o) => o.txid === txid)).toMatchObject({ vout: 1, value: wallet.amounts.change - 102_000 });
+    expect(outputs.outputArray.find((o) => o.txid === txid)).toMatchObject({
+      vout: 1,
+      value: wallet.amounts.change - 102_000,
+    });
 
-    const history = TransactionData.fromJson((await post(stack.backendUrl, '/api/txData', { currency: 'USD', allAddresses, changeAddresses: change })).json);
+    const history = TransactionData.fromJson(
+      (
+        await post(stack.backendUrl, '/api/txData', {
+          currency: 'USD',
+          allAddresses,
+          changeAddresses: change,
+        })
+      ).json,
+    );
     const pending = history.dateTimeChunks[0]!;
     expect(pending.timestamp).toBe(0);
     const sent = pending.transactions.find((t) => t.txid === txid)!;
-    expect([sent.txType, sent.amount, sent.fees, sent.confirmedStatus]).toEqual(['Sent', 100_000, 2_000, false]);
+    expect([sent.txType, sent.amount, sent.fees, sent.confirmedStatus]).toEqual([
+      'Sent',
+      100_000,
+      2_000,
+      false,
+    ]);
 
     const count = await post(stack.backendUrl, '/api/txCount', { address: wallet.addresses['1/2'] });
     expect(count.json).toBe(1);
@@ -90,7 +110,10 @@ describe('pushtx', () => {
     stack.esplora.faults.fail(500, { times: Infinity, match: '/tx' });
     const { hex } = await signedSpend();
     const res = await post(stack.backendUrl, '/api/pushtx', { hex });
-    expect([res.status, messageOf(res)]).toEqual([502, 'The Esplora server answered the broadcast with status 500']);
+    expect([res.status, messageOf(res)]).toEqual([
+      502,
+      'The Esplora server answered the broadcast with status 500',
+    ]);
   });
 
   it('sees a mined spend as confirmed in a new day chunk', async () => {
@@ -98,9 +121,17 @@ describe('pushtx', () => {
     await post(stack.backendUrl, '/api/pushtx', { hex });
     const block = stack.esplora.chain.mine(1712300000); // 2024-04-05 06:53 UTC
     const history = TransactionData.fromJson(
-      (await post(stack.backendUrl, '/api/txData', { currency: 'USD', allAddresses, changeAddresses: change })).json,
+      (
+        await post(stack.backendUrl, '/api/txData', {
+          currency: 'USD',
+          allAddresses,
+          changeAddresses: change,
+        })
+      ).json,
     );
     expect(history.dateTimeChunks[0]!.timestamp).toBe(block.time);
-    expect(history.dateTimeChunks[0]!.transactions.map((t) => t.txid).sort()).toEqual([txid, wallet.txids.pending].sort());
+    expect(history.dateTimeChunks[0]!.transactions.map((t) => t.txid).sort()).toEqual(
+      [txid, wallet.txids.pending].sort(),
+    );
   });
 });

@@ -28,7 +28,15 @@ describe('outputData', () => {
     expect(data.totalBtc).toBe(0.0144859);
     expect(data.totalUserCurrency).toBe('$1,014.01');
     expect(
-      data.outputArray.map((o) => [o.txid, o.vout, o.value, o.fiatWorth, o.status.confirmed, o.status.blockHeight, o.txName]),
+      data.outputArray.map((o) => [
+        o.txid,
+        o.vout,
+        o.value,
+        o.fiatWorth,
+        o.status.confirmed,
+        o.status.blockHeight,
+        o.txName,
+      ]),
     ).toEqual([
       // 0/0 was spent; 0/1 holds a confirmed and a pending output; 1/1 holds the change.
       [wallet.txids.fund01, 0, 500_000, '$350.00', true, 840001, '----'],
@@ -52,14 +60,23 @@ describe('outputData', () => {
 
   it('answers an address-less or unused wallet with zero', async () => {
     for (const addresses of [[], [wallet.addresses['0/2']]]) {
-      const data = UtxoData.fromJson((await api('/api/outputData', { currency: 'USD', allAddresses: addresses })).json);
-      expect([data.totalUserCurrency, data.totalSats, data.totalBtc, data.outputArray.length]).toEqual(['$0.00', 0, 0, 0]);
+      const data = UtxoData.fromJson(
+        (await api('/api/outputData', { currency: 'USD', allAddresses: addresses })).json,
+      );
+      expect([data.totalUserCurrency, data.totalSats, data.totalBtc, data.outputArray.length]).toEqual([
+        '$0.00',
+        0,
+        0,
+        0,
+      ]);
     }
   });
 
   it('counts an address sent twice, in two spellings, once', async () => {
     const twice = [...allAddresses, wallet.addresses['0/1'].toUpperCase()];
-    const data = UtxoData.fromJson((await api('/api/outputData', { currency: 'USD', allAddresses: twice })).json);
+    const data = UtxoData.fromJson(
+      (await api('/api/outputData', { currency: 'USD', allAddresses: twice })).json,
+    );
     expect(data.totalSats).toBe(1_448_590);
     expect(data.outputArray).toHaveLength(3);
   });
@@ -67,7 +84,12 @@ describe('outputData', () => {
 
 describe('txData', () => {
   it('groups the history per day, newest first, pending on top, each transaction once', async () => {
-    const res = await api('/api/txData', { currency: 'USD', allAddresses, changeAddresses: change, url: stack.esplora.url });
+    const res = await api('/api/txData', {
+      currency: 'USD',
+      allAddresses,
+      changeAddresses: change,
+      url: stack.esplora.url,
+    });
     expect(res.status).toBe(200);
     const data = TransactionData.fromJson(res.json);
     const chunks = data.dateTimeChunks;
@@ -80,22 +102,84 @@ describe('txData', () => {
     const byId = new Map(chunks.flatMap((c) => c.transactions).map((t) => [t.txid, t]));
     const row = (id: string) => {
       const t = byId.get(id)!;
-      return [t.txType, t.amount, t.fees, t.confirmedStatus, t.timestamp, t.worthNow, t.worthAtBlockTimestamp, t.inputSize, t.outputSize, t.aliens];
+      return [
+        t.txType,
+        t.amount,
+        t.fees,
+        t.confirmedStatus,
+        t.timestamp,
+        t.worthNow,
+        t.worthAtBlockTimestamp,
+        t.inputSize,
+        t.outputSize,
+        t.aliens,
+      ];
     };
-    expect(row(wallet.txids.pending)).toEqual(['Received', 250_000, 1_000, false, 0, '$175.00', '$175.00', 1, 2, [wallet.foreign.faucet]]);
-    expect(row(wallet.txids.spend)).toEqual(['Sent', 300_000, 1_410, true, 1712169600, '$210.00', '$196.50', 1, 2, [wallet.foreign.payee]]);
-    expect(row(wallet.txids.fund01)).toEqual(['Received', 500_000, 1_000, true, 1712049300, '$350.00', '$330.00', 1, 2, [wallet.foreign.faucet]]);
-    expect(row(wallet.txids.fund00)).toEqual(['Received', 1_000_000, 1_000, true, 1712049300, '$700.00', '$660.00', 1, 2, [wallet.foreign.faucet]]);
+    expect(row(wallet.txids.pending)).toEqual([
+      'Received',
+      250_000,
+      1_000,
+      false,
+      0,
+      '$175.00',
+      '$175.00',
+      1,
+      2,
+      [wallet.foreign.faucet],
+    ]);
+    expect(row(wallet.txids.spend)).toEqual([
+      'Sent',
+      300_000,
+      1_410,
+      true,
+      1712169600,
+      '$210.00',
+      '$196.50',
+      1,
+      2,
+      [wallet.foreign.payee],
+    ]);
+    expect(row(wallet.txids.fund01)).toEqual([
+      'Received',
+      500_000,
+      1_000,
+      true,
+      1712049300,
+      '$350.00',
+      '$330.00',
+      1,
+      2,
+      [wallet.foreign.faucet],
+    ]);
+    expect(row(wallet.txids.fund00)).toEqual([
+      'Received',
+      1_000_000,
+      1_000,
+      true,
+      1712049300,
+      '$700.00',
+      '$660.00',
+      1,
+      2,
+      [wallet.foreign.faucet],
+    ]);
   });
 
   it('carries Esplora’s inputs and outputs in the records’ keys', async () => {
-    const raw = (await api('/api/txData', { currency: 'USD', allAddresses, changeAddresses: change })).json as {
+    const raw = (await api('/api/txData', { currency: 'USD', allAddresses, changeAddresses: change }))
+      .json as {
       dateTimeChunks: Array<{ transactions: Array<Record<string, unknown>> }>;
     };
     const spendJson = raw.dateTimeChunks[1]!.transactions[0]!;
     const spend = TransactionData.fromJson(raw).dateTimeChunks[1]!.transactions[0]!;
     const input = spend.inputs[0]!;
-    expect([input.txid, input.vout, input.isCoinbase, input.sequence, input.scriptsig]).toEqual([wallet.txids.fund00, 0, false, 0xffffffff, '']);
+    expect([input.txid, input.vout, input.isCoinbase, input.sequence, input.scriptsig]).toEqual([
+      wallet.txids.fund00,
+      0,
+      false,
+      0xffffffff,
+      '',
+    ]);
     expect(input.prevout.scriptpubkeyAddress).toBe(wallet.addresses['0/0']);
     expect(input.prevout.value).toBe(1_000_000);
     expect(input.witness).toHaveLength(2);
@@ -105,8 +189,19 @@ describe('txData', () => {
     ]);
     expect(spend.outputs[0]!.scriptpubkeyAsm).toMatch(/^OP_0 OP_PUSHBYTES_20 [0-9a-f]{40}$/);
     expect(Object.keys(spendJson)).toEqual([
-      'txid', 'confirmed_status', 'timestamp', 'txType', 'amount', 'aliens', 'worthNow', 'worthAtBlockTimestamp',
-      'fees', 'inputSize', 'outputSize', 'inputs', 'outputs',
+      'txid',
+      'confirmed_status',
+      'timestamp',
+      'txType',
+      'amount',
+      'aliens',
+      'worthNow',
+      'worthAtBlockTimestamp',
+      'fees',
+      'inputSize',
+      'outputSize',
+      'inputs',
+      'outputs',
     ]);
   });
 
@@ -118,17 +213,30 @@ describe('txData', () => {
 
   it('treats change addresses as the wallet’s even when allAddresses leaves them out', async () => {
     const receivingOnly = allAddresses.slice(0, 3);
-    const withChange = TransactionData.fromJson((await api('/api/txData', { currency: 'USD', allAddresses: receivingOnly, changeAddresses: change })).json);
-    const spend = withChange.dateTimeChunks.flatMap((c) => c.transactions).find((t) => t.txid === wallet.txids.spend)!;
+    const withChange = TransactionData.fromJson(
+      (await api('/api/txData', { currency: 'USD', allAddresses: receivingOnly, changeAddresses: change }))
+        .json,
+    );
+    const spend = withChange.dateTimeChunks
+      .flatMap((c) => c.transactions)
+      .find((t) => t.txid === wallet.txids.spend)!;
     expect([spend.txType, spend.amount]).toEqual(['Sent', 300_000]);
-    const without = TransactionData.fromJson((await api('/api/txData', { currency: 'USD', allAddresses: receivingOnly })).json);
-    const spendWithout = without.dateTimeChunks.flatMap((c) => c.transactions).find((t) => t.txid === wallet.txids.spend)!;
+    const without = TransactionData.fromJson(
+      (await api('/api/txData', { currency: 'USD', allAddresses: receivingOnly })).json,
+    );
+    const spendWithout = without.dateTimeChunks
+      .flatMap((c) => c.transactions)
+      .find((t) => t.txid === wallet.txids.spend)!;
     // Without its change address the wallet cannot know the change was its own.
     expect([spendWithout.txType, spendWithout.amount]).toEqual(['Sent', 998_590]);
   });
 
   it('answers an unused wallet with no chunks', async () => {
-    const res = await api('/api/txData', { currency: 'USD', allAddresses: [wallet.addresses['0/2']], changeAddresses: [] });
+    const res = await api('/api/txData', {
+      currency: 'USD',
+      allAddresses: [wallet.addresses['0/2']],
+      changeAddresses: [],
+    });
     expect(TransactionData.fromJson(res.json).dateTimeChunks).toEqual([]);
   });
 });
@@ -215,9 +323,13 @@ describe('market data', () => {
 
   it('writes the market summary as one line', async () => {
     const res = await api('/api/getMarketInfo', { currency: 'USD' });
-    expect(res.json).toBe('Bitcoin (BTC) $70,000.00  ·  24h change +2.31%  ·  Market cap $1.38T  ·  24h volume $32.15B');
+    expect(res.json).toBe(
+      'Bitcoin (BTC) $70,000.00  ·  24h change +2.31%  ·  Market cap $1.38T  ·  24h volume $32.15B',
+    );
     const gold = await api('/api/getMarketInfo', { currency: 'XAU' });
-    expect(gold.json).toBe('Bitcoin (BTC) GOLD 35.00  ·  24h change +2.31%  ·  Market cap GOLD 689.00M  ·  24h volume GOLD 16.07M');
+    expect(gold.json).toBe(
+      'Bitcoin (BTC) GOLD 35.00  ·  24h change +2.31%  ·  Market cap GOLD 689.00M  ·  24h volume GOLD 16.07M',
+    );
   });
 });
 
@@ -238,8 +350,19 @@ describe('signPurchaseRequest', () => {
     // What the on-ramp checks: the signature over the query it receives, before the signature.
     const received = new URL(signed);
     const sig = received.searchParams.get('signature')!;
-    const key2 = await crypto.subtle.importKey('raw', new TextEncoder().encode(TEST_ONRAMP_SECRET), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
-    const ok = await crypto.subtle.verify('HMAC', key2, Buffer.from(sig, 'base64'), new TextEncoder().encode(received.search.replace(/&signature=.*$/, '')));
+    const key2 = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(TEST_ONRAMP_SECRET),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    const ok = await crypto.subtle.verify(
+      'HMAC',
+      key2,
+      Buffer.from(sig, 'base64'),
+      new TextEncoder().encode(received.search.replace(/&signature=.*$/, '')),
+    );
     expect(ok).toBe(true);
   });
 });

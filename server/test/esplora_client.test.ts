@@ -42,7 +42,12 @@ describe('history paging', () => {
   });
 
   it('stops when a server answers the same page for ever', async () => {
-    const page = JSON.stringify(stack.esplora.chain.addressHistory(busy).chain.slice(0, 25).map((id) => stack.esplora.chain.tx(id)));
+    const page = JSON.stringify(
+      stack.esplora.chain
+        .addressHistory(busy)
+        .chain.slice(0, 25)
+        .map((id) => stack.esplora.chain.tx(id)),
+    );
     const fresh = await startTestStack({ esplora: { chain: stack.esplora.chain } });
     try {
       fresh.esplora.faults.fail(200, { times: Infinity, match: `/txs/chain/`, body: page });
@@ -77,7 +82,9 @@ describe('fan-out', () => {
     const a = wallet.addresses['0/2'];
     const fresh = await startTestStack({ esplora: { chain: stack.esplora.chain, latencyMs: 30 } });
     try {
-      await Promise.all(Array.from({ length: 5 }, () => post(fresh.backendUrl, '/api/txCount', { address: a })));
+      await Promise.all(
+        Array.from({ length: 5 }, () => post(fresh.backendUrl, '/api/txCount', { address: a })),
+      );
       expect(fresh.esplora.faults.count(`/address/${a}`)).toBe(1);
     } finally {
       await fresh.close();

@@ -11,11 +11,14 @@ import { startEsploraServer, type EsploraServer } from '../../e2e/test_chain/esp
 import { loopbackResolver } from '../../e2e/test_chain/stack.ts';
 import { allAddresses, messageOf, post, wallet } from './helpers.ts';
 
-const PRIVATE = 'The url points to a loopback, private or link-local address, which this server does not connect to';
+const PRIVATE =
+  'The url points to a loopback, private or link-local address, which this server does not connect to';
 
 // A name the test pretends resolves to loopback, as a rebinding name would.
 const rebinding: Resolver = (host, options, cb) =>
-  host === 'esplora.rebind.test' ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : loopbackResolver(host, options, cb);
+  host === 'esplora.rebind.test'
+    ? cb(null, [{ address: '127.0.0.1', family: 4 }])
+    : loopbackResolver(host, options, cb);
 
 const strictConfig: ServerConfig = {
   ...DEFAULTS,
@@ -60,15 +63,23 @@ const bodies: Array<[string, (url: string) => unknown]> = [
 ];
 
 describe('the guard in front of chain queries', () => {
-  const targets = (): string[] => [v4.url, `http://[::1]:${v6.port}`, `http://localhost:${v4.port}`, `http://api.localhost:${v4.port}/api`];
+  const targets = (): string[] => [
+    v4.url,
+    `http://[::1]:${v6.port}`,
+    `http://localhost:${v4.port}`,
+    `http://api.localhost:${v4.port}/api`,
+  ];
 
-  it.each(bodies)('%s refuses 127.0.0.1, [::1] and localhost without connecting', async (endpoint, makeBody) => {
-    for (const url of targets()) {
-      const res = await post(base, `/api/${endpoint}`, makeBody(url));
-      expect([res.status, messageOf(res)], url).toEqual([400, PRIVATE]);
-    }
-    expect(v4.faults.count() + v6.faults.count()).toBe(0);
-  });
+  it.each(bodies)(
+    '%s refuses 127.0.0.1, [::1] and localhost without connecting',
+    async (endpoint, makeBody) => {
+      for (const url of targets()) {
+        const res = await post(base, `/api/${endpoint}`, makeBody(url));
+        expect([res.status, messageOf(res)], url).toEqual([400, PRIVATE]);
+      }
+      expect(v4.faults.count() + v6.faults.count()).toBe(0);
+    },
+  );
 
   it('refuses a public-looking name that resolves to loopback, at connect time', async () => {
     const res = await post(base, '/api/fees', { url: `http://esplora.rebind.test:${v4.port}` });
@@ -76,23 +87,39 @@ describe('the guard in front of chain queries', () => {
     expect(v4.faults.count()).toBe(0);
   });
 
-  it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'data:text/plain,hi', `http://user:pw@127.0.0.1:${1}/`])('refuses %s', async (url) => {
-    const res = await post(base, '/api/fees', { url });
-    expect(res.status).toBe(400);
-  });
+  it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'data:text/plain,hi', `http://user:pw@127.0.0.1:${1}/`])(
+    'refuses %s',
+    async (url) => {
+      const res = await post(base, '/api/fees', { url });
+      expect(res.status).toBe(400);
+    },
+  );
 });
 
 describe('the guard on the configuration', () => {
   it('refuses to start with a price source on a private address when private upstreams are off', async () => {
-    await expect(buildServer({ ...strictConfig, priceApiUrl: 'http://127.0.0.1:9/api/v3' })).rejects.toBeInstanceOf(UpstreamRefusedError);
+    await expect(
+      buildServer({ ...strictConfig, priceApiUrl: 'http://127.0.0.1:9/api/v3' }),
+    ).rejects.toBeInstanceOf(UpstreamRefusedError);
   });
 
   it('lets the same loopback server through once private upstreams are on', async () => {
-    const open = await buildServer({ ...strictConfig, upstreamAllowPrivate: true }, { upstreamAddressCheck: isLoopbackAddress, resolve: rebinding });
+    const open = await buildServer(
+      { ...strictConfig, upstreamAllowPrivate: true },
+      { upstreamAddressCheck: isLoopbackAddress, resolve: rebinding },
+    );
     try {
-      const res = await open.inject({ method: 'POST', url: '/api/txCount', payload: { url: v4.url, address: wallet.addresses['0/0'] } });
+      const res = await open.inject({
+        method: 'POST',
+        url: '/api/txCount',
+        payload: { url: v4.url, address: wallet.addresses['0/0'] },
+      });
       expect([res.statusCode, res.json()]).toEqual([200, 2]);
-      const v6res = await open.inject({ method: 'POST', url: '/api/txCount', payload: { url: `http://[::1]:${v6.port}`, address: wallet.addresses['0/0'] } });
+      const v6res = await open.inject({
+        method: 'POST',
+        url: '/api/txCount',
+        payload: { url: `http://[::1]:${v6.port}`, address: wallet.addresses['0/0'] },
+      });
       expect([v6res.statusCode, v6res.json()]).toEqual([200, 2]);
     } finally {
       await open.close();

@@ -13,7 +13,9 @@ export interface TestWallet {
   amounts: Record<'fund00' | 'fund01' | 'paid' | 'spendFee' | 'change' | 'pending' | 'faucetFee', number>;
 }
 
-export const wallet = JSON.parse(readFileSync(path.join(here, '../../e2e/test_chain/wallet.json'), 'utf8')) as TestWallet;
+export const wallet = JSON.parse(
+  readFileSync(path.join(here, '../../e2e/test_chain/wallet.json'), 'utf8'),
+) as TestWallet;
 
 /** Every receiving address, then every change address, as the app sends them. */
 export const receiving = [wallet.addresses['0/0'], wallet.addresses['0/1'], wallet.addresses['0/2']];
@@ -27,7 +29,12 @@ export interface Answer {
   headers: Headers;
 }
 
-export async function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+export async function post(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -44,4 +51,5 @@ export async function post(base: string, path: string, body: unknown, headers: R
 }
 
 /** The message of one of our error answers. */
-export const messageOf = (a: Answer): string => (a.json as { message?: string } | undefined)?.message ?? a.text;
+export const messageOf = (a: Answer): string =>
+  (a.json as { message?: string } | undefined)?.message ?? a.text;

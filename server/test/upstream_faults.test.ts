@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../e2e/test_chain/stack.ts';
-import { startEsploraServer, type EsploraServer } from '../../e2e/test_chain/esplora_server.ts';
+import { startEsploraServer } from '../../e2e/test_chain/esplora_server.ts';
 import { UpstreamHttp, UpstreamTimeoutError } from '../net/upstream_http.ts';
 import { allAddresses, messageOf, post, wallet } from './helpers.ts';
 
@@ -61,8 +61,16 @@ describe('broken answers', () => {
   it.each([
     ['an HTML page', '<html>busy</html>', /not JSON/],
     ['a wrong shape', '{"utxos": []}', /unexpected output list/],
-    ['a negative value', JSON.stringify([{ txid: 'ab'.repeat(32), vout: 0, status: { confirmed: false }, value: -5 }]), /unexpected output list \(value\)/],
-    ['a confirmed output without its block', JSON.stringify([{ txid: 'ab'.repeat(32), vout: 0, status: { confirmed: true }, value: 5 }]), /block_height/],
+    [
+      'a negative value',
+      JSON.stringify([{ txid: 'ab'.repeat(32), vout: 0, status: { confirmed: false }, value: -5 }]),
+      /unexpected output list \(value\)/,
+    ],
+    [
+      'a confirmed output without its block',
+      JSON.stringify([{ txid: 'ab'.repeat(32), vout: 0, status: { confirmed: true }, value: 5 }]),
+      /block_height/,
+    ],
   ])('answers 502 for %s', async (_what, body, message) => {
     stack.esplora.faults.fail(200, { times: 1, match: '/utxo', body });
     const res = await api('/api/outputData', { currency: 'USD', allAddresses: [wallet.addresses['0/1']] });
@@ -71,9 +79,16 @@ describe('broken answers', () => {
   });
 
   it('does not follow a redirect', async () => {
-    stack.esplora.faults.fail(302, { times: 1, match: '/fee-estimates', location: `${stack.esplora.url}/fee-estimates` });
+    stack.esplora.faults.fail(302, {
+      times: 1,
+      match: '/fee-estimates',
+      location: `${stack.esplora.url}/fee-estimates`,
+    });
     const res = await api('/api/fees', {});
-    expect([res.status, messageOf(res)]).toEqual([502, 'The Esplora server answered with a redirect, which this server does not follow']);
+    expect([res.status, messageOf(res)]).toEqual([
+      502,
+      'The Esplora server answered with a redirect, which this server does not follow',
+    ]);
     expect(stack.esplora.faults.count('/fee-estimates')).toBe(1);
   });
 
@@ -135,7 +150,12 @@ describe('the upstream transport', () => {
 
   it('backs off exponentially and honours Retry-After up to a bound', async () => {
     const sleeps: number[] = [];
-    answers = [{ status: 503 }, { status: 429, headers: { 'retry-after': '1' } }, { status: 429, headers: { 'retry-after': '120' } }, { status: 200, body: '[1]' }];
+    answers = [
+      { status: 503 },
+      { status: 429, headers: { 'retry-after': '1' } },
+      { status: 429, headers: { 'retry-after': '120' } },
+      { status: 200, body: '[1]' },
+    ];
     const http1 = client(sleeps);
     expect(await http1.getJson({ url: base, label: 'The test server' })).toEqual([1]);
     await http1.close();
@@ -148,14 +168,18 @@ describe('the upstream transport', () => {
   it('times out a body that never ends', async () => {
     answers = [{ status: 200, hang: true }];
     const http1 = client([], { retries: 0 });
-    await expect(http1.getJson({ url: base, label: 'The test server' })).rejects.toBeInstanceOf(UpstreamTimeoutError);
+    await expect(http1.getJson({ url: base, label: 'The test server' })).rejects.toBeInstanceOf(
+      UpstreamTimeoutError,
+    );
     await http1.close();
   });
 
   it('refuses an answer larger than its cap', async () => {
     answers = [{ status: 200, body: JSON.stringify('x'.repeat(5_000)) }];
     const http1 = client([], { maxBodyBytes: 1_000 });
-    await expect(http1.getJson({ url: base, label: 'The test server' })).rejects.toThrow('The test server sent an answer that is too large');
+    await expect(http1.getJson({ url: base, label: 'The test server' })).rejects.toThrow(
+      'The test server sent an answer that is too large',
+    );
     await http1.close();
   });
 });

@@ -149,24 +149,39 @@ describe('connect-time lookup', () => {
   // A stand-in resolver: the test decides what a name "resolves" to; no DNS is asked.
   const resolver =
     (answers: Array<{ address: string; family: number }>) =>
-    (_host: string, _opts: object, cb: (err: NodeJS.ErrnoException | null, a: Array<{ address: string; family: number }>) => void) =>
+    (
+      _host: string,
+      _opts: object,
+      cb: (err: NodeJS.ErrnoException | null, a: Array<{ address: string; family: number }>) => void,
+    ) =>
       cb(null, answers);
   const lookup = (answers: Array<{ address: string; family: number }>, all: boolean) =>
     new Promise<{ err: Error | null; address: unknown; family?: number }>((resolve) => {
-      guardedLookup({ allowPrivate: false }, resolver(answers))('wallet.example', { all }, (err, address, family) =>
-        resolve({ err, address, family }),
+      guardedLookup({ allowPrivate: false }, resolver(answers))(
+        'wallet.example',
+        { all },
+        (err, address, family) => resolve({ err, address, family }),
       );
     });
 
   it('refuses a name when any of its addresses is private', async () => {
-    const r = await lookup([{ address: '93.184.216.34', family: 4 }, { address: '10.0.0.7', family: 4 }], true);
+    const r = await lookup(
+      [
+        { address: '93.184.216.34', family: 4 },
+        { address: '10.0.0.7', family: 4 },
+      ],
+      true,
+    );
     expect(r.err).toBeInstanceOf(UpstreamRefusedError);
   });
 
-  it.each(['127.0.0.1', '169.254.169.254', 'fd00::5', '::ffff:192.168.1.1'])('refuses a name resolving to %s', async (address) => {
-    const r = await lookup([{ address, family: address.includes(':') ? 6 : 4 }], false);
-    expect(r.err).toBeInstanceOf(UpstreamRefusedError);
-  });
+  it.each(['127.0.0.1', '169.254.169.254', 'fd00::5', '::ffff:192.168.1.1'])(
+    'refuses a name resolving to %s',
+    async (address) => {
+      const r = await lookup([{ address, family: address.includes(':') ? 6 : 4 }], false);
+      expect(r.err).toBeInstanceOf(UpstreamRefusedError);
+    },
+  );
 
   it('passes public answers on, in both calling styles', async () => {
     const answers = [{ address: '93.184.216.34', family: 4 }];

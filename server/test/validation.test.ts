@@ -18,29 +18,79 @@ const txid = wallet.txids.spend;
 
 describe('request bodies', () => {
   it.each<[string, string, unknown, RegExp]>([
-    ['currentBitcoinPrice', 'unknown currency', { currency: 'XYZ' }, /^Unknown currency code; use one of AUD, CAD, .*USD, XAU$/],
+    [
+      'currentBitcoinPrice',
+      'unknown currency',
+      { currency: 'XYZ' },
+      /^Unknown currency code; use one of AUD, CAD, .*USD, XAU$/,
+    ],
     ['getChartInfo', 'lower-case currency', { currency: 'usd' }, /^Unknown currency code/],
     ['getMarketInfo', 'missing currency', {}, /^The body must have "currency"$/],
     ['currentBitcoinPrice', 'currency as a number', { currency: 840 }, /^currency must be a text$/],
-    ['outputData', 'a testnet address', { currency: 'USD', allAddresses: ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'] }, /^allAddresses\[0\] is not a valid mainnet Bitcoin address$/],
-    ['outputData', 'a bad checksum', { currency: 'USD', allAddresses: [a0, a0.slice(0, -1) + 'v'] }, /^allAddresses\[1\] is not a valid mainnet Bitcoin address$/],
-    ['outputData', 'one address instead of a list', { currency: 'USD', allAddresses: a0 }, /^allAddresses must be a list$/],
-    ['outputData', 'mixed-case bech32', { currency: 'USD', allAddresses: ['bc1QCR8TE4KR609GCAWUTMRZA0J4XV80JY8Z306FYU'] }, /not a valid mainnet/],
-    ['txData', 'more than 5,000 addresses', { currency: 'USD', allAddresses: new Array(5001).fill(a0) }, /^allAddresses may hold at most 5000 entries$/],
-    ['txData', 'a bad change address', { currency: 'USD', allAddresses, changeAddresses: ['1BoatSLRHtKNngkdXEeobR76b53LETtpyX'] }, /^changeAddresses\[0\] is not a valid mainnet/],
+    [
+      'outputData',
+      'a testnet address',
+      { currency: 'USD', allAddresses: ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'] },
+      /^allAddresses\[0\] is not a valid mainnet Bitcoin address$/,
+    ],
+    [
+      'outputData',
+      'a bad checksum',
+      { currency: 'USD', allAddresses: [a0, a0.slice(0, -1) + 'v'] },
+      /^allAddresses\[1\] is not a valid mainnet Bitcoin address$/,
+    ],
+    [
+      'outputData',
+      'one address instead of a list',
+      { currency: 'USD', allAddresses: a0 },
+      /^allAddresses must be a list$/,
+    ],
+    [
+      'outputData',
+      'mixed-case bech32',
+      { currency: 'USD', allAddresses: ['bc1QCR8TE4KR609GCAWUTMRZA0J4XV80JY8Z306FYU'] },
+      /not a valid mainnet/,
+    ],
+    [
+      'txData',
+      'more than 5,000 addresses',
+      { currency: 'USD', allAddresses: new Array(5001).fill(a0) },
+      /^allAddresses may hold at most 5000 entries$/,
+    ],
+    [
+      'txData',
+      'a bad change address',
+      { currency: 'USD', allAddresses, changeAddresses: ['1BoatSLRHtKNngkdXEeobR76b53LETtpyX'] },
+      /^changeAddresses\[0\] is not a valid mainnet/,
+    ],
     ['txCount', 'no address', {}, /^The body must have "address"$/],
     ['txCount', 'an empty address', { address: '' }, /not a valid mainnet/],
-    ['voutLookup', 'a short txid', { lookupData: [txid.slice(1), 0] }, /^lookupData\[0\] must be a transaction id of 64 hexadecimal characters$/],
+    [
+      'voutLookup',
+      'a short txid',
+      { lookupData: [txid.slice(1), 0] },
+      /^lookupData\[0\] must be a transaction id of 64 hexadecimal characters$/,
+    ],
     ['voutLookup', 'a txid with non-hex', { lookupData: ['z' + txid.slice(1), 0] }, /64 hexadecimal/],
     ['voutLookup', 'a negative vout', { lookupData: [txid, -1] }, /^lookupData\[1\] must be 0 or more$/],
-    ['voutLookup', 'a fractional vout', { lookupData: [txid, 1.5] }, /^lookupData\[1\] must be a whole number$/],
+    [
+      'voutLookup',
+      'a fractional vout',
+      { lookupData: [txid, 1.5] },
+      /^lookupData\[1\] must be a whole number$/,
+    ],
     ['voutLookup', 'a vout as text', { lookupData: [txid, '1'] }, /^lookupData\[1\] must be a whole number$/],
     ['voutLookup', 'one element', { lookupData: [txid] }, /^lookupData must hold at least 2 entries$/],
     ['voutLookup', 'three elements', { lookupData: [txid, 0, 1] }, /lookupData/],
     ['pushtx', 'odd-length hex', { hex: 'abc' }, /^hex must be an even number of hexadecimal characters$/],
     ['pushtx', 'non-hex', { hex: 'zz00' }, /^hex must be an even number of hexadecimal characters$/],
     ['pushtx', 'empty hex', { hex: '' }, /^hex must be an even number/],
-    ['pushtx', 'hex over 400,000 characters', { hex: 'ab'.repeat(200_001) }, /^hex may be at most 400000 characters long$/],
+    [
+      'pushtx',
+      'hex over 400,000 characters',
+      { hex: 'ab'.repeat(200_001) },
+      /^hex may be at most 400000 characters long$/,
+    ],
     ['signPurchaseRequest', 'no url', {}, /^The body must have "url"$/],
     ['fees', 'a url that is not text', { url: 5 }, /^url must be a text$/],
     ['fees', 'a list as body', [], /^The body must be an object$/],
@@ -52,7 +102,10 @@ describe('request bodies', () => {
   });
 
   it('accepts 5,000 addresses, the limit', async () => {
-    const res = await post(stack.backendUrl, '/api/outputData', { currency: 'USD', allAddresses: new Array(5000).fill(a0) });
+    const res = await post(stack.backendUrl, '/api/outputData', {
+      currency: 'USD',
+      allAddresses: new Array(5000).fill(a0),
+    });
     expect(res.status).toBe(200);
     // One address, sent 5,000 times, is asked for once.
     expect(stack.esplora.faults.count('/utxo')).toBe(1);

@@ -185,16 +185,24 @@ export function transactionJson(tx: EsploraTx, wallet: ReadonlySet<string>, v: V
  * transaction: the app writes the header in the phone's time zone, and a midnight-UTC stamp would name
  * the previous day everywhere west of Greenwich.
  */
-export function buildHistory(txs: readonly EsploraTx[], walletAddresses: Iterable<string>, v: Valuation): TransactionDataJson {
+export function buildHistory(
+  txs: readonly EsploraTx[],
+  walletAddresses: Iterable<string>,
+  v: Valuation,
+): TransactionDataJson {
   const wallet = new Set([...walletAddresses].map(normaliseAddress));
   const pending = txs.filter((t) => !t.status.confirmed);
   const confirmed = txs
     .filter((t) => t.status.confirmed)
     .map((t, order) => ({ t, order, time: t.status.block_time ?? 0, height: t.status.block_height ?? 0 }))
-    .sort((a, b) => utcDay(b.time) - utcDay(a.time) || b.height - a.height || b.time - a.time || a.order - b.order);
+    .sort(
+      (a, b) =>
+        utcDay(b.time) - utcDay(a.time) || b.height - a.height || b.time - a.time || a.order - b.order,
+    );
 
   const chunks: ChunkJson[] = [];
-  if (pending.length > 0) chunks.push({ timestamp: 0, transactions: pending.map((t) => transactionJson(t, wallet, v)) });
+  if (pending.length > 0)
+    chunks.push({ timestamp: 0, transactions: pending.map((t) => transactionJson(t, wallet, v)) });
   let day = NaN;
   for (const { t, time } of confirmed) {
     if (utcDay(time) !== day) {

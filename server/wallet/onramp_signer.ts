@@ -30,7 +30,9 @@ export class OnrampSigner {
 
   sign(pageAddress: string): string {
     if (!this.opts.secretKey) {
-      throw new SigningUnavailableError('On-ramp signing is not configured on this server (ONRAMP_SECRET_KEY is not set)');
+      throw new SigningUnavailableError(
+        'On-ramp signing is not configured on this server (ONRAMP_SECRET_KEY is not set)',
+      );
     }
     let url: URL;
     try {

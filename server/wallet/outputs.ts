@@ -46,7 +46,11 @@ function byAge(a: EsploraUtxo, b: EsploraUtxo): number {
  * perAddress holds each address's outputs in the wallet's address order. An output listed under two
  * addresses (the same address sent twice in two spellings) counts once.
  */
-export function buildUtxoData(perAddress: readonly EsploraUtxo[][], currency: string, price: number | null): UtxoDataJson {
+export function buildUtxoData(
+  perAddress: readonly EsploraUtxo[][],
+  currency: string,
+  price: number | null,
+): UtxoDataJson {
   const seen = new Set<string>();
   const outputs: EsploraUtxo[] = [];
   for (const list of perAddress) {

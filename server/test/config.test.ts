@@ -1,0 +1,83 @@
+// The configuration from the environment: defaults, parsing, clear refusals, and secrets kept out of sight.
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULTS, describeConfig, loadConfig } from '../config.ts';
+
+describe('loadConfig', () => {
+  it('takes every default from an empty environment', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      defaultEsploraUrl: 'https://blockstream.info/api',
+      priceApiUrl: 'https://api.coingecko.com/api/v3',
+      priceApiKey: null,
+      onrampBuyUrl: 'https://buy.moonpay.com',
+      onrampSellUrl: 'https://sell.moonpay.com',
+      onrampSecretKey: null,
+      upstreamAllowPrivate: false,
+      corsOrigins: [],
+      esploraConcurrency: 8,
+    });
+    expect(c).toEqual(loadConfig({ PORT: '', HOST: '  ' }));
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DEFAULT_ESPLORA_URL: 'http://127.0.0.1:3002/',
+      PRICE_API_URL: 'https://pro-api.coingecko.com/api/v3',
+      PRICE_API_KEY: 'cg-key',
+      ONRAMP_SECRET_KEY: 'sk_live_x',
+      UPSTREAM_ALLOW_PRIVATE: 'true',
+      CORS_ORIGINS: 'https://wallet.example, http://localhost:5173/',
+      RATE_LIMIT: '0',
+      ESPLORA_CONCURRENCY: '16',
+      UPSTREAM_TIMEOUT_MS: '2500',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      defaultEsploraUrl: 'http://127.0.0.1:3002',
+      priceApiKey: 'cg-key',
+      onrampSecretKey: 'sk_live_x',
+      upstreamAllowPrivate: true,
+      corsOrigins: ['https://wallet.example', 'http://localhost:5173'],
+      rateLimit: 0,
+      esploraConcurrency: 16,
+      upstreamTimeoutMs: 2500,
+    });
+  });
+
+  it('refuses bad values, naming each', () => {
+    let error: unknown;
+    try {
+      loadConfig({
+        PORT: '80a',
+        ESPLORA_CONCURRENCY: '0',
+        UPSTREAM_ALLOW_PRIVATE: 'maybe',
+        PRICE_API_URL: 'ftp://x',
+        CORS_ORIGINS: 'wallet.example',
+      });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).problems).toEqual([
+      'CORS_ORIGINS holds "wallet.example", which is not an origin like https://wallet.example',
+      'PORT must be a whole number from 0 to 65535',
+      'PRICE_API_URL must be an http or https address without query, fragment or credentials',
+      'UPSTREAM_ALLOW_PRIVATE must be true or false',
+      'ESPLORA_CONCURRENCY must be a whole number from 1 to 256',
+    ]);
+  });
+
+  it('never shows the secrets in its description', () => {
+    const described = JSON.stringify(
+      describeConfig(loadConfig({ ONRAMP_SECRET_KEY: 'sk_live_secret', PRICE_API_KEY: 'cg-secret' })),
+    );
+    expect(described).not.toMatch(/sk_live_secret|cg-secret/);
+    expect(described).toContain('"onrampSecretKey":"(set)"');
+    expect(JSON.stringify(describeConfig(DEFAULTS))).toContain('"priceApiKey":"(not set)"');
+  });
+});

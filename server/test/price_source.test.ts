@@ -1,0 +1,104 @@
+// The price source over the test CoinGecko server: daily candles, the day's price, and its caches.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPriceServer, type PriceServer } from '../../e2e/test_chain/price_server.ts';
+import { UpstreamHttp } from '../net/upstream_http.ts';
+import { DAY_SECONDS, PriceSource, mergeDaily, nearestPrice } from '../price/price_source.ts';
+
+const NOW = Date.UTC(2024, 3, 10, 12);
+const day = (iso: string): number => Date.parse(iso + 'T00:00:00Z') / 1000 / DAY_SECONDS;
+
+let server: PriceServer;
+let http: UpstreamHttp;
+beforeAll(async () => {
+  server = await startPriceServer({ now: () => NOW, apiKey: 'demo-key' });
+  http = new UpstreamHttp({
+    policy: { allowPrivate: true, extraCheck: (a) => a === '127.0.0.1' },
+    timeoutMs: 2_000,
+    retries: 1,
+    retryBaseDelayMs: 1,
+  });
+});
+afterAll(async () => {
+  await http.close();
+  await server.close();
+});
+beforeEach(() => server.faults.clear());
+
+const source = (apiKey: string | null = 'demo-key') =>
+  new PriceSource({ http, baseUrl: server.url, apiKey, now: () => NOW });
+
+describe('daily candles', () => {
+  it('merges candles per UTC day; a candle closing at midnight ends the day before', () => {
+    const H = 3_600_000;
+    const d = Date.UTC(2024, 0, 2);
+    const merged = mergeDaily([
+      [d + 4 * H, 10, 12, 9, 11],
+      [d + 8 * H, 11, 15, 10, 14],
+      [d + 24 * H, 14, 14, 7, 8], // closes at 00:00 of the 3rd: still the 2nd
+      [d + 28 * H, 8, 9, 6, 9],
+    ]);
+    expect(merged).toEqual([
+      { day: day('2024-01-02'), open: 10, close: 8, low: 7, high: 15 },
+      { day: day('2024-01-03'), open: 8, close: 9, low: 6, high: 9 },
+    ]);
+  });
+
+  it('sends the API key and caches the chart for minutes', async () => {
+    const candles = await source().dailyCandles('USD');
+    expect(candles).toHaveLength(31);
+    await source().dailyCandles('USD'); // another source: its own cache
+    const s = source();
+    await s.dailyCandles('USD');
+    await s.dailyCandles('USD');
+    expect(server.faults.count('/ohlc')).toBe(3);
+    await expect(source(null).dailyCandles('USD')).rejects.toThrow(
+      'The price source answered with status 401',
+    );
+  });
+});
+
+describe('prices', () => {
+  it('shares one spot request between simultaneous and repeated asks', async () => {
+    const s = source();
+    const prices = await Promise.all([s.spot('EUR'), s.spot('eur'), s.spot('EUR')]);
+    expect(prices).toEqual([63000, 63000, 63000]);
+    await s.spot('EUR');
+    expect(server.faults.count('/simple/price')).toBe(1);
+  });
+
+  it('reads a past day’s price once and keeps it', async () => {
+    const s = source();
+    const days = [day('2024-04-02'), day('2024-04-03'), day('2024-03-28')];
+    const first = await s.dayPrices('USD', days);
+    expect([...first.entries()].sort()).toEqual(
+      [
+        [day('2024-03-28'), 69500],
+        [day('2024-04-02'), 66000],
+        [day('2024-04-03'), 65500],
+      ].sort(),
+    );
+    expect(server.faults.count('/market_chart/range')).toBe(1);
+    const again = await s.dayPrices('USD', [day('2024-04-03'), day('2024-04-02')]);
+    expect(again.get(day('2024-04-03'))).toBe(65500);
+    expect(server.faults.count('/market_chart/range')).toBe(1);
+  });
+
+  it('takes daily points for long spans and leaves out days without a price nearby', async () => {
+    const s = source();
+    const longAgo = day('2013-01-01');
+    const result = await s.dayPrices('USD', [day('2023-01-01'), day('2024-03-28')]);
+    expect(result.get(day('2024-03-28'))).toBe(69500);
+    expect(result.has(day('2023-01-01'))).toBe(true);
+    expect(nearestPrice([[Date.UTC(2013, 3, 28), 100]], longAgo * DAY_SECONDS * 1000)).toBeNull();
+    expect(nearestPrice([[Date.UTC(2024, 0, 1, 5), 100]], Date.UTC(2024, 0, 1))).toBe(100);
+  });
+
+  it('reads the market figures', async () => {
+    expect(await source().market('JPY')).toEqual({
+      price: 10_500_000,
+      change24hPercent: 2.31,
+      marketCap: 206_700_000_000_000,
+      volume24h: 4_822_500_000_000,
+    });
+  });
+});
