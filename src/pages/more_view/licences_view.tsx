@@ -23,6 +23,7 @@ const licenceFiles = import.meta.glob<string>(
     '/node_modules/@scure/btc-signer/LICENSE',
     '/node_modules/@scure/base/LICENSE',
     '/node_modules/@noble/hashes/LICENSE',
+    '/node_modules/@noble/curves/LICENSE',
     '/node_modules/echarts/LICENSE',
     '/node_modules/qrcode/license',
     '/node_modules/qr-scanner/LICENSE',

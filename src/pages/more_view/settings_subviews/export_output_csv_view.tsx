@@ -8,7 +8,7 @@ import type { UtxoObject } from '../../../models/utxo_model';
 import type { ExternalStorage } from '../../../platform/platform';
 import { encodeCsv, outputRows } from './csv_text';
 import { errorText } from './error_text';
-import { HintText } from './settings_common';
+import { HintText, LongTitle } from './settings_common';
 
 export const OUTPUT_CSV_NAME = 'outputData.csv';
 
@@ -49,7 +49,7 @@ export function ExportOutputCsvView() {
   const bar = useMessageBar();
   const report = (message: string, variant: MessageBarVariant) => bar.show(message, { variant });
   return (
-    <PageScaffold title="Export output data to CSV">
+    <PageScaffold title={<LongTitle text="Export output data to CSV" />}>
       <div style={{ padding: 16 }}>
         <HintText>{OUTPUT_FORMAT_TEXT}</HintText>
       </div>

@@ -7,7 +7,7 @@ import type { ExternalStorage } from '../../../platform/platform';
 import { encodeCsv, transactionRows } from './csv_text';
 import { errorText } from './error_text';
 import { SaveLocallyButton } from './export_output_csv_view';
-import { HintText } from './settings_common';
+import { HintText, LongTitle } from './settings_common';
 
 export const TRANSACTION_CSV_NAME = 'transactionData.csv';
 
@@ -41,7 +41,7 @@ export function ExportTransactionCsvView() {
   const report = (message: string, variant: MessageBarVariant) => bar.show(message, { variant });
   const data = useFuture(service.transactionData);
   return (
-    <PageScaffold title="Export transaction data to CSV">
+    <PageScaffold title={<LongTitle text="Export transaction data to CSV" />}>
       <div style={{ padding: 16 }}>
         <HintText>{TRANSACTION_FORMAT_TEXT}</HintText>
       </div>

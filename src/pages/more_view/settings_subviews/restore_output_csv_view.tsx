@@ -13,7 +13,7 @@ import { decodeCsv } from './csv_text';
 import { errorText } from './error_text';
 import { applyOutputRestore, type OutputRestoreTarget } from './output_restore';
 import { showFailureDialog } from './failure_dialog';
-import { HintText } from './settings_common';
+import { HintText, LongTitle } from './settings_common';
 
 /** The pause before the restore reports success. */
 export const RESTORE_SETTLE_MS = 1500;
@@ -99,8 +99,8 @@ export function RestoreOutputCsvView() {
   const platform = usePlatform();
   const dialogs = useDialogs();
   return (
-    <PageScaffold title="Restore output data from CSV">
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'center' }}>
+    <PageScaffold title={<LongTitle text="Restore output data from CSV" />}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <HintText>
           Pick a CSV file from your device that conforms to the CSV format that Velbrik exports output data to
           and it&apos;ll restore output labels and block status.
@@ -111,6 +111,7 @@ export function RestoreOutputCsvView() {
           size="large"
           startIcon={<RestoreIcon />}
           onClick={() => void initFilePicker(platform, service, dialogs)}
+          sx={{ alignSelf: 'center', mt: 2 }}
         >
           Restore from CSV
         </Button>

@@ -85,3 +85,8 @@ export function HintText(props: { children: ReactNode }) {
     </Typography>
   );
 }
+
+/** A screen title that fits the app bar of a phone in full. */
+export function LongTitle(props: { text: string }) {
+  return <span style={{ fontSize: 17 }}>{props.text}</span>;
+}
