@@ -15,8 +15,8 @@ export function qrMatrix(text: string): QrMatrix {
   return { size: code.modules.size, modules: code.modules.data, version: code.version };
 }
 
-/** Modules of dark background left around the symbol, so scanners find its edges. */
-const QUIET = 2;
+/** The quiet zone: modules of dark background around the symbol, so scanners find its edges. */
+const QUIET = 4;
 
 export function QrCodeImage(props: { text: string; size?: number }) {
   const { size: n, modules } = qrMatrix(props.text);
@@ -25,7 +25,9 @@ export function QrCodeImage(props: { text: string; size?: number }) {
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       if (!modules[r * n + c]) continue;
-      cells.push(<rect key={r * n + c} x={c + QUIET} y={r + QUIET} width={1} height={1} rx={0.3} ry={0.3} />);
+      cells.push(
+        <rect key={r * n + c} x={c + QUIET} y={r + QUIET} width={1} height={1} rx={0.25} ry={0.25} />,
+      );
     }
   }
   const px = props.size ?? 250;
