@@ -31,7 +31,9 @@ function sqlite(file: string) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const put = db.prepare(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
   return { db, put: (k: string, v: string) => put.run(k, v) };
 }
 
@@ -58,13 +60,27 @@ function history(n: number): unknown {
     fees: 141,
     inputSize: 1,
     outputSize: 2,
-    inputs: [{ txid: (i * 40503).toString(16).padStart(64, '0'), vout: 0, prevout: out(i), scriptsig: '', scriptsig_asm: '',
-      witness: ['3044' + '0a'.repeat(69), '02' + 'b'.repeat(64)], is_coinbase: false, sequence: 4294967295, innerRedeemscriptAsm: '' }],
+    inputs: [
+      {
+        txid: (i * 40503).toString(16).padStart(64, '0'),
+        vout: 0,
+        prevout: out(i),
+        scriptsig: '',
+        scriptsig_asm: '',
+        witness: ['3044' + '0a'.repeat(69), '02' + 'b'.repeat(64)],
+        is_coinbase: false,
+        sequence: 4294967295,
+        innerRedeemscriptAsm: '',
+      },
+    ],
     outputs: [out(i + 1), out(i + 2)],
   });
   const chunks = [];
   for (let c = 0; c * 10 < n; c++) {
-    chunks.push({ timestamp: 1700000000 - c * 86400, transactions: Array.from({ length: Math.min(10, n - c * 10) }, (_, k) => tx(c * 10 + k)) });
+    chunks.push({
+      timestamp: 1700000000 - c * 86400,
+      transactions: Array.from({ length: Math.min(10, n - c * 10) }, (_, k) => tx(c * 10 + k)),
+    });
   }
   return { dateTimeChunks: chunks };
 }
@@ -103,7 +119,9 @@ export default async function run(): Promise<void> {
       );
       concBox.push(
         (await timeIt(async () => {
-          await Promise.all(Array.from({ length: CONCURRENT_PUTS }, () => box.put('c' + (n++ % 200), label(n))));
+          await Promise.all(
+            Array.from({ length: CONCURRENT_PUTS }, () => box.put('c' + (n++ % 200), label(n))),
+          );
         })) / CONCURRENT_PUTS,
       );
     }
@@ -113,8 +131,12 @@ export default async function run(): Promise<void> {
     const seqUs = median(seqBox);
     const seqThem = median(seqPeer);
     const conc = median(concBox);
-    console.log(`sequential durable put   box ${seqUs.toFixed(3)} ms   sqlite ${seqThem.toFixed(3)} ms   box/sqlite time ${(seqUs / seqThem).toFixed(2)}x (goal <= 1.2x)`);
-    console.log(`100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ${(1000 / seqThem).toFixed(0)} puts/s   box/sqlite throughput ${(seqThem / conc).toFixed(2)}x (goal >= 5x)`);
+    console.log(
+      `sequential durable put   box ${seqUs.toFixed(3)} ms   sqlite ${seqThem.toFixed(3)} ms   box/sqlite time ${(seqUs / seqThem).toFixed(2)}x (goal <= 1.2x)`,
+    );
+    console.log(
+      `100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ${(1000 / seqThem).toFixed(0)} puts/s   box/sqlite throughput ${(seqThem / conc).toFixed(2)}x (goal >= 5x)`,
+    );
 
     // A 5 MB wallet box: labels plus a large synced history, as it sits on disk.
     const bigDir = path.join(root, 'big');
@@ -125,7 +147,11 @@ export default async function run(): Promise<void> {
     bigPeer.put('latest_tx_model', JSON.stringify(txJson));
     const labels: Promise<void>[] = [];
     bigPeer.db.exec('BEGIN');
-    for (let i = 0; statSync(path.join(bigDir, 'wallet.box')).size + labels.length * 100 < 5 * 1024 * 1024; i++) {
+    for (
+      let i = 0;
+      statSync(path.join(bigDir, 'wallet.box')).size + labels.length * 100 < 5 * 1024 * 1024;
+      i++
+    ) {
       const key = (i * 2654435761).toString(16).padStart(64, '0');
       labels.push(big.put(key, label(i)));
       bigPeer.put(key, JSON.stringify(label(i)));
@@ -155,7 +181,10 @@ export default async function run(): Promise<void> {
           const db = new Database(path.join(root, 'big.db'));
           db.pragma('journal_mode = WAL');
           const all = new Map<string, unknown>();
-          for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{ key: string; value: string }>) {
+          for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
+            key: string;
+            value: string;
+          }>) {
             all.set(row.key, JSON.parse(row.value));
           }
           db.close();

@@ -252,7 +252,9 @@ export class Box {
         await this.runCompaction();
       } catch (err) {
         // The puts are durable; a failed compaction is retried after a later write.
-        this.log(`Compaction of box ${this.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(
+          `Compaction of box ${this.name} failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
     for (const p of batch) p.resolve();
@@ -268,7 +270,8 @@ export class Box {
 
   private shouldCompact(): boolean {
     return (
-      this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.entries.size > COMPACTION_MIN_RATIO
+      this.superseded > COMPACTION_MIN_SUPERSEDED &&
+      this.superseded / this.entries.size > COMPACTION_MIN_RATIO
     );
   }
 

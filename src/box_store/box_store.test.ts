@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -229,9 +238,17 @@ describe('compaction', () => {
 describe('puts', () => {
   it('stores "blocked_tx_hashes" as a text list at creation and a general list later; both read as texts', async () => {
     const box = await store().openBox(Boxes.wallet);
-    await box.put(WalletKeys.blockedTxHashes, [StoreDefaults.blockedTxHashesPlaceholder], WalletKeyKinds.blockedTxHashesAtCreation);
+    await box.put(
+      WalletKeys.blockedTxHashes,
+      [StoreDefaults.blockedTxHashesPlaceholder],
+      WalletKeyKinds.blockedTxHashesAtCreation,
+    );
     const txid = 'ab'.repeat(32);
-    await box.put(WalletKeys.blockedTxHashes, [StoreDefaults.blockedTxHashesPlaceholder, txid], WalletKeyKinds.blockedTxHashes);
+    await box.put(
+      WalletKeys.blockedTxHashes,
+      [StoreDefaults.blockedTxHashesPlaceholder, txid],
+      WalletKeyKinds.blockedTxHashes,
+    );
     await box.close();
     const bytes = readFileSync(file('wallet.box'));
     const tagAt = (frameStart: number) => bytes[frameStart + 4 + 2 + WalletKeys.blockedTxHashes.length];
@@ -294,26 +311,29 @@ describe('puts', () => {
 });
 
 describe('a failed write', () => {
-  it.each(['write', 'sync'] as const)('after a failed %s: the put fails, memory and file are as before', async (op) => {
-    const files = new FaultyBoxFiles();
-    const box = await store(files).openBox('b');
-    await box.put('a', 'first');
-    const before = files.files.get('b.box')!.slice();
-    files.failNext(op);
-    const failing = box.put('a', 'second');
-    const queued = box.put('b', 'queued behind it');
-    expect(box.get('a')).toBe('second');
-    await expect(failing).rejects.toThrow(`simulated ${op} failure`);
-    await expect(queued).rejects.toThrow();
-    expect(box.get('a')).toBe('first');
-    expect(box.has('b')).toBe(false);
-    expect(files.files.get('b.box')).toEqual(before);
-    await box.put('c', 3);
-    await box.close();
-    const again = await store(files).openBox('b');
-    expect(snapshot(again)).toEqual({ a: 'first', c: 3 });
-    await again.close();
-  });
+  it.each(['write', 'sync'] as const)(
+    'after a failed %s: the put fails, memory and file are as before',
+    async (op) => {
+      const files = new FaultyBoxFiles();
+      const box = await store(files).openBox('b');
+      await box.put('a', 'first');
+      const before = files.files.get('b.box')!.slice();
+      files.failNext(op);
+      const failing = box.put('a', 'second');
+      const queued = box.put('b', 'queued behind it');
+      expect(box.get('a')).toBe('second');
+      await expect(failing).rejects.toThrow(`simulated ${op} failure`);
+      await expect(queued).rejects.toThrow();
+      expect(box.get('a')).toBe('first');
+      expect(box.has('b')).toBe(false);
+      expect(files.files.get('b.box')).toEqual(before);
+      await box.put('c', 3);
+      await box.close();
+      const again = await store(files).openBox('b');
+      expect(snapshot(again)).toEqual({ a: 'first', c: 3 });
+      await again.close();
+    },
+  );
 
   it('keeps a later put of the same key visible when an earlier write fails', async () => {
     let open!: () => void;
@@ -358,20 +378,43 @@ describe('a failed write', () => {
     expect(again.get('k1')).toBe('y');
     await again.close();
   });
+
+  it('refuses further puts, losing nothing, when the data file cannot be reopened after a compaction', async () => {
+    const files = new FaultyBoxFiles();
+    const s = store(files);
+    const box = await s.openBox('b');
+    await putAll(box, 10);
+    for (let i = 0; i < 60; i++) await box.put('k' + (i % 10), i);
+    // The compaction file opens first; the reopen of the renamed data file is the second open.
+    files.failNext('open', new Error('no more file handles'), 1);
+    await box.put('k0', 'durable');
+    await expect(box.put('k1', 'refused')).rejects.toThrow('no more file handles');
+    expect(box.get('k1')).toBe(51);
+    await box.close().catch(() => {});
+    const again = await store(files).openBox('b');
+    expect(again.get('k0')).toBe('durable');
+    expect(again.get('k1')).toBe(51);
+    await again.close();
+  });
 });
 
 describe('the lock', () => {
   it('keeps a second store from opening an open box until it is closed', async () => {
     const first = await store().openBox('wallet');
     await expect(store().openBox('wallet')).rejects.toThrow(BoxLockedError);
-    await expect(store().openBox('wallet')).rejects.toThrow('Box "wallet" is already open in another process');
+    await expect(store().openBox('wallet')).rejects.toThrow(
+      'Box "wallet" is already open in another process',
+    );
     await first.close();
     const second = await store().openBox('wallet');
     await second.close();
   });
 
   it('takes over a lock file left by a process that is gone', async () => {
-    writeFileSync(file('b.lock'), JSON.stringify({ pid: 2 ** 22 + 12345, start: '1', boot: null, nonce: 'dead' }));
+    writeFileSync(
+      file('b.lock'),
+      JSON.stringify({ pid: 2 ** 22 + 12345, start: '1', boot: null, nonce: 'dead' }),
+    );
     const box = await store().openBox('b');
     await box.close();
     expect(existsSync(file('b.lock'))).toBe(false);

@@ -41,7 +41,9 @@ export class BoxStore {
   openBox(name: string): Promise<Box> {
     const lower = name.toLowerCase();
     if (!BOX_NAME.test(lower)) {
-      return Promise.reject(new TypeError(`Box names may hold only letters, digits, "_" and "-": ${JSON.stringify(name)}`));
+      return Promise.reject(
+        new TypeError(`Box names may hold only letters, digits, "_" and "-": ${JSON.stringify(name)}`),
+      );
     }
     const existing = this.open.get(lower);
     if (existing) return existing;
@@ -85,15 +87,25 @@ export class BoxStore {
       const bytes = await files.readAll(data);
       const entries = new Map<BoxKey, BoxEntry>();
       let superseded = 0;
-      const result = readFrames(this.registry, bytes, (f) => {
-        const had = entries.has(f.key);
-        if (f.hasValue) {
-          entries.set(f.key, { value: f.valueBytes ? null : f.value, valueBytes: f.valueBytes, offset: f.offset, length: f.length });
-        } else {
-          entries.delete(f.key);
-        }
-        if (had) superseded++;
-      }, files.crc32?.bind(files));
+      const result = readFrames(
+        this.registry,
+        bytes,
+        (f) => {
+          const had = entries.has(f.key);
+          if (f.hasValue) {
+            entries.set(f.key, {
+              value: f.valueBytes ? null : f.value,
+              valueBytes: f.valueBytes,
+              offset: f.offset,
+              length: f.length,
+            });
+          } else {
+            entries.delete(f.key);
+          }
+          if (had) superseded++;
+        },
+        files.crc32?.bind(files),
+      );
       if (result.truncated) {
         this.log('Recovering corrupted box.');
         await handle.truncate(result.validLength);

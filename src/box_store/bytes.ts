@@ -56,7 +56,8 @@ export class ByteWriter {
 
   /** A 4-byte byte count, then the UTF-8 bytes. */
   utf8(s: string): void {
-    if (LONE_SURROGATE.test(s)) throw new TypeError('Cannot write text with unpaired surrogates: it has no UTF-8 form');
+    if (LONE_SURROGATE.test(s))
+      throw new TypeError('Cannot write text with unpaired surrogates: it has no UTF-8 form');
     // Worst case three bytes per UTF-16 unit; encodeInto writes in place.
     this.reserve(4 + s.length * 3);
     const at = this.length;

@@ -28,7 +28,10 @@ export class UnknownTypeError extends Error {
 
 /** Another process (or another store in this one) holds the box open. */
 export class BoxLockedError extends Error {
-  constructor(readonly boxName: string, detail = '') {
+  constructor(
+    readonly boxName: string,
+    detail = '',
+  ) {
     super(`Box "${boxName}" is already open in another process${detail ? ` (${detail})` : ''}.`);
     this.name = 'BoxLockedError';
   }

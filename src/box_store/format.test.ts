@@ -24,7 +24,14 @@ describe('crc32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     let seed = 7;
     const bytes = Uint8Array.from({ length: 1031 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
-    for (const [start, end] of [[0, 0], [0, 1], [3, 10], [1, 1031], [5, 517], [0, 1031]] as const) {
+    for (const [start, end] of [
+      [0, 0],
+      [0, 1],
+      [3, 10],
+      [1, 1031],
+      [5, 517],
+      [0, 1031],
+    ] as const) {
       expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
     }
   });
@@ -58,20 +65,37 @@ describe('frames', () => {
     new DataView(deletion.buffer).setUint32(9, zlibCrc32(deletion.subarray(0, 9)), true);
     const file = concat(encodeFrame(registry, 'abc', 1).bytes, encodeFrame(registry, 7, 'x').bytes, deletion);
     const seen: ReadFrame[] = [];
-    expect(readFrames(registry, file, (f) => seen.push(f))).toEqual({ validLength: file.length, truncated: false });
-    expect(seen.map((f) => [f.key, f.hasValue, f.value])).toEqual([['abc', true, 1], [7, true, 'x'], ['abc', false, null]]);
+    expect(readFrames(registry, file, (f) => seen.push(f))).toEqual({
+      validLength: file.length,
+      truncated: false,
+    });
+    expect(seen.map((f) => [f.key, f.hasValue, f.value])).toEqual([
+      ['abc', true, 1],
+      [7, true, 'x'],
+      ['abc', false, null],
+    ]);
   });
 
   it('fails on a frame length below 8 and on an unknown key type', () => {
-    expect(() => readFrames(registry, Uint8Array.from([7, 0, 0, 0, 0, 0, 0, 0]), () => {})).toThrow(BoxCorruptedError);
+    expect(() => readFrames(registry, Uint8Array.from([7, 0, 0, 0, 0, 0, 0, 0]), () => {})).toThrow(
+      BoxCorruptedError,
+    );
     const bad = encodeFrame(registry, 'k', 1).bytes;
     bad[4] = 2;
     new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
-    expect(() => readFrames(registry, bad, () => {})).toThrow('Unsupported key type. Frame might be corrupted.');
+    expect(() => readFrames(registry, bad, () => {})).toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
   });
 
   it('fails, without a RangeError, on a checksummed frame too short for its key or value', () => {
-    for (const body of [[], [1], [1, 9, 97], [1, 1, 97, 4, 9, 0, 0, 0, 65], [1, 1, 97, 10, 255, 255, 255, 255]]) {
+    for (const body of [
+      [],
+      [1],
+      [1, 9, 97],
+      [1, 1, 97, 4, 9, 0, 0, 0, 65],
+      [1, 1, 97, 10, 255, 255, 255, 255],
+    ]) {
       const frame = Uint8Array.from([0, 0, 0, 0, ...body, 0, 0, 0, 0]);
       const view = new DataView(frame.buffer);
       view.setUint32(0, frame.length, true);
@@ -107,10 +131,18 @@ describe('values', () => {
   });
 
   it('writes maps and plain objects as maps and reads them as Map', () => {
-    const m = new Map<unknown, unknown>([[1, 'one'], ['two', [2]]]);
+    const m = new Map<unknown, unknown>([
+      [1, 'one'],
+      ['two', [2]],
+    ]);
     expect(encode(m)[0]).toBe(11);
     expect(decode(encode(m))).toEqual(m);
-    expect(decode(encode({ a: 1, b: 'x' }))).toEqual(new Map<string, unknown>([['a', 1], ['b', 'x']]));
+    expect(decode(encode({ a: 1, b: 'x' }))).toEqual(
+      new Map<string, unknown>([
+        ['a', 1],
+        ['b', 'x'],
+      ]),
+    );
   });
 
   it('stores an integer 5 as the binary64 of 5.0 and reads integers truncated toward zero', () => {
@@ -135,7 +167,9 @@ describe('values', () => {
   it('names an unknown tag exactly', () => {
     for (const tag of [13, 18, 33, 200]) {
       expect(() => decode([tag, 0])).toThrow(new UnknownTypeIdError(tag));
-      expect(() => decode([tag, 0])).toThrow(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+      expect(() => decode([tag, 0])).toThrow(
+        `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+      );
     }
   });
 
@@ -145,7 +179,9 @@ describe('values', () => {
       'Cannot write, unknown type: Unregistered. Did you forget to register an adapter?',
     );
     expect(() => encode([new Float64Array(1)])).toThrow(UnknownTypeError);
-    expect(() => encode(() => 1)).toThrow('Cannot write, unknown type: Function. Did you forget to register an adapter?');
+    expect(() => encode(() => 1)).toThrow(
+      'Cannot write, unknown type: Function. Did you forget to register an adapter?',
+    );
   });
 
   it.each<[string, unknown, ValueKind]>([
@@ -184,7 +220,11 @@ describe('values', () => {
         bad[at] = 0xff;
         const good = text.slice();
         good.splice(at, 1, 0xc3, 0xa9);
-        for (const [body, ok] of [[bad, false], [good, true], [text, true]] as const) {
+        for (const [body, ok] of [
+          [bad, false],
+          [good, true],
+          [text, true],
+        ] as const) {
           const bytes = new Uint8Array(shift + 5 + body.length);
           bytes.set([4, ...u32(body.length), ...body], shift);
           const r = new ValueReader(registry, bytes.subarray(shift));

@@ -3,7 +3,16 @@ import { ByteWriter } from './bytes';
 import { crc32 } from './crc32';
 import { BoxCorruptedError } from './errors';
 import type { TypeRegistry } from './type_registry';
-import { checkKey, readKey, Tag, ValueReader, ValueWriter, writeKey, type BoxKey, type ValueKind } from './values';
+import {
+  checkKey,
+  readKey,
+  Tag,
+  ValueReader,
+  ValueWriter,
+  writeKey,
+  type BoxKey,
+  type ValueKind,
+} from './values';
 
 export const MIN_FRAME_LENGTH = 8;
 
@@ -13,7 +22,12 @@ export interface EncodedFrame {
   valueStart: number;
 }
 
-export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: unknown, kind?: ValueKind): EncodedFrame {
+export function encodeFrame(
+  registry: TypeRegistry,
+  key: BoxKey,
+  value: unknown,
+  kind?: ValueKind,
+): EncodedFrame {
   const w = new ValueWriter(registry);
   w.u32(0);
   writeKey(w, checkKey(key));
@@ -85,11 +99,14 @@ export function readFrames(
     if (left < 4) return { validLength: offset, truncated: true };
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH) {
-      throw new BoxCorruptedError(`Wrong frame length ${length} at offset ${offset}. The box file is corrupted.`);
+      throw new BoxCorruptedError(
+        `Wrong frame length ${length} at offset ${offset}. The box file is corrupted.`,
+      );
     }
     if (length > left) return { validLength: offset, truncated: true };
     const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== checksum(file, offset, crcAt)) return { validLength: offset, truncated: true };
+    if (view.getUint32(crcAt, true) !== checksum(file, offset, crcAt))
+      return { validLength: offset, truncated: true };
 
     r.window(offset + 4, crcAt);
     const key = readKey(r);

@@ -27,7 +27,10 @@ function store(dir: string): BoxStore {
 }
 
 const describeBox = (box: Box): string =>
-  JSON.stringify(box.keys().map((k) => [k, box.get(k)]), (_, v: unknown) => (v instanceof Map ? [...v] : v));
+  JSON.stringify(
+    box.keys().map((k) => [k, box.get(k)]),
+    (_, v: unknown) => (v instanceof Map ? [...v] : v),
+  );
 
 function mulberry32(seed: number): () => number {
   return () => {
@@ -50,7 +53,9 @@ beforeAll(async () => {
   await box.put(
     'latest_utxo_model',
     UtxoData.fromJson({
-      total_user_currency: '€1', total_sats: 3, total_btc: 3e-8,
+      total_user_currency: '€1',
+      total_sats: 3,
+      total_btc: 3e-8,
       outputArray: [{ txid: 'cd'.repeat(32), vout: 0, status: { confirmed: true, block_time: 1 }, value: 3 }],
     }),
   );
@@ -58,7 +63,20 @@ beforeAll(async () => {
   await box.put(
     'latest_tx_model',
     TransactionData.fromJson({
-      dateTimeChunks: [{ timestamp: 0, transactions: [{ txid: 'ef', worthNow: '€1', aliens: [1, 'x'], inputs: [{ prevout: { value: 1 }, witness: ['00'] }], outputs: [{ value: 2 }] }] }],
+      dateTimeChunks: [
+        {
+          timestamp: 0,
+          transactions: [
+            {
+              txid: 'ef',
+              worthNow: '€1',
+              aliens: [1, 'x'],
+              inputs: [{ prevout: { value: 1 }, witness: ['00'] }],
+              outputs: [{ value: 2 }],
+            },
+          ],
+        },
+      ],
     }),
   );
   await box.put(7, 'integer key');
@@ -85,60 +103,93 @@ type Mutation = (bytes: Uint8Array, rnd: () => number) => Uint8Array;
 const at = (n: number, rnd: () => number) => Math.floor(rnd() * n);
 
 const mutations: [string, Mutation][] = [
-  ['flip a bit', (b, r) => { const c = b.slice(); c[at(c.length, r)]! ^= 1 << at(8, r); return c; }],
-  ['set a byte', (b, r) => { const c = b.slice(); c[at(c.length, r)] = at(256, r); return c; }],
+  [
+    'flip a bit',
+    (b, r) => {
+      const c = b.slice();
+      c[at(c.length, r)]! ^= 1 << at(8, r);
+      return c;
+    },
+  ],
+  [
+    'set a byte',
+    (b, r) => {
+      const c = b.slice();
+      c[at(c.length, r)] = at(256, r);
+      return c;
+    },
+  ],
   ['cut the file short', (b, r) => b.slice(0, at(b.length, r))],
-  ['insert bytes', (b, r) => {
-    const i = at(b.length + 1, r);
-    const extra = Uint8Array.from({ length: 1 + at(8, r) }, () => at(256, r));
-    const c = new Uint8Array(b.length + extra.length);
-    c.set(b.subarray(0, i)); c.set(extra, i); c.set(b.subarray(i), i + extra.length);
-    return c;
-  }],
-  ['zero a range', (b, r) => { const c = b.slice(); const i = at(c.length, r); c.fill(0, i, i + 1 + at(16, r)); return c; }],
-  ['overwrite a frame length', (b, r) => {
-    const c = b.slice();
-    const frame = ends[at(ends.length - 1, r)]!;
-    new DataView(c.buffer).setUint32(frame, [0, 3, 7, 8, 9, 0xffffffff][at(6, r)]!, true);
-    return c;
-  }],
+  [
+    'insert bytes',
+    (b, r) => {
+      const i = at(b.length + 1, r);
+      const extra = Uint8Array.from({ length: 1 + at(8, r) }, () => at(256, r));
+      const c = new Uint8Array(b.length + extra.length);
+      c.set(b.subarray(0, i));
+      c.set(extra, i);
+      c.set(b.subarray(i), i + extra.length);
+      return c;
+    },
+  ],
+  [
+    'zero a range',
+    (b, r) => {
+      const c = b.slice();
+      const i = at(c.length, r);
+      c.fill(0, i, i + 1 + at(16, r));
+      return c;
+    },
+  ],
+  [
+    'overwrite a frame length',
+    (b, r) => {
+      const c = b.slice();
+      const frame = ends[at(ends.length - 1, r)]!;
+      new DataView(c.buffer).setUint32(frame, [0, 3, 7, 8, 9, 0xffffffff][at(6, r)]!, true);
+      return c;
+    },
+  ],
 ];
 
 describe('a damaged box file', () => {
-  it.each(mutations.map(([name, m], i) => [name, m, 1000 + i] as const))('%s: recovers or fails cleanly', async (name, mutate, seed) => {
-    const rnd = mulberry32(seed);
-    let recovered = 0;
-    let failed = 0;
-    for (let round = 0; round < 40; round++) {
-      const damaged = mutate(original, rnd);
-      const dir = path.join(root, `case-${seed}-${round}`);
-      const s = store(dir);
-      await s.files.prepare();
-      writeFileSync(path.join(dir, 'b.box'), damaged);
-      try {
-        const box = await s.openBox('b');
-        const after = readFileSync(path.join(dir, 'b.box'));
-        const j = ends.indexOf(after.length);
-        expect(j, `file cut at ${after.length}, not at a frame's end`).toBeGreaterThanOrEqual(0);
-        expect(Buffer.compare(after, original.subarray(0, after.length))).toBe(0);
-        expect(describeBox(box)).toBe(expected[j]);
-        await box.close();
-        recovered++;
-      } catch (err) {
-        const isFormatError =
-          err instanceof BoxCorruptedError ||
-          err instanceof UnknownTypeIdError ||
-          (err instanceof TypeError && / field \d+ \(/.test(err.message));
-        if (!isFormatError) throw err;
-        expect(readFileSync(path.join(dir, 'b.box'))).toEqual(Buffer.from(damaged));
-        failed++;
+  it.each(mutations.map(([name, m], i) => [name, m, 1000 + i] as const))(
+    '%s: recovers or fails cleanly',
+    async (name, mutate, seed) => {
+      const rnd = mulberry32(seed);
+      let recovered = 0;
+      let failed = 0;
+      for (let round = 0; round < 40; round++) {
+        const damaged = mutate(original, rnd);
+        const dir = path.join(root, `case-${seed}-${round}`);
+        const s = store(dir);
+        await s.files.prepare();
+        writeFileSync(path.join(dir, 'b.box'), damaged);
+        try {
+          const box = await s.openBox('b');
+          const after = readFileSync(path.join(dir, 'b.box'));
+          const j = ends.indexOf(after.length);
+          expect(j, `file cut at ${after.length}, not at a frame's end`).toBeGreaterThanOrEqual(0);
+          expect(Buffer.compare(after, original.subarray(0, after.length))).toBe(0);
+          expect(describeBox(box)).toBe(expected[j]);
+          await box.close();
+          recovered++;
+        } catch (err) {
+          const isFormatError =
+            err instanceof BoxCorruptedError ||
+            err instanceof UnknownTypeIdError ||
+            (err instanceof TypeError && / field \d+ \(/.test(err.message));
+          if (!isFormatError) throw err;
+          expect(readFileSync(path.join(dir, 'b.box'))).toEqual(Buffer.from(damaged));
+          failed++;
+        }
+        expect(readdirSync(dir)).toEqual(['b.box']);
+        expect(readdirSync(root).filter((f) => !/^(source|prefix|case-\d+-\d+)$/.test(f))).toEqual([]);
+        rmSync(dir, { recursive: true, force: true });
       }
-      expect(readdirSync(dir)).toEqual(['b.box']);
-      expect(readdirSync(root).filter((f) => !/^(source|prefix|case-\d+-\d+)$/.test(f))).toEqual([]);
-      rmSync(dir, { recursive: true, force: true });
-    }
-    expect(recovered + failed).toBe(40);
-    // Lengths 0, 3 and 7 fail the open; 8, 9 and 2^32-1 are cut off: both paths are taken.
-    if (name === 'overwrite a frame length') expect([recovered > 0, failed > 0]).toEqual([true, true]);
-  });
+      expect(recovered + failed).toBe(40);
+      // Lengths 0, 3 and 7 fail the open; 8, 9 and 2^32-1 are cut off: both paths are taken.
+      if (name === 'overwrite a frame length') expect([recovered > 0, failed > 0]).toEqual([true, true]);
+    },
+  );
 });

@@ -113,13 +113,24 @@ export function recordAdapter<T extends object>(def: RecordDefinition<T>): TypeA
       for (let i = 0; i < fields.length; i++) {
         const bit = 1 << i;
         const ok = seen & bit ? (fine & bit) !== 0 : emptyAllowed(fields[i]![1]);
-        if (!ok) throw new TypeError(`${where(i)}: expected ${kindName(fields[i]![1])}, got a value of another kind`);
+        if (!ok)
+          throw new TypeError(
+            `${where(i)}: expected ${kindName(fields[i]![1])}, got a value of another kind`,
+          );
       }
     },
   };
 }
 
-const LIST_TAGS = new Set<number>([Tag.nul, Tag.intList, Tag.realList, Tag.flagList, Tag.textList, Tag.list, Tag.referenceList]);
+const LIST_TAGS = new Set<number>([
+  Tag.nul,
+  Tag.intList,
+  Tag.realList,
+  Tag.flagList,
+  Tag.textList,
+  Tag.list,
+  Tag.referenceList,
+]);
 
 function emptyAllowed(kind: FieldKind): boolean {
   return kind === 'text' || kind === 'int' || kind === 'flag' || kind === 'any' || kind === 'list';

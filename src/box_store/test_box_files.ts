@@ -8,18 +8,24 @@ export type FileOperation = 'write' | 'sync' | 'truncate' | 'read' | 'create' | 
 export class FaultyBoxFiles implements BoxFiles {
   readonly files = new Map<string, Uint8Array>();
   private readonly locks = new Set<string>();
-  private readonly faults = new Map<FileOperation, Error[]>();
+  private readonly faults = new Map<FileOperation, { error: Error; skip: number }[]>();
 
-  /** The next `operation` fails with `error`. */
-  failNext(operation: FileOperation, error = new Error(`simulated ${operation} failure`)): void {
+  /** The next `operation` fails with `error`; with `skip`, only after that many more succeed. */
+  failNext(operation: FileOperation, error = new Error(`simulated ${operation} failure`), skip = 0): void {
     const list = this.faults.get(operation) ?? [];
-    list.push(error);
+    list.push({ error, skip });
     this.faults.set(operation, list);
   }
 
   private fault(operation: FileOperation): void {
-    const e = this.faults.get(operation)?.shift();
-    if (e) throw e;
+    const next = this.faults.get(operation)?.[0];
+    if (!next) return;
+    if (next.skip > 0) {
+      next.skip--;
+      return;
+    }
+    this.faults.get(operation)!.shift();
+    throw next.error;
   }
 
   async prepare(): Promise<void> {}

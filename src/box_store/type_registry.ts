@@ -48,7 +48,11 @@ export class TypeRegistry {
   /** The adapter of the value's class or of its nearest registered ancestor. */
   adapterForValue(value: object): TypeAdapter | undefined {
     if (this.byType.size === 0) return undefined;
-    for (let proto = Object.getPrototypeOf(value); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (
+      let proto = Object.getPrototypeOf(value);
+      proto && proto !== Object.prototype;
+      proto = Object.getPrototypeOf(proto)
+    ) {
       const a = this.byType.get((proto as { constructor: RecordClass }).constructor);
       if (a) return a;
     }

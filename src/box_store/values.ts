@@ -290,7 +290,8 @@ export class ValueReader extends ByteReader {
         return new Date(this.finite());
       case Tag.bigInt: {
         const text = this.utf8(this.u32());
-        if (!/^-?\d+$/.test(text)) throw new BoxCorruptedError('Invalid big integer. The box file is corrupted.');
+        if (!/^-?\d+$/.test(text))
+          throw new BoxCorruptedError('Invalid big integer. The box file is corrupted.');
         return BigInt(text);
       }
       default: {
@@ -421,18 +422,21 @@ export class ValueReader extends ByteReader {
   }
 
   private step(n: number): void {
-    if (n > this.remaining) throw new BoxCorruptedError('Not enough bytes in frame. The box file is corrupted.');
+    if (n > this.remaining)
+      throw new BoxCorruptedError('Not enough bytes in frame. The box file is corrupted.');
     this.pos += n;
   }
 
   private finite(): number {
     const v = this.f64();
-    if (!Number.isFinite(v)) throw new BoxCorruptedError('Integer is not a finite number. The box file is corrupted.');
+    if (!Number.isFinite(v))
+      throw new BoxCorruptedError('Integer is not a finite number. The box file is corrupted.');
     return v;
   }
 
   private nest(): void {
-    if (++this.depth > MAX_DEPTH) throw new BoxCorruptedError('Value nested too deeply. The box file is corrupted.');
+    if (++this.depth > MAX_DEPTH)
+      throw new BoxCorruptedError('Value nested too deeply. The box file is corrupted.');
   }
 }
 

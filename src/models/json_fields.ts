@@ -57,14 +57,24 @@ export function optList(json: JsonObject, key: string, record: string): unknown[
 }
 
 /** A list of nested records: required, decoded element by element in order. */
-export function reqList<T>(json: JsonObject, key: string, record: string, decode: (element: unknown) => T): T[] {
+export function reqList<T>(
+  json: JsonObject,
+  key: string,
+  record: string,
+  decode: (element: unknown) => T,
+): T[] {
   const v = json[key];
   if (!Array.isArray(v)) throw wrongKind(`${record}.${key}`, 'list', v === undefined ? null : v);
   return v.map(decode);
 }
 
 /** A nested record: required. */
-export function reqObject<T>(json: JsonObject, key: string, record: string, decode: (object: unknown) => T): T {
+export function reqObject<T>(
+  json: JsonObject,
+  key: string,
+  record: string,
+  decode: (object: unknown) => T,
+): T {
   const v = json[key];
   if (!isJsonObject(v)) throw wrongKind(`${record}.${key}`, 'object', v === undefined ? null : v);
   return decode(v);

@@ -53,12 +53,45 @@ describe('TransactionData.fromJson', () => {
     const tx = data.dateTimeChunks[0]!.transactions[0]!;
     expect(tx).toBeInstanceOf(Transaction);
     expect(tx).toEqual(
-      new Transaction('c', true, 1700000000, 'Received', 5000, ['bc1qalien', 7], '$1.00', '$0.90', 141, 2, 3,
+      new Transaction(
+        'c',
+        true,
+        1700000000,
+        'Received',
+        5000,
+        ['bc1qalien', 7],
+        '$1.00',
+        '$0.90',
+        141,
+        2,
+        3,
         [
-          new Input('in1', 1, new Output('00141', 'OP_0 OP_PUSHBYTES_20 1', 'v0_p2wpkh', 'bc1q1', 1001), '', '', ['w1a', 'w1b'], false, 4294967295, 'asm'),
-          new Input('in2', 2, new Output('00142', 'OP_0 OP_PUSHBYTES_20 2', 'v0_p2wpkh', 'bc1q2', 1002), '', '', ['w2a', 'w2b'], false, 4294967295, 'asm'),
+          new Input(
+            'in1',
+            1,
+            new Output('00141', 'OP_0 OP_PUSHBYTES_20 1', 'v0_p2wpkh', 'bc1q1', 1001),
+            '',
+            '',
+            ['w1a', 'w1b'],
+            false,
+            4294967295,
+            'asm',
+          ),
+          new Input(
+            'in2',
+            2,
+            new Output('00142', 'OP_0 OP_PUSHBYTES_20 2', 'v0_p2wpkh', 'bc1q2', 1002),
+            '',
+            '',
+            ['w2a', 'w2b'],
+            false,
+            4294967295,
+            'asm',
+          ),
         ],
-        [3, 4, 5].map((n) => new Output(`0014${n}`, `OP_0 OP_PUSHBYTES_20 ${n}`, 'v0_p2wpkh', `bc1q${n}`, 1000 + n)),
+        [3, 4, 5].map(
+          (n) => new Output(`0014${n}`, `OP_0 OP_PUSHBYTES_20 ${n}`, 'v0_p2wpkh', `bc1q${n}`, 1000 + n),
+        ),
       ),
     );
     expect(tx.inputs[0]!.prevout).toBeInstanceOf(Output);
@@ -66,12 +99,31 @@ describe('TransactionData.fromJson', () => {
 
   it('leaves absent and null scalars empty and goes on', () => {
     const tx = Transaction.fromJson({ txid: null, inputs: [{ prevout: {} }], outputs: [] });
-    expect(tx).toEqual(new Transaction(null, null, null, null, null, null, null, null, null, null, null,
-      [new Input(null, null, new Output(null, null, null, null, null), null, null, null, null, null, null)], []));
+    expect(tx).toEqual(
+      new Transaction(
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        [new Input(null, null, new Output(null, null, null, null, null), null, null, null, null, null, null)],
+        [],
+      ),
+    );
   });
 
   it('takes worthNow and worthAtBlockTimestamp as they came', () => {
-    const tx = Transaction.fromJson({ ...transaction('x'), worthNow: 12.5, worthAtBlockTimestamp: { usd: 1 } });
+    const tx = Transaction.fromJson({
+      ...transaction('x'),
+      worthNow: 12.5,
+      worthAtBlockTimestamp: { usd: 1 },
+    });
     expect(tx.worthNow).toBe(12.5);
     expect(tx.worthAtBlockTimestamp).toEqual({ usd: 1 });
   });
@@ -82,17 +134,27 @@ describe('TransactionData.fromJson', () => {
     ['a number where a text is required', { txid: 5 }],
     ['a text where a flag is required', { confirmed_status: 'true' }],
     ['an object where a list is required', { aliens: {} }],
-    ['a wrong type deep inside an input', { inputs: [{ ...input(1), prevout: { ...output(1), value: '1' } }] }],
+    [
+      'a wrong type deep inside an input',
+      { inputs: [{ ...input(1), prevout: { ...output(1), value: '1' } }] },
+    ],
     ['a wrong type in a witness list holder', { inputs: [{ ...input(1), witness: 'aa' }] }],
   ])('fails the whole decoding on %s', (_, patch) => {
-    const json = { dateTimeChunks: [{ timestamp: 1, transactions: [transaction('ok'), { ...transaction('bad'), ...patch }] }] };
+    const json = {
+      dateTimeChunks: [
+        { timestamp: 1, transactions: [transaction('ok'), { ...transaction('bad'), ...patch }] },
+      ],
+    };
     expect(() => TransactionData.fromJson(json)).toThrow(TypeError);
   });
 
   it.each([
     ['missing "inputs"', (t: Record<string, unknown>) => delete t.inputs],
     ['null "outputs"', (t: Record<string, unknown>) => (t.outputs = null)],
-    ['missing "prevout"', (t: Record<string, unknown>) => delete (t.inputs as Record<string, unknown>[])[0]!.prevout],
+    [
+      'missing "prevout"',
+      (t: Record<string, unknown>) => delete (t.inputs as Record<string, unknown>[])[0]!.prevout,
+    ],
   ])('fails the whole history, not one transaction, on %s', (_, damage) => {
     const bad: Record<string, unknown> = transaction('bad');
     damage(bad);
@@ -171,10 +233,24 @@ describe('records never stored', () => {
   });
 
   it('carries chart lists unchanged and owns them', () => {
-    const json = { xAxis: ['a', 'b'], candleData: [[1, 2, 3, 4], [5, 6, 7, 8]] };
+    const json = {
+      xAxis: ['a', 'b'],
+      candleData: [
+        [1, 2, 3, 4],
+        [5, 6, 7, 8],
+      ],
+    };
     const chart = ChartModel.fromJson(json);
     json.xAxis.push('c');
-    expect(chart).toEqual(new ChartModel(['a', 'b'], [[1, 2, 3, 4], [5, 6, 7, 8]]));
+    expect(chart).toEqual(
+      new ChartModel(
+        ['a', 'b'],
+        [
+          [1, 2, 3, 4],
+          [5, 6, 7, 8],
+        ],
+      ),
+    );
     expect(() => ChartModel.fromJson({ xAxis: 'a' })).toThrow(TypeError);
   });
 });

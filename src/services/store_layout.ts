@@ -72,4 +72,3 @@ export const StoreDefaults = {
 
 /** Labels box: key = transaction id (64 hex characters), value = the label text. */
 export const LABELS_BOX = Boxes.labels;
-

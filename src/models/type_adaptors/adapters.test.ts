@@ -29,9 +29,25 @@ const text = (s: string) => {
 const output = new Output('0014ab', 'OP_0 OP_PUSHBYTES_20 ab', 'v0_p2wpkh', 'bc1qab', 546);
 const status = new Status(true, '0000abc', 800000, 1700000000);
 const input = new Input('prev', 3, output, '', '', ['30440220', '02ab'], false, 4294967293, '');
-const tx = new Transaction('txid1', true, 1700000000, 'Sent', 12000, ['alien', 2, null], '$7.70', '$6.10', 141, 1, 2,
-  [input], [output, new Output(null, null, null, 'bc1qzz', 0)]);
-const chunk = new TransactionChunk(0, [tx, new Transaction(null, false, 0, 'Received', 1, null, 3, null, null, null, null, [], [])]);
+const tx = new Transaction(
+  'txid1',
+  true,
+  1700000000,
+  'Sent',
+  12000,
+  ['alien', 2, null],
+  '$7.70',
+  '$6.10',
+  141,
+  1,
+  2,
+  [input],
+  [output, new Output(null, null, null, 'bc1qzz', 0)],
+);
+const chunk = new TransactionChunk(0, [
+  tx,
+  new Transaction(null, false, 0, 'Received', 1, null, 3, null, null, null, null, [], []),
+]);
 const utxo = new UtxoObject('txid1', 1, status, 546, '$0.35', 'Savings', true);
 
 const samples: [string, object][] = [
@@ -40,7 +56,13 @@ const samples: [string, object][] = [
   ['Transaction', tx],
   ['Input', input],
   ['Output', output],
-  ['UtxoData', new UtxoData('$0.35', 546, 0.00000546, [utxo, new UtxoObject('t2', 0, new Status(false, null, null, null), 1, null, '----', false)])],
+  [
+    'UtxoData',
+    new UtxoData('$0.35', 546, 0.00000546, [
+      utxo,
+      new UtxoObject('t2', 0, new Status(false, null, null, null), 1, null, '----', false),
+    ]),
+  ],
   ['UtxoObject', utxo],
   ['Status', status],
 ];
@@ -48,8 +70,14 @@ const samples: [string, object][] = [
 describe('record adapters', () => {
   it('come in type-id order 1 to 8, each writing its tag and all its fields', () => {
     const expected: [string, number][] = [
-      ['TransactionData', 1], ['TransactionChunk', 2], ['Transaction', 13], ['Input', 9],
-      ['Output', 5], ['UtxoData', 4], ['UtxoObject', 7], ['Status', 4],
+      ['TransactionData', 1],
+      ['TransactionChunk', 2],
+      ['Transaction', 13],
+      ['Input', 9],
+      ['Output', 5],
+      ['UtxoData', 4],
+      ['UtxoObject', 7],
+      ['Status', 4],
     ];
     expect(typeAdapters.map((a) => [a.type.name, a.typeId])).toEqual(expected.map(([n], i) => [n, i + 1]));
     samples.forEach(([name, record], i) => {
@@ -139,8 +167,11 @@ describe('checking a stored value without building it', () => {
 
   it('accepts and refuses exactly what reading does, on seeded damage to every record and to plain values', () => {
     let seed = 99;
-    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-    const corpus = [...samples.map(([, r]) => encode(r)), encode([1, 'two', [3.5, null], new Map([['k', true]])])];
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const corpus = [
+      ...samples.map(([, r]) => encode(r)),
+      encode([1, 'two', [3.5, null], new Map([['k', true]])]),
+    ];
     const tags = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 16, 17, 33, 34, 35, 36, 37, 38, 39, 40];
     let refused = 0;
     for (const original of corpus) {

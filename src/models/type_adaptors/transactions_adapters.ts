@@ -96,5 +96,11 @@ export const OutputAdapter = recordAdapter({
     ['value', 'int'],
   ],
   build: (f: F) =>
-    new Output(f[0] as string | null, f[1] as string | null, f[2] as string | null, f[3] as string | null, f[4] as number | null),
+    new Output(
+      f[0] as string | null,
+      f[1] as string | null,
+      f[2] as string | null,
+      f[3] as string | null,
+      f[4] as number | null,
+    ),
 });

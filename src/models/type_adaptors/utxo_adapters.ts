@@ -14,7 +14,8 @@ export const UtxoDataAdapter = recordAdapter({
     ['totalBtc', 'real'],
     ['outputArray', { listOf: UtxoObject }],
   ],
-  build: (f: F) => new UtxoData(f[0] as string | null, f[1] as number | null, f[2] as number, f[3] as UtxoObject[]),
+  build: (f: F) =>
+    new UtxoData(f[0] as string | null, f[1] as number | null, f[2] as number, f[3] as UtxoObject[]),
 });
 
 export const UtxoObjectAdapter = recordAdapter({
@@ -50,5 +51,6 @@ export const StatusAdapter = recordAdapter({
     ['blockHeight', 'int'],
     ['blockTime', 'int'],
   ],
-  build: (f: F) => new Status(f[0] as boolean | null, f[1] as string | null, f[2] as number | null, f[3] as number | null),
+  build: (f: F) =>
+    new Status(f[0] as boolean | null, f[1] as string | null, f[2] as number | null, f[3] as number | null),
 });

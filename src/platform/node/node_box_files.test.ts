@@ -66,7 +66,9 @@ function child(...args: string[]): Child {
         const seen = lines.find(test);
         if (seen !== undefined) return resolve(seen);
         waiters.push({ test, resolve });
-        void exited.then(() => reject(new Error(`child exited before the expected line; saw: ${lines.slice(-3).join(' | ')}`)));
+        void exited.then(() =>
+          reject(new Error(`child exited before the expected line; saw: ${lines.slice(-3).join(' | ')}`)),
+        );
       }),
   };
 }
@@ -104,7 +106,9 @@ describe('the box lock across processes', () => {
     await holder.waitFor((l) => l === 'ready');
     await expect(store().openBox('wallet')).rejects.toThrow(BoxLockedError);
     const other = child('try', dir);
-    expect(await other.waitFor((l) => l !== '')).toMatch(/^locked Box "wallet" is already open in another process/);
+    expect(await other.waitFor((l) => l !== '')).toMatch(
+      /^locked Box "wallet" is already open in another process/,
+    );
     await kill(holder);
     const box = await store().openBox('wallet');
     const third = child('try', dir);
@@ -125,10 +129,25 @@ describe('deciding whether a lock holder lives', () => {
   });
 
   it.each<[string, Holder, string | null, boolean]>([
-    ['a process with the same pid and start time', { pid: process.ppid, start: '5', boot: null, nonce: 'n' }, stat('S', '5'), true],
-    ['a reused pid with another start time', { pid: process.ppid, start: '5', boot: null, nonce: 'n' }, stat('S', '6'), false],
+    [
+      'a process with the same pid and start time',
+      { pid: process.ppid, start: '5', boot: null, nonce: 'n' },
+      stat('S', '5'),
+      true,
+    ],
+    [
+      'a reused pid with another start time',
+      { pid: process.ppid, start: '5', boot: null, nonce: 'n' },
+      stat('S', '6'),
+      false,
+    ],
     ['a zombie', { pid: process.ppid, start: '5', boot: null, nonce: 'n' }, stat('Z', '5'), false],
-    ['a holder from an earlier boot', { pid: process.ppid, start: '5', boot: 'earlier-boot', nonce: 'n' }, stat('S', '5'), false],
+    [
+      'a holder from an earlier boot',
+      { pid: process.ppid, start: '5', boot: 'earlier-boot', nonce: 'n' },
+      stat('S', '5'),
+      false,
+    ],
     ['this very pid with a lock it does not hold', me, null, false],
   ])('%s', (_, holder, procText, alive) => {
     if (holder.boot && !readdirSync('/proc/sys/kernel/random').includes('boot_id')) return;
