@@ -63,6 +63,7 @@ export class BoxStore {
   async close(): Promise<void> {
     const boxes = await Promise.allSettled([...this.open.values()]);
     for (const b of boxes) if (b.status === 'fulfilled') await b.value.close();
+    await Promise.allSettled([...this.closing.values()]);
   }
 
   private async doOpen(name: string): Promise<Box> {
