@@ -93,6 +93,7 @@ export function TransactionsView() {
   return (
     <div
       ref={setRoot}
+      data-testid="transactions-view"
       style={{
         position: 'relative',
         isolation: 'isolate',
@@ -100,7 +101,8 @@ export function TransactionsView() {
         display: 'flex',
         flexDirection: 'column',
         background: colors.background,
-        overflow: 'hidden',
+        // Clip, not hide: focusing the sliding panel must not scroll the page sideways and leave it there.
+        overflow: 'clip',
       }}
     >
       <TitleBar
