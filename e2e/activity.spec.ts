@@ -1,0 +1,94 @@
+// The Transactions tab on the test chain: the history's chunks, a frozen output that survives a reload,
+// and the explorer link of a transaction.
+import { test, expect, openFreshApp, restoreTestWallet, openTab, reloadAndUnlock } from './fixtures.ts';
+import wallet from './test_chain/wallet.json' with { type: 'json' };
+import { EXPLORER_TX_PAGE_URL } from '../src/services/settings.ts';
+
+test.beforeEach(async ({ context }) => {
+  // Nothing leaves the machine: any request off loopback is refused before it is made, and opened pages
+  // are recorded instead of loaded.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { openedUrls: string[] }).openedUrls = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+});
+
+test('the activity list shows each chunk under its header, newest first', async ({ page }) => {
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  await openTab(page, 'Transactions');
+  const tab = page.getByRole('tabpanel', { name: 'Transactions' });
+  const headers = tab.getByRole('heading', { level: 2 });
+  await expect(headers.first()).toHaveText('Now...');
+  const texts = await headers.allTextContents();
+  expect(texts.length).toBeGreaterThan(1);
+  for (const header of texts.slice(1))
+    expect(header).toMatch(/^[A-Z][a-z]+ \d{1,2}, \d{4} - [A-Z][a-z]+day$/);
+
+  const now = tab.getByRole('region', { name: 'Now...' });
+  await expect(now.getByText('Incoming Transaction...')).toBeVisible();
+  await expect(now.getByText('250,000 sats')).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Sent' })).toHaveCount(1);
+  await expect(tab.getByRole('button', { name: 'Sent' }).getByText('300,000 sats')).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Received' })).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath('activity.png') });
+});
+
+test('a frozen output stays frozen after a reload', async ({ page }) => {
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  await openTab(page, 'Transactions');
+  await page.getByRole('button', { name: 'Wallet Outputs' }).click();
+  const panel = page.getByRole('region', { name: 'Wallet Outputs' });
+  await expect(panel.getByText('Pending output...')).toBeVisible();
+  await panel.getByRole('button', { name: 'Output #0' }).click();
+  await expect(page.getByRole('heading', { name: 'Output #0 Details' })).toBeVisible();
+  await page.getByRole('button', { name: 'Block output' }).click();
+  await expect(page.getByRole('listitem', { name: 'Status:' })).toContainText('BLOCKED');
+  await expect(page.getByRole('button', { name: 'Activate output' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('output_blocked.png') });
+
+  await reloadAndUnlock(page);
+  await openTab(page, 'Transactions');
+  // Focus moves into the panel while it is still sliding in; that must never scroll the page sideways.
+  await page.getByTestId('transactions-view').evaluate((el) => {
+    const seen = { max: 0 };
+    (window as unknown as { sideways: typeof seen }).sideways = seen;
+    el.addEventListener('scroll', () => (seen.max = Math.max(seen.max, el.scrollLeft)));
+  });
+  await page.getByRole('button', { name: 'Wallet Outputs' }).click();
+  const outputs = page.getByRole('region', { name: 'Wallet Outputs' });
+  const row = outputs.getByRole('button', { name: 'Output #0' });
+  await expect(row.getByText('Blocked')).toBeVisible();
+  // The panel rests against the right edge, over an unshifted page.
+  await expect.poll(async () => (await outputs.boundingBox())?.x).toBeCloseTo(412 - 412 * 0.9, 0);
+  expect(await page.evaluate(() => (window as unknown as { sideways: { max: number } }).sideways.max)).toBe(
+    0,
+  );
+  // Only that transaction's output is frozen; the other confirmed one stays active.
+  const other = outputs.getByRole('button', { name: 'Output #2' });
+  await expect(other).toBeVisible();
+  await expect(other.getByText('Blocked')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('outputs_panel.png') });
+});
+
+test('"Verify on blockchain" opens the explorer page of the transaction', async ({ page }) => {
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  await openTab(page, 'Transactions');
+  await page.getByRole('tabpanel', { name: 'Transactions' }).getByRole('button', { name: 'Sent' }).click();
+  await expect(page.getByRole('heading', { name: 'Transaction details' })).toBeVisible();
+  await page.getByRole('button', { name: 'Verify on blockchain' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls))
+    .toEqual([EXPLORER_TX_PAGE_URL + wallet.txids.spend]);
+  await page.screenshot({ path: test.info().outputPath('send_details.png') });
+});
