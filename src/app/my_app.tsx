@@ -85,9 +85,22 @@ export const OPEN_ELSEWHERE_TITLE = 'Velbrik is open in another tab';
 export const OPEN_ELSEWHERE_MESSAGE =
   'The wallet can be open in one tab at a time. Close the other tab, then reload this one.';
 
+/** Runs `task` when the main thread is next idle (within two seconds at the latest); returns a canceller. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
+}
+
 function Home(props: { platform: AppPlatform }) {
   const [check] = useState(() => checkForLockscreen(props.platform.boxes));
   const result = useFuture(check);
+  const settled = result.state === 'done' || result.state === 'error';
+  // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
+  useEffect(() => (settled ? whenIdle(() => void RouteGenerator.preloadScreens()) : undefined), [settled]);
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
   if (result.state === 'error' && result.error instanceof BoxLockedError) {

@@ -11,7 +11,7 @@ import { typeAdapters } from '../models/type_adaptors/index';
 import { MemorySecureStore } from '../platform/node/memory_adapters';
 import type { NodePlatform } from '../platform/node/index';
 import { startTestBackend } from './test_backend';
-import { startTestWallet, type TestWallet, type TestWalletOptions } from './test_wallet';
+import { startTestPlatform, startTestWallet, type TestWallet, type TestWalletOptions } from './test_wallet';
 import { MemoryBoxFiles } from '../platform/web/memory_box_files';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type {
@@ -263,6 +263,31 @@ export async function createTestApp(
     },
     async dispose() {
       await wallet.dispose();
+      await own?.close();
+    },
+  };
+}
+
+/**
+ * An app platform on real files in a temp directory with no service yet, for roots that create their own
+ * (MyApp). Without `backendUrl` a quiet test backend on 127.0.0.1 is started and closed by `dispose`.
+ */
+export async function createTestAppPlatform(
+  options: Partial<Omit<TestWalletOptions, 'prepare' | 'dataDir'>> &
+    Partial<AppTestPorts> & { os?: AppPlatform['os'] } = {},
+): Promise<{ platform: TestAppPlatform & NodePlatform; backendUrl: string; dispose(): Promise<void> }> {
+  const own = options.backendUrl ? null : await startTestBackend();
+  const backendUrl = options.backendUrl ?? own!.url;
+  const started = await startTestPlatform({ ...options, backendUrl });
+  const platform = Object.assign(
+    started.platform,
+    withAppPorts({} as EnginePlatform, options),
+  ) as TestAppPlatform & NodePlatform;
+  return {
+    platform,
+    backendUrl,
+    async dispose() {
+      await started.dispose();
       await own?.close();
     },
   };
