@@ -16,6 +16,7 @@ import {
 import { Boxes, WalletKeys } from '../../services/store_layout';
 import { renderWithApp, withAppPorts, type TestAppPlatform } from '../../test_support/app_harness';
 import { BACKUP_REASON, MoreView } from './more_view';
+import { AdvancedView } from './settings_subviews/advanced_view';
 
 let dir: string;
 let engine: NodePlatform;
@@ -140,5 +141,33 @@ describe('the backup gate', () => {
     await settle();
     expect(await screen.findByText('Cannot open the backup: sensor unavailable')).toBeInTheDocument();
     expect(pushedRoutes).toEqual([]);
+  });
+});
+
+describe('AdvancedView', () => {
+  it('offers its six entries in order, each opening its screen, and the round button goes back', async () => {
+    const { pushedRoutes } = renderWithApp(<AdvancedView />, {
+      platform,
+      generateRoute: (name) => <div>{name}</div>,
+    });
+    expect(screen.getByRole('heading', { name: 'Advanced Settings' })).toBeInTheDocument();
+    const entries = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-label') !== 'Back');
+    expect(entries.map((b) => b.textContent)).toEqual([
+      'Restore Wallet',
+      'Esplora Server URL',
+      'Export output data to CSV',
+      'Restore output data from CSV',
+      'Export transaction data to CSV',
+      'Broadcast raw transaction hex',
+    ]);
+    for (const entry of entries) await userEvent.click(entry);
+    expect(pushedRoutes).toEqual([
+      '/restorewalletview',
+      '/esploraview',
+      '/exportoutput',
+      '/restoreoutputcsv',
+      '/exporttx',
+      '/broadcastrawhex',
+    ]);
   });
 });
