@@ -12,7 +12,7 @@ describe('useService', () => {
     let renders = 0;
     function Reader() {
       renders++;
-      return <p>{useService().label}</p>;
+      return <p>{(useService() as unknown as { label: string }).label}</p>;
     }
     const view = render(
       <ServiceProvider service={service as unknown as BitcoinService} platform={createDetachedPlatform()}>
