@@ -11,7 +11,7 @@ import { TransactionData } from '../src/models/transactions_model';
 import { typeAdapters } from '../src/models/type_adaptors/index';
 import { NodeBoxFiles } from '../src/platform/node/node_box_files';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SEQUENTIAL_PUTS = 100;
 const CONCURRENT_PUTS = 100;
 
@@ -19,6 +19,8 @@ function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
+
+const best = (values: number[]): number => Math.min(...values);
 
 function boxStore(dir: string): BoxStore {
   const s = new BoxStore(new NodeBoxFiles(dir), { log: () => {} });
@@ -128,15 +130,24 @@ export default async function run(): Promise<void> {
     await box.close();
     peer.db.close();
 
-    const seqUs = median(seqBox);
-    const seqThem = median(seqPeer);
-    const conc = median(concBox);
-    console.log(
-      `sequential durable put   box ${seqUs.toFixed(3)} ms   sqlite ${seqThem.toFixed(3)} ms   box/sqlite time ${(seqUs / seqThem).toFixed(2)}x (goal <= 1.2x)`,
-    );
-    console.log(
-      `100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ${(1000 / seqThem).toFixed(0)} puts/s   box/sqlite throughput ${(seqThem / conc).toFixed(2)}x (goal >= 5x)`,
-    );
+    // Medians, then the best round in brackets: the machine may be shared, and the best round shows the
+    // cost without other load.
+    for (const [stat, name] of [
+      [median, 'median'],
+      [best, 'best'],
+    ] as const) {
+      const seqUs = stat(seqBox);
+      const seqThem = stat(seqPeer);
+      const conc = stat(concBox);
+      console.log(
+        `[${name}] sequential durable put   box ${seqUs.toFixed(3)} ms   sqlite ${seqThem.toFixed(3)} ms   ` +
+          `box/sqlite time ${(seqUs / seqThem).toFixed(2)}x (goal <= 1.2x)`,
+      );
+      console.log(
+        `[${name}] 100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ` +
+          `${(1000 / seqThem).toFixed(0)} puts/s   box/sqlite throughput ${(seqThem / conc).toFixed(2)}x (goal >= 5x)`,
+      );
+    }
 
     // A 5 MB wallet box: labels plus a large synced history, as it sits on disk.
     const bigDir = path.join(root, 'big');
@@ -191,13 +202,19 @@ export default async function run(): Promise<void> {
         }),
       );
     }
-    const o = median(openBox);
-    const p = median(openPeer);
-    const mbps = bytes / 1024 / 1024 / (o / 1000);
-    console.log(
-      `open a ${(bytes / 1024 / 1024).toFixed(1)} MB box (${keys} keys)   box ${o.toFixed(1)} ms = ${mbps.toFixed(0)} MB/s (goal >= 200)   ` +
-        `sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB load-all ${p.toFixed(1)} ms   box/sqlite time ${(o / p).toFixed(2)}x`,
-    );
+    for (const [stat, name] of [
+      [median, 'median'],
+      [best, 'best'],
+    ] as const) {
+      const o = stat(openBox);
+      const p = stat(openPeer);
+      const mbps = bytes / 1024 / 1024 / (o / 1000);
+      console.log(
+        `[${name}] open a ${(bytes / 1024 / 1024).toFixed(1)} MB box (${keys} keys)   box ${o.toFixed(1)} ms = ` +
+          `${mbps.toFixed(0)} MB/s (goal >= 200)   sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB load-all ` +
+          `${p.toFixed(1)} ms   box/sqlite time ${(o / p).toFixed(2)}x`,
+      );
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
