@@ -153,6 +153,7 @@ describe('restore reading', () => {
     ],
     ['two trailing separators', `${TXID_A},a,true\r\n\r\n`, [[TXID_A, 'a', 'true'], ['']]],
     ['an empty file', '', []],
+    ['a leading byte-order mark (spreadsheet exports)', `\uFEFF${TXID_A},a,true`, [[TXID_A, 'a', 'true']]],
     [
       'lone line feeds',
       `${TXID_A},a,true\n${TXID_B},b,true`,
