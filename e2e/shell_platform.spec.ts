@@ -122,6 +122,10 @@ test('a box open in one tab is refused in another, and free again once the first
     }
   });
   expect(refused).toContain('the wallet is open in another tab');
+  // The same box name in another directory is another file, with a lock of its own.
+  expect(
+    await other.evaluate(async () => (await window.velbrik.storeOver('t3-elsewhere').openBox('prefs')).name),
+  ).toBe('prefs');
   // Another box of the same store is not blocked by it.
   expect(
     await other.evaluate(async () => (await window.velbrik.storeOver('t3').openBox('labels')).name),

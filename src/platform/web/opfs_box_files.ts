@@ -152,15 +152,20 @@ export class OpfsBoxFiles implements BoxFiles {
     return new Promise<BoxLock>((resolve, reject) => {
       // The browser releases a Web Lock when its tab closes or crashes, so a dead holder never blocks.
       locks
-        .request(`velbrik-box:${name}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-          if (!lock) {
-            reject(new BoxLockedError(boxName, 'the wallet is open in another tab'));
-            return undefined;
-          }
-          return new Promise<void>((release) => {
-            resolve({ release: async () => release() });
-          });
-        })
+        // Web Locks are per origin: the lock's name carries the directory, as a lock file would.
+        .request(
+          `velbrik-box:${this.subdirectory ?? ''}/${name}`,
+          { mode: 'exclusive', ifAvailable: true },
+          (lock) => {
+            if (!lock) {
+              reject(new BoxLockedError(boxName, 'the wallet is open in another tab'));
+              return undefined;
+            }
+            return new Promise<void>((release) => {
+              resolve({ release: async () => release() });
+            });
+          },
+        )
         .catch(reject);
     });
   }
