@@ -1,7 +1,15 @@
 // Screens whose code is fetched when first needed, so that the lock screen starts on a small bundle. A
 // screen that has loaded renders at once; one still loading shows the bare page; one whose code could not
 // be fetched (offline before the app was ever cached, a release replaced under it) says so and can retry.
-import { Component, Suspense, createElement, use, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  createElement,
+  lazy,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { PageScaffold } from './page_scaffold';
@@ -19,31 +27,43 @@ export const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Check the co
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
+  let failed = false;
   const fetchScreen = (): Promise<ComponentType> => {
     loading ??= load().then(
       (module) => (loaded = pick(module)),
       (err: unknown) => {
-        loading = null;
+        // Kept until the next open or "Try again", so that React re-rendering this attempt does not refetch.
+        failed = true;
         throw new ScreenLoadError(err);
       },
     );
     return loading;
   };
-  function Loader() {
-    return createElement(use(fetchScreen()));
-  }
+  const forgetFailure = () => {
+    if (failed) {
+      failed = false;
+      loading = null;
+    }
+  };
+  // A fresh lazy component per attempt: React keeps a lazy component's failure for good.
+  const attempt = () => lazy(() => fetchScreen().then((screen) => ({ default: screen })));
   return {
-    preload: () => fetchScreen().then(() => undefined),
-    element: () =>
-      loaded ? (
-        createElement(loaded)
-      ) : (
-        <RetryBoundary>
-          <Suspense fallback={<div style={{ minHeight: '100%', background: colors.background }} />}>
-            <Loader />
-          </Suspense>
-        </RetryBoundary>
-      ),
+    preload: () => {
+      forgetFailure();
+      return fetchScreen().then(() => undefined);
+    },
+    element: () => {
+      if (loaded) return createElement(loaded);
+      forgetFailure();
+      return (
+        <RetryBoundary
+          attempt={() => {
+            forgetFailure();
+            return attempt();
+          }}
+        />
+      );
+    },
   };
 }
 
@@ -56,11 +76,11 @@ class ScreenLoadError extends Error {
 
 /** Catches only a failed fetch of screen code; a fault of the screen itself goes on up. */
 class LoadErrorBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { error: unknown }> {
-  state: { error: unknown } = { error: null };
+  override state: { error: unknown } = { error: null };
   static getDerivedStateFromError(error: unknown) {
     return { error };
   }
-  render() {
+  override render() {
     const { error } = this.state;
     if (error instanceof ScreenLoadError) return this.props.fallback;
     if (error) throw error;
@@ -68,12 +88,13 @@ class LoadErrorBoundary extends Component<{ children: ReactNode; fallback: React
   }
 }
 
-function RetryBoundary(props: { children: ReactNode }) {
-  // A new key mounts a fresh boundary, which renders the loader again and so fetches anew.
-  const [attempt, setAttempt] = useState(0);
+function RetryBoundary(props: { attempt: () => ComponentType }) {
+  // "Try again" mounts a fresh boundary around a fresh lazy component, which fetches anew.
+  const [Screen, setScreen] = useState(() => props.attempt());
+  const [tries, setTries] = useState(0);
   return (
     <LoadErrorBoundary
-      key={attempt}
+      key={tries}
       fallback={
         <PageScaffold title="Velbrik">
           <div
@@ -81,14 +102,22 @@ function RetryBoundary(props: { children: ReactNode }) {
             style={{ padding: 32, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}
           >
             <Typography align="center">{SCREEN_LOAD_FAILED}</Typography>
-            <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+            <Button
+              variant="outlined"
+              onClick={() => {
+                setScreen(() => props.attempt());
+                setTries((n) => n + 1);
+              }}
+            >
               Try again
             </Button>
           </div>
         </PageScaffold>
       }
     >
-      {props.children}
+      <Suspense fallback={<div style={{ minHeight: '100%', background: colors.background }} />}>
+        <Screen />
+      </Suspense>
     </LoadErrorBoundary>
   );
 }
