@@ -57,7 +57,8 @@ export function QrScanDialog(props: {
   decoder: DecoderFactory;
   onDone: (text: string | null) => void;
 }) {
-  const video = useRef<HTMLVideoElement>(null);
+  // A state, not a ref: the dialog's content mounts a render after the dialog, and the camera starts then.
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [open, setOpen] = useState(true);
   const [starting, setStarting] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
@@ -66,7 +67,7 @@ export function QrScanDialog(props: {
   useEffect(() => {
     let decoder: CameraDecoder | null = null;
     let live = true;
-    const el = video.current;
+    const el = video;
     if (!el) return;
     props
       .decoder(el, (text) => {
@@ -90,7 +91,7 @@ export function QrScanDialog(props: {
       decoder?.stop();
     };
     // The dialog runs one scan; its decoder is fixed for its life.
-  }, []);
+  }, [video]);
 
   return (
     <Dialog
@@ -116,7 +117,7 @@ export function QrScanDialog(props: {
           }}
         >
           <video
-            ref={video}
+            ref={setVideo}
             muted
             playsInline
             aria-label="Camera"
