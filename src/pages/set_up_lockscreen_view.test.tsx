@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SetUpLockscreenView } from './set_up_lockscreen_view';
+import { useNavigator } from '../app/navigator';
 import {
   createDetachedPlatform,
   findMessageBar,
@@ -9,6 +10,11 @@ import {
   type MemorySecureStore,
 } from '../test_support/app_harness';
 import type { Clock } from '../platform/platform';
+
+function Back() {
+  const nav = useNavigator();
+  return <button onClick={() => nav.pop()}>back to set-up</button>;
+}
 
 /** A clock whose sleeps end only when the test says so. */
 function heldClock() {
@@ -80,6 +86,22 @@ describe('SetUpLockscreenView', () => {
     act(() => waits[0]!.end());
     await waitFor(() => expect(pushedRoutes).toEqual(['/mainview']));
     expect(await screen.findByText('/mainview opened')).toBeVisible();
+  });
+
+  it('is back on an empty first page when the user returns from the main view', async () => {
+    const held = heldClock();
+    const platform = { ...createDetachedPlatform(), clock: held.clock };
+    const { container } = renderWithApp(<SetUpLockscreenView />, { platform, generateRoute: () => <Back /> });
+    const user = userEvent.setup();
+    await user.keyboard('2580');
+    await user.click(screen.getByLabelText('Confirm PIN'));
+    await user.keyboard('2580');
+    await waitFor(() => expect(held.waits).toHaveLength(1));
+    act(() => held.waits[0]!.end());
+    await user.click(await screen.findByRole('button', { name: 'back to set-up' }));
+    await waitFor(() => expect(pageOf(container)).toBe('0'));
+    expect(screen.getByLabelText('PIN')).toHaveValue('');
+    expect(screen.getByLabelText('Confirm PIN')).toHaveValue('');
   });
 
   it('a failed secure-store write leaves "pin_set" unwritten and says so', async () => {

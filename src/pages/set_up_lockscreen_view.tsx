@@ -27,6 +27,7 @@ export function SetUpLockscreenView() {
   const confirmField = useRef<PinFieldHandle>(null);
   const openMainView = useOpenMainViewOnce(() => {
     // Back from the main view: the PIN is set; leave no digits behind in the fields.
+    setPage(0);
     setChoice('');
     setConfirmation('');
     setSaving(false);
