@@ -43,6 +43,8 @@ interface Entry {
   block: BlockJson | null;
   /** Position among all transactions, in chain order (mempool last). */
   order: number;
+  /** The address each output pays, worked out once: the test server answers many requests. */
+  outAddresses: Array<string | undefined>;
   json?: EsploraTxJson;
 }
 
@@ -230,7 +232,7 @@ export class TestChain {
     for (const id of this.byAddress.get(address) ?? []) {
       const e = this.entries.get(id)!;
       e.tx.outs.forEach((o, vout) => {
-        if (addressOfScript(o.script) === address && !this.spentBy.has(outKey(id, vout))) {
+        if (e.outAddresses[vout] === address && !this.spentBy.has(outKey(id, vout))) {
           out.push({ txid: id, vout, status: statusOf(e.block), value: Number(o.value) });
         }
       });
@@ -249,16 +251,16 @@ export class TestChain {
         const e = this.entries.get(id)!;
         if (Boolean(e.block) !== confirmed) continue;
         txCount++;
-        e.tx.outs.forEach((o) => {
-          if (addressOfScript(o.script) === address) {
+        e.tx.outs.forEach((o, vout) => {
+          if (e.outAddresses[vout] === address) {
             funded++;
             fundedSum += Number(o.value);
           }
         });
         e.tx.ins.forEach((i) => {
-          const prevId = toHex(Uint8Array.from(i.hash).reverse());
-          const prev = this.entries.get(prevId)?.tx.outs[i.index];
-          if (prev && addressOfScript(prev.script) === address) {
+          const prevEntry = this.entries.get(toHex(Uint8Array.from(i.hash).reverse()));
+          const prev = prevEntry?.tx.outs[i.index];
+          if (prev && prevEntry.outAddresses[i.index] === address) {
             spent++;
             spentSum += Number(prev.value);
           }
@@ -280,7 +282,8 @@ export class TestChain {
   private insert(hex: string, block: BlockJson | null): string {
     const tx = Transaction.fromHex(hex);
     const txid = tx.getId();
-    const entry: Entry = { txid, hex: hex.toLowerCase(), tx, block, order: this.nextOrder++ };
+    const outAddresses = tx.outs.map((o) => addressOfScript(o.script));
+    const entry: Entry = { txid, hex: hex.toLowerCase(), tx, block, order: this.nextOrder++, outAddresses };
     this.entries.set(txid, entry);
     const touch = (address: string | undefined): void => {
       if (!address) return;
@@ -292,11 +295,10 @@ export class TestChain {
       for (const input of tx.ins) {
         const prevId = toHex(Uint8Array.from(input.hash).reverse());
         this.spentBy.set(outKey(prevId, input.index), txid);
-        const prev = this.entries.get(prevId)?.tx.outs[input.index];
-        if (prev) touch(addressOfScript(prev.script));
+        touch(this.entries.get(prevId)?.outAddresses[input.index]);
       }
     }
-    for (const o of tx.outs) touch(addressOfScript(o.script));
+    for (const a of outAddresses) touch(a);
     return txid;
   }
 
@@ -307,14 +309,13 @@ export class TestChain {
   }
 
   private describe(e: Entry): EsploraTxJson {
-    const output = (script: Uint8Array, value: bigint): EsploraOutputJson => {
+    const output = (script: Uint8Array, value: bigint, address: string | undefined): EsploraOutputJson => {
       const out: EsploraOutputJson = {
         scriptpubkey: toHex(script),
         scriptpubkey_asm: scriptAsm(script),
         scriptpubkey_type: scriptType(script),
         value: Number(value),
       };
-      const address = addressOfScript(script);
       if (address) out.scriptpubkey_address = address;
       return out;
     };
@@ -322,12 +323,13 @@ export class TestChain {
     const coinbase = e.tx.isCoinbase();
     const vin = e.tx.ins.map((i) => {
       const prevId = toHex(Uint8Array.from(i.hash).reverse());
-      const prev = coinbase ? undefined : this.entries.get(prevId)?.tx.outs[i.index];
+      const prevEntry = coinbase ? undefined : this.entries.get(prevId);
+      const prev = prevEntry?.tx.outs[i.index];
       if (prev) inSum += prev.value;
       const input: Record<string, unknown> = {
         txid: coinbase ? ZERO_HASH : prevId,
         vout: i.index,
-        prevout: prev ? output(prev.script, prev.value) : null,
+        prevout: prev ? output(prev.script, prev.value, prevEntry!.outAddresses[i.index]) : null,
         scriptsig: toHex(i.script),
         scriptsig_asm: scriptAsm(i.script),
         is_coinbase: coinbase,
@@ -342,7 +344,7 @@ export class TestChain {
       version: e.tx.version,
       locktime: e.tx.locktime,
       vin,
-      vout: e.tx.outs.map((o) => output(o.script, o.value)),
+      vout: e.tx.outs.map((o, n) => output(o.script, o.value, e.outAddresses[n])),
       size: e.tx.byteLength(),
       weight: e.tx.weight(),
       fee: coinbase ? 0 : Number(inSum - outSum),

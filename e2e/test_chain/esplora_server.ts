@@ -32,13 +32,20 @@ export interface EsploraServer {
 export const MEMPOOL_PAGE = 50;
 export const CHAIN_PAGE = 25;
 
+const checked = new Map<string, boolean>();
 const validAddress = (a: string): boolean => {
-  try {
-    baddress.toOutputScript(a, networks.bitcoin);
-    return true;
-  } catch {
-    return false;
+  let ok = checked.get(a);
+  if (ok === undefined) {
+    try {
+      baddress.toOutputScript(a, networks.bitcoin);
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    if (checked.size > 100_000) checked.clear();
+    checked.set(a, ok);
   }
+  return ok;
 };
 
 type Answer = { status: number; body: string; type?: string };
