@@ -32,6 +32,18 @@ export const qrScannerDecoder: DecoderFactory = async (video, onText) => {
     returnDetailedScanResult: true,
     preferredCamera: 'environment',
     maxScansPerSecond: 10,
+    // The whole picture, not the library's centre square: a code filling the view must scan too.
+    calculateScanRegion: (v) => {
+      const scale = Math.min(1, 640 / Math.max(v.videoWidth, v.videoHeight, 1));
+      return {
+        x: 0,
+        y: 0,
+        width: v.videoWidth,
+        height: v.videoHeight,
+        downScaledWidth: Math.round(v.videoWidth * scale),
+        downScaledHeight: Math.round(v.videoHeight * scale),
+      };
+    },
   });
   scanner.setInversionMode('both');
   return {
