@@ -153,17 +153,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/');
+    // App routes ("/mainview") get the index page; a missing file (an old script, an icon) gets a 404,
+    // not a page of HTML in place of a script.
+    const pathname = req.url.split('?')[0]!;
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      !/\.[a-z0-9]+$/i.test(pathname);
     if (isPage && staticDir) return reply.sendFile('index.html');
     if (isPage)
       return reply.status(404).type('text/plain').send('The app is not built; run "npm run build".');
-    return reply
-      .status(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No endpoint ${req.method} ${req.url.split('?')[0]}`,
-      });
+    return reply.status(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No endpoint ${req.method} ${req.url.split('?')[0]}`,
+    });
   });
 
   return app;

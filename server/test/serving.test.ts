@@ -97,6 +97,8 @@ describe('the built app', () => {
       const page = await app.inject({ method: 'GET', url });
       expect([page.statusCode, page.body], url).toEqual([200, '<!doctype html><title>Velbrik</title>']);
     }
+    const missing = await app.inject({ method: 'GET', url: '/assets/app-0ld.js' });
+    expect(missing.statusCode).toBe(404);
     const api = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect([api.statusCode, api.json().error]).toEqual([404, 'Not Found']);
     const fees = await inject(app, '/api/fees', {});
