@@ -51,7 +51,9 @@ export function AddressBookView() {
     <div
       style={{
         position: 'relative',
-        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
         background: colors.background,
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
@@ -75,7 +77,8 @@ export function AddressBookView() {
             listStyle: 'none',
             margin: 0,
             padding: 0,
-            height: 'calc(100vh - 100px)',
+            flex: 1,
+            minHeight: 0,
             overflowY: 'auto',
           }}
         >
