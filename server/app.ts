@@ -49,6 +49,11 @@ export interface ServerDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Name resolution for upstream connections (tests answer without asking DNS). */
   resolve?: Resolver;
+  /**
+   * Chooses the Esplora server a chain query actually uses, before the guard looks at it (the test
+   * chain answers in place of the public server the app names by default).
+   */
+  esploraUrlFor?: (url: string) => string;
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -115,6 +120,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       pageUrls: [config.onrampBuyUrl, config.onrampSellUrl],
     }),
     now: deps.now ?? Date.now,
+    ...(deps.esploraUrlFor ? { esploraUrlFor: deps.esploraUrlFor } : {}),
   };
   app.addHook('onClose', async () => http.close());
 

@@ -13,11 +13,13 @@ export interface AppContext {
   prices: PriceSource;
   signer: OnrampSigner;
   now: () => number;
+  esploraUrlFor?: (url: string) => string;
 }
 
 /** The Esplora base a chain query names (its "url"), checked by the guard; absent or blank: the default. */
 export function esploraBase(ctx: AppContext, url: string | undefined): string {
-  const raw = url === undefined || url.trim() === '' ? ctx.config.defaultEsploraUrl : url;
+  const named = url === undefined || url.trim() === '' ? ctx.config.defaultEsploraUrl : url;
+  const raw = ctx.esploraUrlFor ? ctx.esploraUrlFor(named) : named;
   return normaliseBase(checkUpstreamUrl(raw, ctx.policy));
 }
 

@@ -5,6 +5,10 @@
 //   stack.backendUrl                  // "http://127.0.0.1:<port>", serving /api/... (and the built app)
 //   stack.esplora.chain.fund(address, 50_000);
 //   await stack.close();
+//
+// Chain queries that name the public default server (the app's own default, https://blockstream.info/api)
+// are answered by the test Esplora server, so an app with default settings runs on the test chain;
+// any other URL is used as named (and must be a loopback test server).
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/app.ts';
@@ -40,6 +44,16 @@ export interface TestStackOptions {
   port?: number;
   /** The clock of the price server and the backend ("today" for prices). */
   now?: () => number;
+  /** Answer queries naming the public default Esplora server from the test chain (default true). */
+  routeDefaultEsplora?: boolean;
+}
+
+/** Public Esplora servers an app may name by default; the test chain stands in for them. */
+export const PUBLIC_DEFAULT_ESPLORA = [DEFAULTS.defaultEsploraUrl];
+
+export function routeDefaultTo(testUrl: string): (url: string) => string {
+  const defaults = new Set(PUBLIC_DEFAULT_ESPLORA.map((u) => u.replace(/\/+$/, '')));
+  return (url) => (defaults.has(url.trim().replace(/\/+$/, '')) ? testUrl : url);
 }
 
 export interface TestStack {
@@ -80,6 +94,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     upstreamAddressCheck: isLoopbackAddress,
     resolve: loopbackResolver,
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.routeDefaultEsplora === false ? {} : { esploraUrlFor: routeDefaultTo(esplora.url) }),
   });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -272,6 +272,13 @@ describe('chain lookups', () => {
     expect([noOutput.status, messageOf(noOutput)]).toEqual([404, 'The transaction has no output 2']);
   });
 
+  it('answers queries naming the public default server from the test chain', async () => {
+    for (const url of ['https://blockstream.info/api', 'https://blockstream.info/api/ ']) {
+      const res = await api('/api/txCount', { address: wallet.addresses['0/0'], url });
+      expect([res.status, res.json]).toEqual([200, 2]);
+    }
+  });
+
   it('reads fee rates for 1, 6 and 144 blocks', async () => {
     const res = await api('/api/fees', { url: stack.esplora.url });
     const fees = FeeObject.fromJson(res.json);

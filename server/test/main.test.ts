@@ -10,7 +10,12 @@ import { post } from './helpers.ts';
 
 const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
-function start(env: Record<string, string>): { proc: ChildProcess; output: () => string; url: Promise<string>; exit: Promise<number | null> } {
+function start(env: Record<string, string>): {
+  proc: ChildProcess;
+  output: () => string;
+  url: Promise<string>;
+  exit: Promise<number | null>;
+} {
   // Only what the server needs: nothing of the caller's environment leaks into its configuration.
   const proc = spawn(process.execPath, ['--import', 'tsx', main], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },

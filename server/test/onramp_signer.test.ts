@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { OnrampSigner, SignRefusedError, SigningUnavailableError } from '../wallet/onramp_signer.ts';
 import { buildServer } from '../app.ts';
 import { DEFAULTS } from '../config.ts';
+import { isLoopbackAddress } from '../net/address_class.ts';
+import { loopbackResolver } from '../../e2e/test_chain/stack.ts';
 
 const signer = new OnrampSigner({
   secretKey: 'sk_test_key',
@@ -41,12 +43,10 @@ describe('the on-ramp signer', () => {
         'https://buy.moonpay.com?a=1',
       ),
     ).toThrow(SigningUnavailableError);
-    const app = await buildServer({
-      ...DEFAULTS,
-      staticDir: null,
-      logLevel: 'silent',
-      onrampSecretKey: null,
-    });
+    const app = await buildServer(
+      { ...DEFAULTS, staticDir: null, logLevel: 'silent', onrampSecretKey: null },
+      { upstreamAddressCheck: isLoopbackAddress, resolve: loopbackResolver },
+    );
     try {
       const res = await app.inject({
         method: 'POST',
