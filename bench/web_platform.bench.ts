@@ -1,7 +1,8 @@
 // The browser platform in a real Chromium, side by side with IndexedDB (what web apps usually keep such
-// data in) in one run: a durable box put over OPFS against an IndexedDB put, both on a small box and on
-// one carrying a 200 KB record; opening a box against reading the same entries back from IndexedDB; and
-// the secure store's AES-GCM read against a plain IndexedDB read. Rounds alternate; figures are medians.
+// data in) in one run: a durable box put over OPFS (from the file worker, and through the main-thread
+// stream fallback) against a strict-durability IndexedDB put, on a small box and on one carrying a 200 KB
+// record; opening a box against reading the same entries back from IndexedDB; and the secure store's
+// AES-GCM read against a plain IndexedDB read. Rounds alternate; figures are medians.
 import { chromium } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,8 @@ const ROUNDS = 5;
 const PUTS = 60;
 
 interface Round {
+  streamsSmall: number;
+  streamsLarge: number;
   oursSmall: number;
   peerSmall: number;
   oursLarge: number;
@@ -51,7 +54,10 @@ export default async function run(): Promise<void> {
             const v = (
               window as unknown as {
                 velbrik: {
-                  storeOver(d: string): import('../src/box_store/box_store.ts').BoxStore;
+                  storeOver(
+                    d: string,
+                    backend?: 'auto' | 'worker' | 'streams',
+                  ): import('../src/box_store/box_store.ts').BoxStore;
                   WebSecureStore: typeof import('../src/platform/web/web_secure_store.ts').WebSecureStore;
                 };
               }
@@ -83,6 +89,16 @@ export default async function run(): Promise<void> {
             const peerSmall = await time(async () => {
               for (let i = 0; i < puts; i++) await idbPut('changeIndex', i);
             });
+
+            const streamsBox = await v.storeOver(`bench-streams-${round}`, 'streams').openBox('wallet');
+            const streamsSmall = await time(async () => {
+              for (let i = 0; i < puts; i++) await streamsBox.put('changeIndex', i, 'int');
+            });
+            await streamsBox.put('latest_tx_model', big);
+            const streamsLarge = await time(async () => {
+              for (let i = 0; i < puts; i++) await streamsBox.put('receivingIndex', i, 'int');
+            });
+            await streamsBox.close();
 
             const large = await v.storeOver(`bench-large-${round}`).openBox('wallet');
             await large.put('latest_tx_model', big);
@@ -124,7 +140,18 @@ export default async function run(): Promise<void> {
               }
             });
             idb.close();
-            return { oursSmall, peerSmall, oursLarge, peerLarge, oursOpen, peerOpen, oursSecret, peerSecret };
+            return {
+              streamsSmall,
+              streamsLarge,
+              oursSmall,
+              peerSmall,
+              oursLarge,
+              peerLarge,
+              oursOpen,
+              peerOpen,
+              oursSecret,
+              peerSecret,
+            };
           },
           { round: r, puts: PUTS },
         ),
@@ -140,6 +167,8 @@ export default async function run(): Promise<void> {
     console.log(`Chromium ${browser.version()}, ${ROUNDS} rounds, medians`);
     line('durable put, small box (per put)', m('oursSmall'), m('peerSmall'));
     line('durable put, box with a 200 KB record (per put)', m('oursLarge'), m('peerLarge'));
+    line('  the same put without the worker (streams)', m('streamsSmall'), m('peerSmall'));
+    line('  the same 200 KB box without the worker', m('streamsLarge'), m('peerLarge'));
     line('open a box with a 200 KB record (once)', m('oursOpen'), m('peerOpen'), 1);
     line('secure-store read, AES-GCM (per read)', m('oursSecret'), m('peerSecret'));
   } finally {

@@ -16,7 +16,10 @@ async function adapterPage(page: Page): Promise<void> {
 declare global {
   interface Window {
     velbrik: {
-      storeOver(directory: string): import('../src/box_store/box_store.ts').BoxStore;
+      storeOver(
+        directory: string,
+        backend?: 'auto' | 'worker' | 'streams',
+      ): import('../src/box_store/box_store.ts').BoxStore;
       OpfsBoxFiles: typeof import('../src/platform/web/opfs_box_files.ts').OpfsBoxFiles;
       WebSecureStore: typeof import('../src/platform/web/web_secure_store.ts').WebSecureStore;
       WebAuthnBiometrics: typeof import('../src/platform/web/webauthn_biometrics.ts').WebAuthnBiometrics;
@@ -25,82 +28,95 @@ declare global {
   }
 }
 
-test('box values written through OPFS survive a reload, a compaction and a reopen', async ({ page }) => {
-  await adapterPage(page);
-  await page.evaluate(async () => {
-    const store = window.velbrik.storeOver('t1');
-    const box = await store.openBox('wallet');
-    await box.put('receivingAddresses', ['bc1qa', 'bc1qb'], 'textList');
-    await box.put('receivingIndex', 1, 'int');
-    for (let i = 0; i < 50; i++) await box.put('changeIndex', i, 'int');
-    await box.put('esplora_url', 'http://127.0.0.1:1/api');
-    await box.compact();
-    await box.put('use_biometrics', true);
-    await box.close();
+for (const backend of ['worker', 'streams'] as const) {
+  test(`${backend}: box values written through OPFS survive a reload, a compaction and a reopen`, async ({
+    page,
+  }) => {
+    await adapterPage(page);
+    await page.evaluate(async (backend) => {
+      const store = window.velbrik.storeOver('t1', backend);
+      const box = await store.openBox('wallet');
+      await box.put('receivingAddresses', ['bc1qa', 'bc1qb'], 'textList');
+      await box.put('receivingIndex', 1, 'int');
+      for (let i = 0; i < 50; i++) await box.put('changeIndex', i, 'int');
+      await box.put('esplora_url', 'http://127.0.0.1:1/api');
+      await box.compact();
+      await box.put('use_biometrics', true);
+      await box.close();
+    }, backend);
+    await page.reload();
+    await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
+    const values = await page.evaluate(async (backend) => {
+      const box = await window.velbrik.storeOver('t1', backend).openBox('WALLET');
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('t1');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return {
+        addresses: box.get('receivingAddresses'),
+        receivingIndex: box.get('receivingIndex'),
+        changeIndex: box.get('changeIndex'),
+        url: box.get('esplora_url'),
+        bio: box.get('use_biometrics'),
+        names: names.sort(),
+      };
+    }, backend);
+    expect(values).toEqual({
+      addresses: ['bc1qa', 'bc1qb'],
+      receivingIndex: 1,
+      changeIndex: 49,
+      url: 'http://127.0.0.1:1/api',
+      bio: true,
+      // The compaction's temporary file is gone; the lock lives in Web Locks, not in a file.
+      names: ['wallet.box'],
+    });
   });
-  await page.reload();
-  await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
-  const values = await page.evaluate(async () => {
-    const box = await window.velbrik.storeOver('t1').openBox('WALLET');
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('t1');
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return {
-      addresses: box.get('receivingAddresses'),
-      receivingIndex: box.get('receivingIndex'),
-      changeIndex: box.get('changeIndex'),
-      url: box.get('esplora_url'),
-      bio: box.get('use_biometrics'),
-      names: names.sort(),
-    };
-  });
-  expect(values).toEqual({
-    addresses: ['bc1qa', 'bc1qb'],
-    receivingIndex: 1,
-    changeIndex: 49,
-    url: 'http://127.0.0.1:1/api',
-    bio: true,
-    // The compaction's temporary file is gone; the lock lives in Web Locks, not in a file.
-    names: ['wallet.box'],
-  });
-});
 
-test('a file handle sees its own unsynced writes, and syncs and truncates in order', async ({ page }) => {
+  test(`${backend}: a file handle sees its own writes, and syncs, truncates and renames in order`, async ({
+    page,
+  }) => {
+    await adapterPage(page);
+    const result = await page.evaluate(async (backend) => {
+      const files = new window.velbrik.OpfsBoxFiles('t2', backend);
+      await files.prepare();
+      await files.create('f.box');
+      const h = await files.open('f.box');
+      await h.write(new Uint8Array([1, 2, 3, 4]), 0);
+      await h.write(new Uint8Array([9, 9]), 6);
+      const pending = [...(await h.read(0, 10))];
+      await h.sync();
+      const onDiskAfter = [...(await files.readAll('f.box'))];
+      await h.truncate(3);
+      await h.write(new Uint8Array([7]), 3);
+      await h.close();
+      const final = [...(await files.readAll('f.box'))];
+      // The rename replaces a target that exists.
+      await files.create('g.box');
+      const g = await files.open('g.box');
+      await g.write(new Uint8Array([5, 5, 5, 5, 5, 5]), 0);
+      await g.close();
+      await files.rename('f.box', 'g.box');
+      return {
+        pending,
+        onDiskAfter,
+        final,
+        f: await files.exists('f.box'),
+        g: [...(await files.readAll('g.box'))],
+      };
+    }, backend);
+    expect(result).toEqual({
+      pending: [1, 2, 3, 4, 0, 0, 9, 9],
+      onDiskAfter: [1, 2, 3, 4, 0, 0, 9, 9],
+      final: [1, 2, 3, 7],
+      f: false,
+      g: [1, 2, 3, 7],
+    });
+  });
+}
+
+test('Chromium writes the box files from the worker', async ({ page }) => {
   await adapterPage(page);
-  const result = await page.evaluate(async () => {
-    const files = new window.velbrik.OpfsBoxFiles('t2');
-    await files.prepare();
-    await files.create('f.box');
-    const h = await files.open('f.box');
-    await h.write(new Uint8Array([1, 2, 3, 4]), 0);
-    await h.write(new Uint8Array([9, 9]), 6);
-    const pending = [...(await h.read(0, 10))];
-    const onDiskBefore = [...(await files.readAll('f.box'))];
-    await h.sync();
-    const onDiskAfter = [...(await files.readAll('f.box'))];
-    await h.truncate(3);
-    await h.write(new Uint8Array([7]), 3);
-    await h.close();
-    const final = [...(await files.readAll('f.box'))];
-    await files.rename('f.box', 'g.box');
-    return {
-      pending,
-      onDiskBefore,
-      onDiskAfter,
-      final,
-      f: await files.exists('f.box'),
-      g: [...(await files.readAll('g.box'))],
-    };
-  });
-  expect(result).toEqual({
-    pending: [1, 2, 3, 4, 0, 0, 9, 9],
-    onDiskBefore: [],
-    onDiskAfter: [1, 2, 3, 4, 0, 0, 9, 9],
-    final: [1, 2, 3, 7],
-    f: false,
-    g: [1, 2, 3, 7],
-  });
+  expect(await page.evaluate(() => new window.velbrik.OpfsBoxFiles('t0').kind())).toBe('worker');
 });
 
 test('a box open in one tab is refused in another, and free again once the first tab closes', async ({

@@ -6,8 +6,8 @@ import { OpfsBoxFiles } from '../../src/platform/web/opfs_box_files';
 import { WebSecureStore } from '../../src/platform/web/web_secure_store';
 import { WebAuthnBiometrics } from '../../src/platform/web/webauthn_biometrics';
 
-function storeOver(directory: string): BoxStore {
-  const store = new BoxStore(new OpfsBoxFiles(directory), { log: () => {} });
+function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = 'auto'): BoxStore {
+  const store = new BoxStore(new OpfsBoxFiles(directory, backend), { log: () => {} });
   for (const a of typeAdapters) store.registerAdapter(a);
   return store;
 }

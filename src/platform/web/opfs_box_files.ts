@@ -1,7 +1,11 @@
 // Box files in the Origin Private File System, with a Web Lock per open box: a second tab of the app is
-// the "second process" and is refused at once instead of writing into the same file.
+// the "second process" and is refused at once instead of writing into the same file. The files are
+// written in a worker through synchronous access handles (in place, with a real flush); where a browser
+// has none, through writable streams on the main thread (atomic per sync, but ~10x slower).
 import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
 import { BoxLockedError } from '../../box_store/errors';
+import OpfsWorker from './opfs_worker?worker&inline';
+import type { OpfsReply, OpfsRequest } from './opfs_worker';
 
 type Op = { kind: 'write'; bytes: Uint8Array; offset: number } | { kind: 'truncate'; length: number };
 
@@ -79,10 +83,12 @@ function applyInMemory(bytes: Uint8Array, op: Op): Uint8Array {
   return out;
 }
 
-export class OpfsBoxFiles implements BoxFiles {
+type FileOps = Omit<BoxFiles, 'lock'>;
+
+/** The main-thread fallback: writable streams, which commit atomically when closed. */
+class StreamFiles implements FileOps {
   private dir: Promise<FileSystemDirectoryHandle> | null = null;
 
-  /** `subdirectory` keeps the files below the origin's root; the app uses the root itself. */
   constructor(private readonly subdirectory?: string) {}
 
   private directory(): Promise<FileSystemDirectoryHandle> {
@@ -97,8 +103,6 @@ export class OpfsBoxFiles implements BoxFiles {
 
   async prepare(): Promise<void> {
     await this.directory();
-    // Ask the browser not to evict the wallet's files under storage pressure.
-    await navigator.storage.persist?.().catch(() => false);
   }
 
   async exists(name: string): Promise<boolean> {
@@ -144,6 +148,149 @@ export class OpfsBoxFiles implements BoxFiles {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  }
+}
+
+/** The worker backend: one request at a time, in order, answered by id. */
+class WorkerFiles implements FileOps {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly dir: string,
+  ) {
+    worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => {
+      const { id, value, error } = event.data;
+      const w = this.waiting.get(id);
+      if (!w) return;
+      this.waiting.delete(id);
+      if (error) w.reject(new DOMException(error.message, error.name));
+      else w.resolve(value);
+    });
+    worker.addEventListener('error', (event) => {
+      const failure = new Error(`The file worker failed: ${event.message}`);
+      for (const w of this.waiting.values()) w.reject(failure);
+      this.waiting.clear();
+    });
+  }
+
+  call<T>(req: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, req }, transfer);
+    });
+  }
+
+  async prepare(): Promise<void> {}
+
+  exists(name: string): Promise<boolean> {
+    return this.call({ op: 'exists', dir: this.dir, name });
+  }
+
+  readAll(name: string): Promise<Uint8Array> {
+    return this.call({ op: 'readAll', dir: this.dir, name });
+  }
+
+  create(name: string, durable = true): Promise<void> {
+    return this.call({ op: 'create', dir: this.dir, name, durable });
+  }
+
+  async open(name: string): Promise<BoxFileHandle> {
+    const handle = await this.call<number>({ op: 'open', dir: this.dir, name });
+    return {
+      write: (bytes, offset) => {
+        const copy = bytes.slice();
+        return this.call({ op: 'write', handle, bytes: copy, offset }, [copy.buffer]);
+      },
+      sync: () => this.call({ op: 'sync', handle }),
+      truncate: (length) => this.call({ op: 'truncate', handle, length }),
+      read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
+      close: () => this.call({ op: 'close', handle }),
+    };
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', dir: this.dir, from, to });
+  }
+
+  remove(name: string): Promise<void> {
+    return this.call({ op: 'remove', dir: this.dir, name });
+  }
+}
+
+let sharedWorker: { worker: Worker; usable: Promise<boolean> } | null = null;
+
+/** One file worker per page; null where workers or synchronous access handles are missing. */
+async function fileWorker(): Promise<Worker | null> {
+  if (typeof Worker === 'undefined') return null;
+  if (!sharedWorker) {
+    const worker = new OpfsWorker({ name: 'velbrik-files' });
+    const probe = new WorkerFiles(worker, '');
+    const usable = probe.call<boolean>({ op: 'probe' }).catch(() => false);
+    sharedWorker = { worker, usable };
+  }
+  return (await sharedWorker.usable) ? sharedWorker.worker : null;
+}
+
+export class OpfsBoxFiles implements BoxFiles {
+  private ops: Promise<FileOps> | null = null;
+
+  /**
+   * `subdirectory` keeps the files below the origin's root (the app uses the root itself);
+   * `backend` forces one way of writing (tests and the benchmark compare them).
+   */
+  constructor(
+    private readonly subdirectory?: string,
+    private readonly backend: 'auto' | 'worker' | 'streams' = 'auto',
+  ) {}
+
+  private files(): Promise<FileOps> {
+    this.ops ??= (async () => {
+      if (!navigator.storage?.getDirectory)
+        throw new Error('This browser has no private file system for the wallet');
+      const worker = this.backend === 'streams' ? null : await fileWorker();
+      if (!worker && this.backend === 'worker')
+        throw new Error('This browser cannot write files from a worker');
+      return worker ? new WorkerFiles(worker, this.subdirectory ?? '') : new StreamFiles(this.subdirectory);
+    })();
+    return this.ops;
+  }
+
+  /** Which way the files are written, once prepared. */
+  async kind(): Promise<'worker' | 'streams'> {
+    return (await this.files()) instanceof WorkerFiles ? 'worker' : 'streams';
+  }
+
+  async prepare(): Promise<void> {
+    await (await this.files()).prepare();
+    // Ask the browser not to evict the wallet's files under storage pressure.
+    await navigator.storage.persist?.().catch(() => false);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.files()).exists(name);
+  }
+
+  async readAll(name: string): Promise<Uint8Array> {
+    return (await this.files()).readAll(name);
+  }
+
+  async create(name: string, durable?: boolean): Promise<void> {
+    return (await this.files()).create(name, durable);
+  }
+
+  async open(name: string): Promise<BoxFileHandle> {
+    return (await this.files()).open(name);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    return (await this.files()).rename(from, to);
+  }
+
+  async remove(name: string): Promise<void> {
+    return (await this.files()).remove(name);
   }
 
   lock(name: string, boxName: string): Promise<BoxLock> {
