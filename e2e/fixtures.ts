@@ -1,13 +1,12 @@
 // Journey fixtures: each test gets its own stack on free loopback ports — the test chain's Esplora and
 // price servers and the real backend (buildServer) serving the built app from dist/ — and helpers that
 // drive the app the way a user does.
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BoxStore } from '../src/box_store/box_store.ts';
 import { typeAdapters } from '../src/models/type_adaptors/index.ts';
 import { MemoryBoxFiles } from '../src/platform/web/memory_box_files.ts';
-import { DEFAULT_ESPLORA_URL } from '../src/services/settings.ts';
 import { startTestStack, type TestStack, type TestStackOptions } from './test_chain/stack.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,30 +26,6 @@ export async function startStack(options: TestStackOptions = {}): Promise<Stack>
   return Object.assign(stack, { url: stack.backendUrl });
 }
 
-/**
- * The app ships naming the public Esplora server in its chain queries. In the journeys those queries
- * name the test chain's server instead, so nothing ever leaves the machine; an Esplora URL that a
- * journey sets itself is passed on as it is.
- */
-async function pinEsploraToTestChain(context: BrowserContext, stack: Stack): Promise<void> {
-  await context.route('**/api/**', async (route) => {
-    const request = route.request();
-    const body = request.method() === 'POST' ? request.postData() : null;
-    if (body) {
-      try {
-        const json = JSON.parse(body) as Record<string, unknown>;
-        if (json && typeof json === 'object' && json.url === DEFAULT_ESPLORA_URL) {
-          await route.continue({ postData: JSON.stringify({ ...json, url: stack.esplora.url }) });
-          return;
-        }
-      } catch {
-        // Not JSON: pass it on unchanged.
-      }
-    }
-    await route.continue();
-  });
-}
-
 export const test = base.extend<{
   stack: Stack;
   /** The host name the page uses: WebAuthn refuses IP addresses, so its journeys use "localhost". */
@@ -66,13 +41,9 @@ export const test = base.extend<{
   baseURL: async ({ stack, appHost }, use) => {
     await use(appHost === 'localhost' ? stack.url.replace('//127.0.0.1:', '//localhost:') : stack.url);
   },
-  // A service worker would take the app's requests out of the journeys' sight; a journey about the
-  // installed app can switch it back on with test.use({ serviceWorkers: 'allow' }).
+  // Requests a service worker answers are out of page.route's and waitForRequest's sight; a journey about
+  // the installed app switches it back on with test.use({ serviceWorkers: 'allow' }).
   serviceWorkers: 'block',
-  context: async ({ context, stack }, use) => {
-    await pinEsploraToTestChain(context, stack);
-    await use(context);
-  },
 });
 
 export { expect };
