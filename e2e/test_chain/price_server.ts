@@ -81,7 +81,8 @@ export class TestPrices {
 
 type Answer = { status: number; body: unknown };
 
-export function priceAnswer(prices: TestPrices, path: string): Answer {
+/** One answer of the test API; history older than historyLimitDays is refused as CoinGecko's free plans do. */
+export function priceAnswer(prices: TestPrices, path: string, historyLimitDays = Infinity): Answer {
   const url = new URL(path, 'http://prices.invalid');
   const q = url.searchParams;
   const route = url.pathname.replace(/\/+$/, '');
@@ -151,6 +152,16 @@ export function priceAnswer(prices: TestPrices, path: string): Answer {
     const to = Number(q.get('to')) * 1000;
     if (!Number.isFinite(from) || !Number.isFinite(to) || to < from)
       return { status: 400, body: { error: 'invalid range' } };
+    if (from < prices.now() - historyLimitDays * 86_400_000) {
+      return {
+        status: 401,
+        body: {
+          error: {
+            status: { error_code: 10012, error_message: 'Your request exceeds the allowed time range.' },
+          },
+        },
+      };
+    }
     const points = prices.range(cur, from, Math.min(to, prices.now()));
     return {
       status: 200,
@@ -172,6 +183,8 @@ export interface PriceServerOptions {
   latencyMs?: number;
   /** When set, requests must carry it as x-cg-demo-api-key or x-cg-pro-api-key. */
   apiKey?: string;
+  /** Refuse price history older than this many days, as CoinGecko's free plans do. */
+  historyLimitDays?: number;
 }
 
 export interface PriceServer {
@@ -216,7 +229,7 @@ export async function startPriceServer(opts: PriceServerOptions = {}): Promise<P
         } else if (req.method !== 'GET') {
           answer = { status: 405, body: { error: 'Method not allowed' } };
         } else {
-          answer = priceAnswer(prices, path);
+          answer = priceAnswer(prices, path, opts.historyLimitDays);
         }
         res.writeHead(answer.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(answer.body));

@@ -11,6 +11,8 @@ import {
 
 export class UpstreamError extends Error {
   readonly statusCode: number;
+  /** The upstream's own status, when it answered at all. */
+  upstreamStatus?: number;
   constructor(message: string, statusCode = 502) {
     super(message);
     this.name = 'UpstreamError';
@@ -102,7 +104,9 @@ export class UpstreamHttp {
   async getJson(req: UpstreamRequest): Promise<unknown> {
     const res = await this.send(req);
     if (res.status < 200 || res.status > 299) {
-      throw new UpstreamError(`${req.label} answered with status ${res.status}`);
+      const err = new UpstreamError(`${req.label} answered with status ${res.status}`);
+      err.upstreamStatus = res.status;
+      throw err;
     }
     try {
       return JSON.parse(res.text) as unknown;

@@ -5,6 +5,8 @@ import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
 
 export const PRICES = 'The price source';
 export const DAY_SECONDS = 86_400;
+/** How far back CoinGecko's free plans serve history. */
+export const HISTORY_LIMIT_DAYS = 365;
 /** Days of OHLC asked for; CoinGecko serves 4-hour candles for 3 to 30 days, which we merge per day. */
 export const CHART_DAYS = 30;
 
@@ -116,16 +118,30 @@ export class PriceSource {
     }
     if (missing.length === 0) return out;
     missing.sort((a, b) => a - b);
+    const nowSeconds = Math.floor(this.now() / 1000);
     const from = missing[0]! * DAY_SECONDS - 2 * DAY_SECONDS;
-    const to = Math.min(
-      missing[missing.length - 1]! * DAY_SECONDS + 2 * DAY_SECONDS,
-      Math.floor(this.now() / 1000),
-    );
-    const points = readRange(
-      await this.get(
-        `/coins/bitcoin/market_chart/range?vs_currency=${cur}&from=${from}&to=${Math.max(to, from + 1)}`,
-      ),
-    );
+    const to = Math.min(missing[missing.length - 1]! * DAY_SECONDS + 2 * DAY_SECONDS, nowSeconds);
+    const range = (start: number) =>
+      this.get(
+        `/coins/bitcoin/market_chart/range?vs_currency=${cur}&from=${start}&to=${Math.max(to, start + 1)}`,
+      );
+    let json: unknown;
+    try {
+      json = await range(from);
+    } catch (err) {
+      // Free plans answer only for the last year; older days then stay without a price rather than
+      // failing the whole history.
+      const clipped = nowSeconds - (HISTORY_LIMIT_DAYS - 1) * DAY_SECONDS;
+      const refused =
+        err instanceof UpstreamError &&
+        err.upstreamStatus !== undefined &&
+        err.upstreamStatus >= 400 &&
+        err.upstreamStatus < 500 &&
+        err.upstreamStatus !== 429;
+      if (!refused || from >= clipped || to <= clipped) throw err;
+      json = await range(clipped);
+    }
+    const points = readRange(json);
     for (const day of missing) {
       const price = nearestPrice(points, day * DAY_SECONDS * 1000);
       if (price === null) continue;

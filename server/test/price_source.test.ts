@@ -93,6 +93,22 @@ describe('prices', () => {
     expect(nearestPrice([[Date.UTC(2024, 0, 1, 5), 100]], Date.UTC(2024, 0, 1))).toBe(100);
   });
 
+  it('prices the last year only when the plan refuses older history, instead of failing', async () => {
+    const limited = await startPriceServer({ now: () => NOW, historyLimitDays: 365 });
+    try {
+      const s = new PriceSource({ http, baseUrl: limited.url, apiKey: null, now: () => NOW });
+      const result = await s.dayPrices('USD', [day('2022-06-01'), day('2024-04-02')]);
+      expect([...result.entries()]).toEqual([[day('2024-04-02'), 66000]]);
+      expect(limited.faults.count('/market_chart/range')).toBe(2);
+      limited.faults.fail(500, { times: Infinity });
+      await expect(s.dayPrices('USD', [day('2024-04-01')])).rejects.toThrow(
+        'The price source answered with status 500',
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('reads the market figures', async () => {
     expect(await source().market('JPY')).toEqual({
       price: 10_500_000,
