@@ -183,7 +183,7 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
     const outputsBaseline = rows[0]![1];
     console.log(
       `bound: eight plain parallel fetch loops, no backend: ${fmt(idealMs)} ms = ${(outputsBaseline / idealMs).toFixed(1)}x;` +
-        ` ours reaches ${((idealMs / rows[0]![2]) * 100).toFixed(0)}% of it`,
+        ` ours reaches ${((idealMs / rows[0]![2]) * 100).toFixed(0)}% of it, adding ${fmt(rows[0]![2] - idealMs)} ms of our own time`,
     );
     console.log(
       'goals: at least 8x with the default 8 parallel calls; a repeat within the cache life at least 50x',
