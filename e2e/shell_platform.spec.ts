@@ -114,6 +114,29 @@ for (const backend of ['worker', 'streams'] as const) {
   });
 }
 
+test('two box directories written at once through the one worker keep their own values', async ({ page }) => {
+  await adapterPage(page);
+  const values = await page.evaluate(async () => {
+    const [a, b] = await Promise.all([
+      window.velbrik.storeOver('ta').openBox('wallet'),
+      window.velbrik.storeOver('tb').openBox('wallet'),
+    ]);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => [a.put(`k${i}`, `a${i}`), b.put(`k${i}`, i, 'int')]).flat(),
+    );
+    await Promise.all([a.close(), b.close()]);
+    const [ra, rb] = await Promise.all([
+      window.velbrik.storeOver('ta').openBox('wallet'),
+      window.velbrik.storeOver('tb').openBox('wallet'),
+    ]);
+    return { a: ra.keys().map((k) => ra.get(String(k))), b: rb.keys().map((k) => rb.get(String(k))) };
+  });
+  expect([...values.a].sort()).toEqual(Array.from({ length: 20 }, (_, i) => `a${i}`).sort());
+  expect([...values.b].sort((x, y) => Number(x) - Number(y))).toEqual(
+    Array.from({ length: 20 }, (_, i) => i),
+  );
+});
+
 test('Chromium writes the box files from the worker', async ({ page }) => {
   await adapterPage(page);
   expect(await page.evaluate(() => new window.velbrik.OpfsBoxFiles('t0').kind())).toBe('worker');

@@ -151,15 +151,13 @@ class StreamFiles implements FileOps {
   }
 }
 
-/** The worker backend: one request at a time, in order, answered by id. */
-class WorkerFiles implements FileOps {
+/** Requests to the one file worker, answered by id; one listener serves every box directory. */
+class WorkerChannel {
   private nextId = 1;
+  private failure: Error | null = null;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
 
-  constructor(
-    private readonly worker: Worker,
-    private readonly dir: string,
-  ) {
+  constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => {
       const { id, value, error } = event.data;
       const w = this.waiting.get(id);
@@ -169,18 +167,32 @@ class WorkerFiles implements FileOps {
       else w.resolve(value);
     });
     worker.addEventListener('error', (event) => {
-      const failure = new Error(`The file worker failed: ${event.message}`);
-      for (const w of this.waiting.values()) w.reject(failure);
+      // A dead worker answers nothing more: fail what waits and everything after it, never hang.
+      this.failure = new Error(`The file worker failed: ${event.message}`);
+      for (const w of this.waiting.values()) w.reject(this.failure);
       this.waiting.clear();
     });
   }
 
   call<T>(req: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.worker.postMessage({ id, req }, transfer);
     });
+  }
+}
+
+/** The worker backend for one directory. */
+class WorkerFiles implements FileOps {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly dir: string,
+  ) {}
+
+  private call<T>(req: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    return this.channel.call<T>(req, transfer);
   }
 
   async prepare(): Promise<void> {}
@@ -220,18 +232,16 @@ class WorkerFiles implements FileOps {
   }
 }
 
-let sharedWorker: { worker: Worker; usable: Promise<boolean> } | null = null;
+let sharedWorker: { channel: WorkerChannel; usable: Promise<boolean> } | null = null;
 
 /** One file worker per page; null where workers or synchronous access handles are missing. */
-async function fileWorker(): Promise<Worker | null> {
+async function fileWorker(): Promise<WorkerChannel | null> {
   if (typeof Worker === 'undefined') return null;
   if (!sharedWorker) {
-    const worker = new OpfsWorker({ name: 'velbrik-files' });
-    const probe = new WorkerFiles(worker, '');
-    const usable = probe.call<boolean>({ op: 'probe' }).catch(() => false);
-    sharedWorker = { worker, usable };
+    const channel = new WorkerChannel(new OpfsWorker({ name: 'velbrik-files' }));
+    sharedWorker = { channel, usable: channel.call<boolean>({ op: 'probe' }).catch(() => false) };
   }
-  return (await sharedWorker.usable) ? sharedWorker.worker : null;
+  return (await sharedWorker.usable) ? sharedWorker.channel : null;
 }
 
 export class OpfsBoxFiles implements BoxFiles {
