@@ -3,6 +3,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useNavigator } from './app/navigator';
 import { RouteGenerator } from './route_generator';
+import { SCREEN_LOAD_FAILED } from './app/lazy_screen';
 import { createTestApp, renderWithApp, type TestApp } from './test_support/app_harness';
 
 function Opener(props: { name: string }) {
@@ -17,6 +18,8 @@ describe('RouteGenerator', () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await createTestApp();
+    // The screens are fetched on demand; load them all first so each renders at once.
+    await RouteGenerator.preloadScreens();
   });
   afterAll(() => app.dispose());
 
@@ -60,6 +63,11 @@ describe('RouteGenerator', () => {
       await user.click(screen.getByRole('button', { name: 'open' }));
       expect(rendered.pushedRoutes).toEqual([name]);
       expect(screen.queryByText(ERROR_TEXT)).not.toBeInTheDocument();
+      expect(screen.queryByText(SCREEN_LOAD_FAILED)).not.toBeInTheDocument();
+      // The page on top shows the screen itself, not an empty frame.
+      const layers = rendered.container.querySelectorAll('[data-page-layer]');
+      expect(layers).toHaveLength(1);
+      expect(layers[0]!.textContent?.trim()).not.toBe('');
     },
   );
 
