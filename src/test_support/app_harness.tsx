@@ -3,6 +3,7 @@
 // test can see what was copied, shared, opened, picked, written, scanned and asked of biometrics.
 import type { ReactNode } from 'react';
 import { render, screen, type RenderResult } from '@testing-library/react';
+import { beforeAll } from 'vitest';
 import { AppFrame } from '../app/app_frame';
 import { RouteGenerator } from '../route_generator';
 import { ChangeNotifier } from '../services/change_notifier';
@@ -27,6 +28,10 @@ import type {
   ShareSheet,
   UrlOpener,
 } from '../platform/platform';
+
+// The app fetches the screens behind its routes on demand; every test file using this harness loads them
+// first, so a pushed route renders at once instead of racing a findBy time-out on a busy machine.
+beforeAll(() => RouteGenerator.preloadScreens(), 120_000);
 
 /** Biometrics whose answers a test switches; records every prompt's reason text. */
 export class SwitchableBiometrics implements Biometrics {
