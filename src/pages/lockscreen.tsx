@@ -21,11 +21,8 @@ export async function _checkUseBiometrics(platform: AppPlatform): Promise<boolea
     const canCheck = await platform.biometrics.canCheckBiometrics();
     if (!useBiometrics || !canCheck) return false;
     const kinds = await platform.biometrics.availableBiometrics();
-    if (platform.os === 'ios') {
-      // Face and fingerprint are looked at, but iOS never unlocks this way.
-      void (kinds.includes('face') || kinds.includes('fingerprint'));
-      return false;
-    }
+    // iOS never unlocks this way, whether face or fingerprint is enrolled.
+    if (platform.os === 'ios') return false;
     if (!kinds.includes('fingerprint')) return false;
     return await platform.biometrics.authenticate(UNLOCK_REASON);
   } catch {
