@@ -11,6 +11,7 @@ import {
   pushRoute,
   readOpfsFiles,
   reloadAndUnlock,
+  restoreTestWallet,
   test,
   TEST_PIN,
 } from './fixtures.ts';
@@ -210,4 +211,27 @@ test('a second tab of the app is refused with a clear message and leaves the fil
     before.get('wallet')?.get('receivingAddresses'),
   );
   expect((await secureStoreContents(page)).mnemonic?.text).toBe(mnemonic);
+});
+
+test('the Transactions tab keeps its scroll position while the Wallet tab is shown', async ({ page }) => {
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  // A short screen, so the test wallet's history scrolls.
+  await page.setViewportSize({ width: 412, height: 500 });
+  await openTab(page, 'Transactions');
+  const panel = page.getByRole('tabpanel', { name: 'Transactions' });
+  const scrolled = await panel.evaluate((p) => {
+    const all = [p, ...p.querySelectorAll<HTMLElement>('*')];
+    const list = all.find(
+      (e) => e.scrollHeight > e.clientHeight + 5 && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+    );
+    if (!list) return -1;
+    list.setAttribute('data-scroll-probe', '');
+    list.scrollTop = 100;
+    return list.scrollTop;
+  });
+  expect(scrolled).toBeGreaterThan(0);
+  await openTab(page, 'Wallet');
+  await openTab(page, 'Transactions');
+  expect(await panel.locator('[data-scroll-probe]').evaluate((e) => e.scrollTop)).toBe(scrolled);
 });
