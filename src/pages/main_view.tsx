@@ -1,6 +1,6 @@
 // The main screen after unlocking: five tab screens created once and kept mounted (each keeps its scroll
 // and its entered text), only the current one visible, and the bottom navigation that switches them.
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
@@ -82,6 +82,10 @@ function useStatusBarColour(colour: string) {
 
 export function MainView() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  // The Wallet tab is drawn first; the other four are created right after it, in an interruptible
+  // render, so that the balance does not wait for four screens nobody is looking at yet.
+  const [othersCreated, setOthersCreated] = useState(false);
+  useEffect(() => startTransition(() => setOthersCreated(true)), []);
   useStatusBarColour(colors.background);
   useBottomInset(!usePageCovered());
   return (
@@ -103,7 +107,7 @@ export function MainView() {
               visibility: i === currentIndex ? 'visible' : 'hidden',
             }}
           >
-            <Screen />
+            {(othersCreated || i === currentIndex) && <Screen />}
           </div>
         ))}
       </div>
