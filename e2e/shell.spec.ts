@@ -235,3 +235,25 @@ test('the Transactions tab keeps its scroll position while the Wallet tab is sho
   await openTab(page, 'Transactions');
   expect(await panel.locator('[data-scroll-probe]').evaluate((e) => e.scrollTop)).toBe(scrolled);
 });
+
+test.describe('on a touch phone', () => {
+  test.use({ isMobile: true, hasTouch: true });
+
+  test('a tap on the PIN boxes takes the digits, on set-up and on unlock', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
+    // The finger lands on the third box; the invisible input over the boxes takes it.
+    const box = (await page.locator('[data-pin-box="2"]').first().boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByLabel('PIN', { exact: true })).toBeFocused();
+    await page.keyboard.type(TEST_PIN);
+    await expect(page.getByText('Please confirm the chosen PIN')).toBeInViewport();
+    await page.getByLabel('Confirm PIN', { exact: true }).tap();
+    await page.keyboard.type(TEST_PIN);
+    await expectMainView(page);
+    await page.reload();
+    await page.getByLabel('PIN', { exact: true }).tap();
+    await page.keyboard.type(TEST_PIN);
+    await expectMainView(page);
+  });
+});
