@@ -20,7 +20,7 @@ import { PaymentMethodsDrawer } from './payment_methods_drawer';
 import { filterCountries } from './invest_logic';
 import { InvestLoading, showErrorDialog } from './invest_widgets';
 
-// Flutter's elastic-out curve (period 0.4), sampled into keyframes: 650 ms forward, then the same back.
+// An elastic-out curve (period 0.4), sampled into keyframes: 650 ms forward, then the same back.
 function elasticOut(t: number): number {
   const period = 0.4;
   const s = period / 4;
