@@ -72,7 +72,7 @@ export function RenameOutputDialog(props: { txid: string; close: () => void }) {
         <Button disabled={saving} onClick={() => void submit()} sx={{ color: colors.accent }}>
           OK
         </Button>
-        <Button onClick={close} sx={{ color: colors.accent }}>
+        <Button onClick={close} sx={{ color: colors.accent, textTransform: 'none' }}>
           Cancel
         </Button>
       </DialogActions>

@@ -182,7 +182,13 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
       <Button
         variant="contained"
         onClick={props.onConfirm}
-        sx={{ backgroundColor: colors.accent, color: '#121212', fontWeight: 'bold', px: 4 }}
+        sx={{
+          backgroundColor: colors.accent,
+          color: '#121212',
+          fontWeight: 'bold',
+          px: 4,
+          textTransform: 'none',
+        }}
       >
         Confirm amount
       </Button>

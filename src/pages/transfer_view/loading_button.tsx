@@ -41,6 +41,7 @@ export function LoadingButton(props: {
         backgroundColor: background,
         color: '#121212',
         fontWeight: 'bold',
+        textTransform: 'none',
         '&:hover': { backgroundColor: background },
         pointerEvents: state === 'idle' ? 'auto' : 'none',
       }}

@@ -337,6 +337,7 @@ export function SendView() {
               borderRadius: 25,
               px: 4,
               py: 1.5,
+              textTransform: 'none',
             }}
           >
             Preview Transaction

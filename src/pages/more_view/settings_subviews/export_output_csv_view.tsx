@@ -37,7 +37,13 @@ export async function outputDataTo2dArray(
 
 export function SaveLocallyButton(props: { onClick: () => void }) {
   return (
-    <Button variant="contained" startIcon={<SaveIcon />} onClick={props.onClick} size="large">
+    <Button
+      variant="contained"
+      startIcon={<SaveIcon />}
+      onClick={props.onClick}
+      size="large"
+      sx={{ textTransform: 'none' }}
+    >
       Save locally to device
     </Button>
   );

@@ -111,7 +111,7 @@ export function RestoreOutputCsvView() {
           size="large"
           startIcon={<RestoreIcon />}
           onClick={() => void initFilePicker(platform, service, dialogs)}
-          sx={{ alignSelf: 'center', mt: 2 }}
+          sx={{ alignSelf: 'center', mt: 2, textTransform: 'none' }}
         >
           Restore from CSV
         </Button>

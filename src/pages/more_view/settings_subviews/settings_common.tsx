@@ -69,7 +69,13 @@ export function FieldScreen(props: { children: ReactNode; action: string; onActi
     >
       <div style={{ flex: 1, padding: 16 }}>{props.children}</div>
       <div style={{ height: 100, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 16px' }}>
-        <Button variant="contained" fullWidth size="large" onClick={props.onAction}>
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          onClick={props.onAction}
+          sx={{ textTransform: 'none' }}
+        >
           {props.action}
         </Button>
       </div>
