@@ -163,7 +163,12 @@ export function PaymentMethodsDrawer(props: {
           <IconButton edge="start" aria-label="Back" onClick={props.onBack} sx={{ color: 'white' }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ color: 'white', fontSize: '1.05rem' }}>
+          {/* Long country names wrap onto a second line rather than being cut off. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ color: 'white', fontSize: '1.05rem', lineHeight: 1.3, py: 1, overflowWrap: 'anywhere' }}
+          >
             {'Payment Methods - ' + country.value}
           </Typography>
         </Toolbar>
