@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Boxes, WalletKeys } from '../../../services/store_layout';
-import { InstantClock, renderWithApp } from '../../../test_support/app_harness';
+import { useNavigator } from '../../../app/navigator';
+import { findMessageBar, InstantClock, renderWithApp } from '../../../test_support/app_harness';
 import { ExportOutputCsvView } from './export_output_csv_view';
 import { ExportTransactionCsvView } from './export_transaction_csv_view';
 import { RestoreOutputCsvView } from './restore_output_csv_view';
@@ -116,6 +117,25 @@ describe('ExportOutputCsvView', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save locally to device' }));
     expect(await screen.findByText('No output data to export')).toBeInTheDocument();
     expect(a.platform.externalStorage.writes).toEqual([]);
+  });
+
+  it('takes its message bar with it when the user leaves the screen', async () => {
+    app = await startSettingsTestApp({ routes: { '/api/outputData': { json: outputData } } });
+    function Settings() {
+      const nav = useNavigator();
+      return <button onClick={() => nav.pushNamed('/exportoutput')}>Export</button>;
+    }
+    renderWithApp(<Settings />, {
+      service: app.service,
+      platform: app.platform,
+      generateRoute: () => <ExportOutputCsvView />,
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Save locally to device' }));
+    expect(await findMessageBar('Output data successfully exported to CSV')).toBe('success');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Output data successfully exported to CSV')).toBeNull());
+    expect(app.platform.externalStorage.files.has('outputData.csv')).toBe(true);
   });
 
   it('tells the user when the file cannot be written', async () => {

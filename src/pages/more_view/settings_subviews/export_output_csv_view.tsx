@@ -1,14 +1,14 @@
 // Exports the wallet's unspent outputs as "outputData.csv" in the app's external storage (a download here).
 import Button from '@mui/material/Button';
 import SaveIcon from '@mui/icons-material/Save';
-import { useMessageBar, type MessageBarVariant } from '../../../app/dialogs';
+import type { MessageBarVariant } from '../../../app/dialogs';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform, useService } from '../../../app/service_context';
 import type { UtxoObject } from '../../../models/utxo_model';
 import type { ExternalStorage } from '../../../platform/platform';
 import { encodeCsv, outputRows } from './csv_text';
 import { errorText } from './error_text';
-import { HintText, LongTitle } from './settings_common';
+import { HintText, LongTitle, useScreenMessageBar } from './settings_common';
 
 export const OUTPUT_CSV_NAME = 'outputData.csv';
 
@@ -52,8 +52,7 @@ export function SaveLocallyButton(props: { onClick: () => void }) {
 export function ExportOutputCsvView() {
   const service = useService();
   const platform = usePlatform();
-  const bar = useMessageBar();
-  const report = (message: string, variant: MessageBarVariant) => bar.show(message, { variant });
+  const report = useScreenMessageBar();
   return (
     <PageScaffold title={<LongTitle text="Export output data to CSV" />}>
       <div style={{ padding: 16 }}>

@@ -1,5 +1,5 @@
 // Exports the wallet's history as "transactionData.csv" in the app's external storage (a download here).
-import { useMessageBar, type MessageBarVariant } from '../../../app/dialogs';
+import type { MessageBarVariant } from '../../../app/dialogs';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { useFuture, usePlatform, useService } from '../../../app/service_context';
 import type { TransactionData } from '../../../models/transactions_model';
@@ -7,7 +7,7 @@ import type { ExternalStorage } from '../../../platform/platform';
 import { encodeCsv, transactionRows } from './csv_text';
 import { errorText } from './error_text';
 import { SaveLocallyButton } from './export_output_csv_view';
-import { HintText, LongTitle } from './settings_common';
+import { HintText, LongTitle, useScreenMessageBar } from './settings_common';
 
 export const TRANSACTION_CSV_NAME = 'transactionData.csv';
 
@@ -37,8 +37,7 @@ export async function txDataTo2dArray(
 export function ExportTransactionCsvView() {
   const service = useService();
   const platform = usePlatform();
-  const bar = useMessageBar();
-  const report = (message: string, variant: MessageBarVariant) => bar.show(message, { variant });
+  const report = useScreenMessageBar();
   const data = useFuture(service.transactionData);
   return (
     <PageScaffold title={<LongTitle text="Export transaction data to CSV" />}>

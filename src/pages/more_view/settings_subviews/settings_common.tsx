@@ -1,6 +1,6 @@
 // Building blocks the settings screens share: the list tile, the screen title, the round back button and the
-// bottom action bar.
-import type { ReactNode } from 'react';
+// bottom action bar, and a screen's own message bar.
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -8,6 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { useMessageBar, type MessageBarVariant } from '../../../app/dialogs';
 import { useNavigator } from '../../../app/navigator';
 import { colors } from '../../../app/theme';
 
@@ -95,4 +96,26 @@ export function HintText(props: { children: ReactNode }) {
 /** A screen title that fits the app bar of a phone in full. */
 export function LongTitle(props: { text: string }) {
   return <span style={{ fontSize: 17 }}>{props.text}</span>;
+}
+
+/**
+ * A message bar that belongs to the screen showing it: a bar still up when the screen closes goes with it,
+ * so it never lingers over the next screen (where it would cover that screen's floating back button).
+ */
+export function useScreenMessageBar(): (message: string, variant: MessageBarVariant) => void {
+  const bar = useMessageBar();
+  const shown = useRef(false);
+  useEffect(
+    () => () => {
+      if (shown.current) bar.hide();
+    },
+    [bar],
+  );
+  return useCallback(
+    (message: string, variant: MessageBarVariant) => {
+      shown.current = true;
+      bar.show(message, { variant });
+    },
+    [bar],
+  );
 }
