@@ -20,7 +20,7 @@ import {
 } from '../../services/settings';
 import { Boxes, WalletKeys } from '../../services/store_layout';
 import { showAboutDialog } from './about_dialog';
-import { errorText } from './settings_subviews/error_text';
+import { errorText } from '../../components/error_text';
 import { SettingsTile, SettingsTitle } from './settings_subviews/settings_common';
 
 export interface LaunchContext {

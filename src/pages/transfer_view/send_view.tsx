@@ -17,6 +17,7 @@ import { PageScaffold } from '../../app/page_scaffold';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { images } from '../../assets/images';
+import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
 import { AmountSheet, usablePrice } from './amount_sheet';
 import { FeeSheet, feeRateFor } from './fee_sheet';
@@ -231,7 +232,7 @@ export function SendView() {
       showOkDialog(
         dialogs,
         'Could not build the transaction',
-        message(e) + '\n\nNothing was sent. Please check your connection and try again.',
+        errorText(e) + '\n\nNothing was sent. Please check your connection and try again.',
       );
       return;
     }

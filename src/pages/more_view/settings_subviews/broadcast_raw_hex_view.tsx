@@ -11,7 +11,7 @@ import {
   showTransactionFailureDialog,
   showTransactionSuccessDialog,
 } from '../../../components/dialogs';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { showFailureDialog } from './failure_dialog';
 import { FieldScreen, HintText } from './settings_common';
 

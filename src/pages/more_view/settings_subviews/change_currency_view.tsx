@@ -7,7 +7,7 @@ import { useFuture, useService } from '../../../app/service_context';
 import { colors } from '../../../app/theme';
 import { showProgressDialog } from '../../../components/dialogs';
 import { currencyMap } from '../../../services/globals';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { SettingsTile } from './settings_common';
 
 /** The codes offered, in this order. */

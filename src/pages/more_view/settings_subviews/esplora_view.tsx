@@ -8,7 +8,7 @@ import { useFuture, usePlatform, useService } from '../../../app/service_context
 import type { BoxStore } from '../../../box_store/box_store';
 import { DEFAULT_ESPLORA_URL } from '../../../services/settings';
 import { Boxes, WalletKeys } from '../../../services/store_layout';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { FieldScreen, HintText } from './settings_common';
 
 /** Stores the typed text unchanged, or the default server when it is blank. */

@@ -7,7 +7,7 @@ import { usePlatform, useService } from '../../../app/service_context';
 import type { UtxoObject } from '../../../models/utxo_model';
 import type { ExternalStorage } from '../../../platform/platform';
 import { encodeCsv, outputRows } from './csv_text';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { HintText, LongTitle, useScreenMessageBar } from './settings_common';
 
 export const OUTPUT_CSV_NAME = 'outputData.csv';

@@ -5,7 +5,7 @@ import { useFuture, usePlatform, useService } from '../../../app/service_context
 import type { TransactionData } from '../../../models/transactions_model';
 import type { ExternalStorage } from '../../../platform/platform';
 import { encodeCsv, transactionRows } from './csv_text';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { SaveLocallyButton } from './export_output_csv_view';
 import { HintText, LongTitle, useScreenMessageBar } from './settings_common';
 

@@ -11,7 +11,7 @@ import { useFuture, usePlatform, useService } from '../../../app/service_context
 import { colors } from '../../../app/theme';
 import { showProgressDialog } from '../../../components/dialogs';
 import type { AppPlatform } from '../../../platform/platform';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { FloatingBackButton, SettingsTile, SettingsTitle } from './settings_common';
 
 export const ENABLE_LOCK_REASON = 'Please authenticate to enable biometric lock';

@@ -10,7 +10,7 @@ import { colors } from '../../../app/theme';
 import { DIALOG_BLACK, showProgressDialog } from '../../../components/dialogs';
 import type { AppPlatform } from '../../../platform/platform';
 import { decodeCsv } from './csv_text';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { applyOutputRestore, type OutputRestoreTarget } from './output_restore';
 import { showFailureDialog } from './failure_dialog';
 import { HintText, LongTitle } from './settings_common';

@@ -16,7 +16,7 @@ import {
 } from '../../../components/dialogs';
 import { isValidMnemonic } from '../../../services/wallet/keys';
 import type { RecoveryStep } from '../../../services/wallet/recovery';
-import { errorText } from './error_text';
+import { errorText } from '../../../components/error_text';
 import { showFailureDialog } from './failure_dialog';
 import { FieldScreen, HintText } from './settings_common';
 
