@@ -126,7 +126,7 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
             role="radio"
             aria-checked={d === denomination}
             onClick={() => props.onDenomination(d)}
-            sx={{ px: 1, py: 0.5, borderRadius: 1 }}
+            sx={{ px: 1.5, minWidth: 48, minHeight: 48, borderRadius: 1 }}
           >
             <Typography
               sx={{
