@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../../box_store/box_store';
 import { BoxLockedError } from '../../box_store/errors';
+import { readFrames } from '../../box_store/frames';
 import { typeAdapters } from '../../models/type_adaptors/index';
-import { NodeBoxFiles } from './node_box_files';
+import { BLOCKING_WRITE_MAX, NodeBoxFiles } from './node_box_files';
 import { holderAlive, procStat, type Holder } from './node_box_lock';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,7 +80,7 @@ async function kill(c: Child): Promise<void> {
 }
 
 describe('a process killed in the middle of a stream of puts', () => {
-  it.each(['sequential', 'concurrent'])('leaves every %s put it acknowledged', async (variant) => {
+  it.each(['sequential', 'concurrent', 'mixed'])('leaves every %s put it acknowledged', async (variant) => {
     const c = child('stream', dir, variant);
     // Enough puts that compactions (50 keys rewritten) happen along the way.
     await c.waitFor((l) => l.startsWith('ack ') && Number(l.slice(4)) >= 400);
@@ -90,13 +91,42 @@ describe('a process killed in the middle of a stream of puts', () => {
 
     const box = await store().openBox('stream');
     for (const [key, n] of lastAcked) {
-      const v = box.get('k' + key) as number;
+      const got = box.get('k' + key);
+      const v = (Array.isArray(got) ? got[0] : got) as number;
+      if (Array.isArray(got)) expect(got[1]).toBe('x'.repeat(70_000));
       // A later put of the key may have landed unacknowledged; an acknowledged one is never lost.
       expect(v % 50).toBe(key);
       expect(v).toBeGreaterThanOrEqual(n);
     }
     await box.close();
     expect(readdirSync(dir).filter((f) => !f.startsWith('stream.'))).toEqual([]);
+  });
+});
+
+describe('writes on real files', () => {
+  it('has a frame in the file, after the ones before it, when its put resolves, large or small', async () => {
+    const s = store();
+    const box = await s.openBox('sizes');
+    const keysInFile = () => {
+      const keys: unknown[] = [];
+      readFrames(s.registry, new Uint8Array(readFileSync(path.join(dir, 'sizes.box'))), (f) =>
+        keys.push(f.key),
+      );
+      return keys;
+    };
+    // Past the limit a write goes through the thread pool rather than the calling thread.
+    const big = 'y'.repeat(BLOCKING_WRITE_MAX + 1000);
+    const values = ['small', big, 'small again', big + 'z'];
+    for (const [i, v] of values.entries()) {
+      await box.put('s' + i, v);
+      expect(keysInFile()).toEqual(values.slice(0, i + 1).map((_, k) => 's' + k));
+    }
+    await Promise.all(values.map((v, i) => box.put('c' + i, v)));
+    expect(keysInFile().slice(values.length)).toEqual(['c0', 'c1', 'c2', 'c3']);
+    await box.close();
+    const again = await store().openBox('sizes');
+    expect(values.map((_, i) => [again.get('s' + i), again.get('c' + i)])).toEqual(values.map((v) => [v, v]));
+    await again.close();
   });
 });
 

@@ -1,6 +1,6 @@
-// BoxFiles on real files with fs/promises: positional writes, datasync for durability, directory syncs
-// after creating, renaming or removing a file, and the exclusive lock of node_box_lock.
-import { constants } from 'node:fs';
+// BoxFiles on real files: positional writes, datasync for durability, directory syncs after creating,
+// renaming or removing a file, and the exclusive lock of node_box_lock.
+import { constants, writeSync } from 'node:fs';
 import * as zlib from 'node:zlib';
 import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +13,14 @@ import { acquireLock } from './node_box_lock';
  */
 const DSYNC = constants.O_DSYNC ?? 0;
 
+/**
+ * Writes up to this size are made on the calling thread. A small durable write costs about as much as
+ * the hop to libuv's thread pool and back (a wake-up on each side), so the hop would nearly double the
+ * cost of a single put; better-sqlite3 makes the same trade for every statement. Larger writes
+ * (compactions, big group commits) go through the thread pool so that they do not stall the event loop.
+ */
+export const BLOCKING_WRITE_MAX = 64 * 1024;
+
 class NodeHandle implements BoxFileHandle {
   /** Whether something not yet made durable by O_DSYNC (a truncation, or any write without it) happened. */
   private unsynced = false;
@@ -20,9 +28,13 @@ class NodeHandle implements BoxFileHandle {
   constructor(private readonly fh: FileHandle) {}
 
   async write(bytes: Uint8Array, offset: number): Promise<void> {
+    const blocking = bytes.length <= BLOCKING_WRITE_MAX;
     let done = 0;
     while (done < bytes.length) {
-      const { bytesWritten } = await this.fh.write(bytes, done, bytes.length - done, offset + done);
+      const n = bytes.length - done;
+      const bytesWritten = blocking
+        ? writeSync(this.fh.fd, bytes, done, n, offset + done)
+        : (await this.fh.write(bytes, done, n, offset + done)).bytesWritten;
       if (bytesWritten <= 0) throw new Error('write made no progress');
       done += bytesWritten;
     }
