@@ -8,7 +8,7 @@ import { colors } from '../../../app/theme';
 import { showProgressDialog } from '../../../components/dialogs';
 import { currencyMap } from '../../../services/globals';
 import { errorText } from '../../../components/error_text';
-import { SettingsTile } from './settings_common';
+import { BackArrow, SettingsTile } from './settings_common';
 
 /** The codes offered, in this order. */
 export const CHANGE_CURRENCY_CODES: readonly string[] = [
@@ -64,6 +64,7 @@ export function ChangeCurrencyView() {
   const current = currency.state === 'done' ? currency.value : null;
   return (
     <div style={{ minHeight: '100%', background: colors.background }}>
+      <BackArrow />
       <List aria-label="Currencies">
         {CHANGE_CURRENCY_CODES.map((code) => buildCurrencyListTile(code, current, switchTo))}
       </List>

@@ -26,6 +26,7 @@ export function EsploraView() {
   const stored = useFuture(useMemo(() => service.getEsploraUrl(), [service]));
   return (
     <FieldScreen
+      back
       action="Save changes"
       onAction={() =>
         void saveEsploraUrl(platform.boxes, text).catch((e) => toast('Could not save: ' + errorText(e)))

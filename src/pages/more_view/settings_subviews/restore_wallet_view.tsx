@@ -120,6 +120,7 @@ export function RestoreWalletView() {
   return (
     // The words leave the field once they are the wallet's: a secret is not left on screen.
     <FieldScreen
+      back
       action="Recover wallet"
       onAction={() => void recoverWallet(text, service, dialogs, () => setText(''))}
     >

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -56,8 +57,28 @@ export function FloatingBackButton() {
   );
 }
 
-/** A screen's body with its one action in a bar 100 high at the bottom. */
-export function FieldScreen(props: { children: ReactNode; action: string; onAction: () => void }) {
+/**
+ * The way back on a screen without a title bar: an app installed from the browser has no browser back
+ * button, and not every phone has a system one.
+ */
+export function BackArrow() {
+  const nav = useNavigator();
+  return (
+    <div style={{ flex: 'none', padding: '8px 8px 0' }}>
+      <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: 'white' }}>
+        <ArrowBackIcon />
+      </IconButton>
+    </div>
+  );
+}
+
+/** A screen's body with its one action in a bar 100 high at the bottom; `back` adds the back arrow above. */
+export function FieldScreen(props: {
+  children: ReactNode;
+  action: string;
+  onAction: () => void;
+  back?: boolean;
+}) {
   return (
     <div
       style={{
@@ -68,6 +89,7 @@ export function FieldScreen(props: { children: ReactNode; action: string; onActi
         background: colors.background,
       }}
     >
+      {props.back && <BackArrow />}
       <div style={{ flex: 1, padding: 16 }}>{props.children}</div>
       <div style={{ height: 100, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 16px' }}>
         <Button
