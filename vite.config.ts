@@ -28,7 +28,13 @@ export default defineConfig({
       workbox: {
         // The app shell (every built file) is precached; wallet data always comes from the backend
         // or from the boxes on the device, never from the service worker's cache.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}'],
+        // Fonts as woff2 only: every browser with service workers reads it, and the woff copies would
+        // double the download of a first start.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // The first page is served by the worker as soon as it is installed, so that a screen fetched
+        // later in that same visit comes from the cache when the network has gone meanwhile.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],

@@ -85,14 +85,20 @@ export const OPEN_ELSEWHERE_TITLE = 'Velbrik is open in another tab';
 export const OPEN_ELSEWHERE_MESSAGE =
   'The wallet can be open in one tab at a time. Close the other tab, then reload this one.';
 
-/** Runs `task` when the main thread is next idle (within two seconds at the latest); returns a canceller. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
+/**
+ * Runs `task` once the main thread is idle, but not before `afterMs` (so that it does not compete with
+ * the first screen becoming responsive); returns a canceller.
+ */
+function whenIdle(task: () => void, afterMs: number): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 2000 });
+    else task();
+  }, afterMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
 }
 
 function Home(props: { platform: AppPlatform }) {
@@ -100,7 +106,10 @@ function Home(props: { platform: AppPlatform }) {
   const result = useFuture(check);
   const settled = result.state === 'done' || result.state === 'error';
   // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
-  useEffect(() => (settled ? whenIdle(() => void RouteGenerator.preloadScreens()) : undefined), [settled]);
+  useEffect(
+    () => (settled ? whenIdle(() => void RouteGenerator.preloadScreens(), 1000) : undefined),
+    [settled],
+  );
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
   if (result.state === 'error' && result.error instanceof BoxLockedError) {

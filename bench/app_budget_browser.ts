@@ -1,0 +1,343 @@
+// The browser side of the app budget: a Chromium profile on disk (so that a wallet set up once is there
+// for every measured start), CPU throttling over the DevTools protocol, and the marks the page records
+// about itself (when the PIN field appeared, when the fourth digit went in, when the balance was drawn,
+// every long task).
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../e2e/chromium.ts';
+import { restoreTestWallet } from '../e2e/settings_fixtures.ts';
+import { DEFAULT_ESPLORA_URL } from '../src/services/settings.ts';
+
+export const PIN = '1234';
+
+export interface Profile {
+  context: BrowserContext;
+  page: Page;
+  /** Closes the browser and deletes the profile. */
+  close(): Promise<void>;
+  /** Closes the browser and starts it again on the same profile (storage kept, nothing else). */
+  restart(): Promise<Profile>;
+}
+
+/** What the page noted about itself, in ms since the navigation started (performance.now()). */
+export interface PageMarks {
+  pinShown: number | null;
+  fourthDigit: number | null;
+  balanceShown: number | null;
+  balanceDrawn: number | null;
+  longTasks: { start: number; duration: number }[];
+  /** Long animation frames with the scripts that ran in them (for BUDGET_DEBUG). */
+  frames: { start: number; duration: number; scripts: string[] }[];
+}
+
+// Runs in the page before any of its scripts.
+function recordMarks(expectedBalance: string) {
+  const marks: PageMarks = {
+    pinShown: null,
+    fourthDigit: null,
+    balanceShown: null,
+    balanceDrawn: null,
+    longTasks: [],
+    frames: [],
+  };
+  (window as unknown as { __budget: PageMarks }).__budget = marks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as {
+      startTime: number;
+      duration: number;
+      scripts: { sourceURL: string; duration: number; invoker: string }[];
+    }[]) {
+      marks.frames.push({
+        start: e.startTime,
+        duration: e.duration,
+        scripts: e.scripts.map(
+          (x) => `${x.invoker} ${x.sourceURL.split('/').pop()} ${Math.round(x.duration)}`,
+        ),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
+  const look = () => {
+    if (marks.pinShown === null && document.querySelector('input[aria-label="PIN"]'))
+      marks.pinShown = performance.now();
+    if (marks.balanceShown === null) {
+      const balance = document.querySelector('[data-testid="balance-sats"]');
+      if (balance && balance.textContent === expectedBalance) {
+        marks.balanceShown = performance.now();
+        requestAnimationFrame(() => {
+          marks.balanceDrawn = performance.now();
+        });
+      }
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener(
+    'input',
+    (e) => {
+      const t = e.target as HTMLInputElement;
+      if (marks.fourthDigit === null && t.getAttribute('aria-label') === 'PIN' && t.value.length === 4) {
+        marks.fourthDigit = e.timeStamp;
+      }
+    },
+    true,
+  );
+}
+
+export async function openProfile(
+  appUrl: string,
+  esploraUrl: string,
+  expectedBalance: string,
+  dir = mkdtempSync(path.join(os.tmpdir(), 'velbrik-budget-')),
+): Promise<Profile> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium() ?? undefined,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    baseURL: appUrl,
+  });
+  // The app names the public Esplora server in its chain queries; here they name the test chain's.
+  await context.route('**/api/**', async (route) => {
+    const body = route.request().postData();
+    try {
+      const json = body ? (JSON.parse(body) as Record<string, unknown>) : null;
+      if (json && json.url === DEFAULT_ESPLORA_URL) {
+        await route.continue({ postData: JSON.stringify({ ...json, url: esploraUrl }) });
+        return;
+      }
+    } catch {
+      // not JSON: as it is
+    }
+    await route.continue();
+  });
+  // As source text: the TypeScript loader names inner functions with a helper that the page lacks.
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${recordMarks.toString()})(${JSON.stringify(expectedBalance)});`,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    restart: async () => {
+      await context.close();
+      return openProfile(appUrl, esploraUrl, expectedBalance, dir);
+    },
+  };
+}
+
+async function typePin(page: Page, label: 'PIN' | 'Confirm PIN'): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await field.click();
+  await field.pressSequentially(PIN);
+}
+
+/** First launch: chooses the PIN, restores the test wallet through the restore screen, waits for its balance. */
+export async function setUpWallet(profile: Profile, expectedBalance: string): Promise<void> {
+  // The restore screen's pauses are skipped on a fake clock; the browser must be restarted afterwards
+  // (see Profile.restart) before anything is timed.
+  const { page } = profile;
+  await page.goto('/');
+  await page.getByText('Please choose a PIN code to secure your wallet').waitFor();
+  await typePin(page, 'PIN');
+  await page.getByText('Please confirm the chosen PIN').waitFor();
+  await typePin(page, 'Confirm PIN');
+  await page.getByRole('navigation', { name: 'Main tabs' }).waitFor();
+  await restoreTestWallet(page);
+  await page
+    .getByTestId('balance-sats')
+    .filter({ hasText: expectedBalance })
+    .waitFor({ state: 'attached', timeout: 60_000 });
+}
+
+export async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Every start is a cold one: nothing from the HTTP cache, no compiled code kept from an earlier run.
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** The time of a fixed piece of JavaScript in the page: with and without throttling shows the factor. */
+export async function cpuProbe(page: Page): Promise<number> {
+  const run = () =>
+    page.evaluate(() => {
+      const t0 = performance.now();
+      let x = 0;
+      for (let i = 0; i < 12_000_000; i++) x = (x + i * 7) % 1_000_003;
+      if (x < 0) throw new Error('unreachable');
+      return performance.now() - t0;
+    });
+  // The first rounds include compiling the loop.
+  await run();
+  await run();
+  return Math.min(await run(), await run(), await run());
+}
+
+export async function marks(page: Page): Promise<PageMarks> {
+  return page.evaluate(() => (window as unknown as { __budget: PageMarks }).__budget);
+}
+
+/**
+ * When the unlock screen became interactive: its PIN field is on screen and the main thread then stays
+ * free of long tasks for `quietMs` (a short form of time-to-interactive).
+ */
+export function interactiveAt(m: PageMarks, quietMs: number): number | null {
+  if (m.pinShown === null) return null;
+  let t = m.pinShown;
+  for (const task of [...m.longTasks].sort((a, b) => a.start - b.start)) {
+    const end = task.start + task.duration;
+    if (end <= t) continue;
+    if (task.start >= t + quietMs) break;
+    t = end;
+  }
+  return t;
+}
+
+export interface StartMeasure {
+  interactive: number;
+  balanceAfterUnlock: number;
+}
+
+/** One cold start of the app on the unlock screen: navigation → interactive, fourth digit → balance drawn. */
+export async function measureStart(profile: Profile, quietMs: number): Promise<StartMeasure> {
+  const { page } = profile;
+  await page.goto('/');
+  await page.getByLabel('PIN', { exact: true }).waitFor();
+  // Leave the page time to show any long task that would make the field unresponsive.
+  await page.waitForFunction(
+    (quiet) => {
+      const m = (window as unknown as { __budget: PageMarks }).__budget;
+      return m.pinShown !== null && performance.now() > m.pinShown + quiet + 200;
+    },
+    quietMs,
+    { polling: 100 },
+  );
+  const m0 = await marks(page);
+  const interactive = interactiveAt(m0, quietMs);
+  await typePin(page, 'PIN');
+  await page.waitForFunction(
+    () => (window as unknown as { __budget: PageMarks }).__budget.balanceDrawn !== null,
+    null,
+    {
+      timeout: 30_000,
+      polling: 50,
+    },
+  );
+  const m = await marks(page);
+  if (interactive === null || m.fourthDigit === null || m.balanceDrawn === null)
+    throw new Error('marks missing');
+  if (process.env.BUDGET_DEBUG) {
+    const f = m.fourthDigit;
+    console.log(
+      'pin',
+      Math.round(m.pinShown!),
+      'interactive',
+      Math.round(interactive),
+      'digit',
+      Math.round(f),
+      'shown',
+      Math.round(m.balanceShown! - f),
+      'drawn',
+      Math.round(m.balanceDrawn - f),
+      'frames',
+      JSON.stringify(m.frames.map((x) => [Math.round(x.start - f), Math.round(x.duration), x.scripts])),
+      'tasks',
+      m.longTasks.map((t) => `${Math.round(t.start - f)}+${Math.round(t.duration)}`).join(' '),
+    );
+  }
+  return { interactive, balanceAfterUnlock: m.balanceDrawn - m.fourthDigit };
+}
+
+/** Source text that runs `fn(arg)` in the page (the TypeScript loader's function-name helper included). */
+function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
+}
+
+// Runs in the page: the history scrolled 40 px a frame (2,400 px a second at 60 frames a second) to the
+// end, then back to the top; resolves with the offset reached at the end.
+function scrollThrough(total: number): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const list = document.querySelector('[data-testid="activity-list"]')!;
+    let down = true;
+    let bottom = 0;
+    // The offset is read at the start of a frame, before this frame's scroll, so that reading it never
+    // forces the page to lay out again.
+    const step = () => {
+      const top = list.scrollTop;
+      if (down && top >= total - 1) {
+        down = false;
+        bottom = top;
+      }
+      if (!down && top <= 0) {
+        resolve(bottom);
+        return;
+      }
+      list.scrollBy(0, down ? 40 : -40);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+export interface ScrollMeasure {
+  rows: number;
+  scrolledPx: number;
+  longTasks: number[];
+}
+
+/** Unlocks, opens the history and scrolls it frame by frame to the end and back. */
+export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeasure> {
+  const { page } = profile;
+  await page.goto('/');
+  await typePin(page, 'PIN');
+  const tabs = page.getByRole('navigation', { name: 'Main tabs' });
+  await tabs.waitFor();
+  await tabs.getByRole('button', { name: 'Transactions' }).click();
+  const panel = page.getByRole('tabpanel', { name: 'Transactions' });
+  await panel
+    .getByText(/ - (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)$/)
+    .first()
+    .waitFor({ timeout: 60_000 });
+  const rows = await panel
+    .getByTestId('activity-list')
+    .locator('.MuiListItemButton-root, .MuiListItem-root')
+    .count();
+  // Let the drawing of the list finish before the scrolling starts.
+  await page.waitForTimeout(1500);
+  const scroller = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="activity-list"]');
+      return list
+        ? { top: list.scrollTop, height: list.scrollHeight - list.clientHeight }
+        : { top: 0, height: 0 };
+    });
+  const start = await page.evaluate(() => performance.now());
+  const { height } = await scroller();
+  // 40 px a frame (2,400 px a second at 60 frames a second) to the end, then back to the top.
+  const scrolled = await page.evaluate<number>(inPage(scrollThrough, height));
+  await page.waitForTimeout(500);
+  const end = await page.evaluate(() => performance.now());
+  const m = await marks(page);
+  return {
+    rows,
+    scrolledPx: scrolled,
+    longTasks: m.longTasks.filter((t) => t.start >= start && t.start <= end).map((t) => t.duration),
+  };
+}
