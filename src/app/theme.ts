@@ -25,6 +25,8 @@ export const theme = createTheme({
   },
   typography: { fontFamily },
   components: {
+    // Labels are shown as written; the few that are capitals are written in capitals.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'transparent' },
       styleOverrides: { root: { backgroundColor: colors.background, backgroundImage: 'none' } },
