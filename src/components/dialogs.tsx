@@ -10,13 +10,15 @@
 //   showWaitDialog(dialogs, options?)                "Please do not exit"        black, no button; not closed
 //                                                                                 by a tap outside
 //   showProgressDialog(dialogs, {title, content?, gap?}, options?)  any black spinner dialog (refresh, switch)
+//   showMessageDialog(dialogs, {title, text, textStyle?}, options?)  any title, text and OK (errors, refusals)
+//   showFailureDialog(dialogs, title, text)          the same on black
 //
 // `dialogs` is `useDialogs()`; each helper returns the presenter's `DialogHandle` (`close()`, `closed`), and
 // `options` are the presenter's `DialogOptions` (barrierDismissible, onClose), so a caller may override the
 // default. Every "OK" only closes its dialog; what follows is the calling screen's business, typically
 // `await handle.closed`. The dialogs without a button are closed by the screen that opened them.
 // `ProgressTitle({text, gap})` is the spinner-and-text title line, and `DIALOG_BLACK` the black surface.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
@@ -40,10 +42,12 @@ function OkButton(props: { onOk: () => void }) {
   );
 }
 
-function Body(props: { children: ReactNode }) {
+function Body(props: { children: ReactNode; textStyle?: CSSProperties }) {
   return (
     <DialogContent>
-      <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)' }}>{props.children}</DialogContentText>
+      <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)', ...props.textStyle }}>
+        {props.children}
+      </DialogContentText>
     </DialogContent>
   );
 }
@@ -183,4 +187,27 @@ export function showProgressDialog(
     ),
     black({ barrierDismissible: false, ...options }),
   );
+}
+
+/** A dialog with a title, a text and "OK" that closes it; `textStyle` adds to the text's style. */
+export function showMessageDialog(
+  dialogs: Dialogs,
+  content: { title: string; text: string; textStyle?: CSSProperties },
+  options?: DialogOptions,
+): DialogHandle {
+  return dialogs.show(
+    (close) => (
+      <>
+        <DialogTitle sx={{ color: 'white' }}>{content.title}</DialogTitle>
+        <Body textStyle={content.textStyle}>{content.text}</Body>
+        <OkButton onOk={close} />
+      </>
+    ),
+    { ...options },
+  );
+}
+
+/** A black dialog that tells what failed, with one "OK". */
+export function showFailureDialog(dialogs: Dialogs, title: string, text: string): DialogHandle {
+  return showMessageDialog(dialogs, { title, text }, black());
 }

@@ -1,30 +1,12 @@
 // The Invest screen's error dialog and loading indicator.
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import type { Dialogs } from '../../app/dialogs';
 import { colors } from '../../app/theme';
+import { showMessageDialog } from '../../components/dialogs';
 
 /** `showErrorDialog`: "Error", the failure's text, and "OK". */
 export function showErrorDialog(dialogs: Dialogs, message: string) {
-  return dialogs.show((close) => (
-    <>
-      <DialogTitle sx={{ color: 'white' }}>Error</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)', wordBreak: 'break-word' }}>
-          {message}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ color: colors.accent }}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
-  ));
+  return showMessageDialog(dialogs, { title: 'Error', text: message, textStyle: { wordBreak: 'break-word' } });
 }
 
 /** The centred loading indicator of the screen. */

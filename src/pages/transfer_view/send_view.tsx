@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -17,6 +16,7 @@ import { PageScaffold } from '../../app/page_scaffold';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { images } from '../../assets/images';
+import { showMessageDialog } from '../../components/dialogs';
 import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
 import { AmountSheet, usablePrice } from './amount_sheet';
@@ -55,21 +55,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A dialog with a title, a text and "OK" that closes it. */
 export function showOkDialog(dialogs: Dialogs, title: string, text: string) {
-  return dialogs.show((close) => (
-    <>
-      <DialogTitle sx={{ color: 'white' }}>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)', whiteSpace: 'pre-line' }}>
-          {text}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ color: colors.accent }}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
-  ));
+  return showMessageDialog(dialogs, { title, text, textStyle: { whiteSpace: 'pre-line' } });
 }
 
 const RESULT_DIALOGS = {

@@ -7,12 +7,12 @@ import { PageScaffold } from '../../../app/page_scaffold';
 import { useService } from '../../../app/service_context';
 import {
   showEmptyTextDialog,
+  showFailureDialog,
   showLoadingDialog,
   showTransactionFailureDialog,
   showTransactionSuccessDialog,
 } from '../../../components/dialogs';
 import { errorText } from '../../../components/error_text';
-import { showFailureDialog } from './failure_dialog';
 import { FieldScreen, HintText } from './settings_common';
 
 export interface Broadcaster {

@@ -7,12 +7,11 @@ import { useDialogs, type DialogHandle, type Dialogs } from '../../../app/dialog
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform, useService } from '../../../app/service_context';
 import { colors } from '../../../app/theme';
-import { DIALOG_BLACK, showProgressDialog } from '../../../components/dialogs';
+import { DIALOG_BLACK, showFailureDialog, showProgressDialog } from '../../../components/dialogs';
 import type { AppPlatform } from '../../../platform/platform';
 import { decodeCsv } from './csv_text';
 import { errorText } from '../../../components/error_text';
 import { applyOutputRestore, type OutputRestoreTarget } from './output_restore';
-import { showFailureDialog } from './failure_dialog';
 import { HintText, LongTitle } from './settings_common';
 
 /** The pause before the restore reports success. */

@@ -11,13 +11,13 @@ import { colors } from '../../../app/theme';
 import {
   DIALOG_BLACK,
   WaitDialog,
+  showFailureDialog,
   showInvalidInputDialog,
   showRecoveryCompleteDialog,
 } from '../../../components/dialogs';
 import { isValidMnemonic } from '../../../services/wallet/keys';
 import type { RecoveryStep } from '../../../services/wallet/recovery';
 import { errorText } from '../../../components/error_text';
-import { showFailureDialog } from './failure_dialog';
 import { FieldScreen, HintText } from './settings_common';
 
 export interface Recoverer {
