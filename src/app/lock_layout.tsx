@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { images } from '../assets/images';
 import { useNavigator } from './navigator';
-import { colors } from './theme';
+import { centredColumn, colors } from './theme';
 
 /** Penner's bounce-out; bounce-in mirrors it. */
 function bounceOut(t: number): number {
@@ -36,11 +36,7 @@ export function LockPage(props: { prompt: string; children: ReactNode; footer?: 
     >
       <div
         style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centredColumn,
           gap: 32,
         }}
       >

@@ -12,6 +12,15 @@ export const colors = {
 
 export const fontFamily = '"Rubik", "Roboto", "Helvetica", "Arial", sans-serif';
 
+/** A column that fills the space left to it and centres what it holds both ways. */
+export const centredColumn = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /** The one dark look of the app. */
 export const theme = createTheme({
   palette: {

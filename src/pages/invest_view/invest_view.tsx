@@ -11,7 +11,7 @@ import { keyframes } from '@mui/material/styles';
 import ListIcon from '@mui/icons-material/List';
 import { useDialogs } from '../../app/dialogs';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
-import { colors } from '../../app/theme';
+import { centredColumn, colors } from '../../app/theme';
 import { images } from '../../assets/images';
 import { countryList, currencySymbol } from '../../services/globals';
 import { formatFiatNumber } from '../../services/utils/formatting';
@@ -146,11 +146,7 @@ export function InvestView() {
       </Typography>
       <div
         style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centredColumn,
           gap: 24,
           padding: 16,
         }}

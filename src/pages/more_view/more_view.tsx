@@ -9,7 +9,7 @@ import TwitterIcon from '@mui/icons-material/Twitter';
 import { TOAST_LONG_MS, useDialogs, useToast } from '../../app/dialogs';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import { usePlatform } from '../../app/service_context';
-import { colors } from '../../app/theme';
+import { centredColumn, colors } from '../../app/theme';
 import type { AppPlatform } from '../../platform/platform';
 import {
   CREDIT_TEXT,
@@ -97,15 +97,7 @@ export function MoreView() {
         />
       </List>
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)' }} />
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={centredColumn}>
         <div style={{ display: 'flex', gap: 24 }}>
           <IconButton aria-label="Twitter" onClick={() => void launchTwitter(launch)} sx={{ p: 1.5 }}>
             <TwitterIcon sx={{ fontSize: 40, color: '#1DA1F2' }} />

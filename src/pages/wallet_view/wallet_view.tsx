@@ -4,7 +4,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useFuture, useService } from '../../app/service_context';
-import { colors } from '../../app/theme';
+import { centredColumn, colors } from '../../app/theme';
 import { formatSatoshiBalance } from '../../services/utils/formatting';
 import { buildChartOptionText } from './chart_option';
 import { ChartView } from './chart_view';
@@ -42,17 +42,7 @@ export function WalletView() {
 
 function Placeholder(props: { text: string; label: string }) {
   return (
-    <div
-      role="status"
-      aria-label={props.label}
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div role="status" aria-label={props.label} style={centredColumn}>
       <div>{props.text}</div>
       <div style={{ height: 24 }} />
       <LinearProgress sx={{ width: 150 }} color="secondary" />
@@ -140,15 +130,7 @@ function BalanceArea() {
     body = <Centred>{'Unable to fetch balance data.\nPlease check connection'}</Centred>;
   } else {
     body = (
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={centredColumn}>
         <div data-testid="balance-fiat" style={{ fontSize: BASE_FONT * 2.7 }}>
           {balance.value.totalUserCurrency ?? ''}
         </div>

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform } from '../../../app/service_context';
-import { colors } from '../../../app/theme';
+import { centredColumn, colors } from '../../../app/theme';
 import type { SecureStore } from '../../../platform/platform';
 import { SecureKeys } from '../../../services/store_layout';
 
@@ -42,15 +42,7 @@ export function BackupView() {
   return (
     <PageScaffold title="Your secret words">
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: colors.background }}>
-        <div
-          style={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div style={centredColumn}>
           {words.state === 'waiting' && (
             <CircularProgress aria-label="Loading" sx={{ color: colors.accent }} />
           )}
