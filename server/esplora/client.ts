@@ -2,6 +2,7 @@
 // seconds so that back-to-back syncs of one wallet reuse them, and history paging to the end.
 import { LRUCache } from 'lru-cache';
 import { mapLimit } from '../concurrency.ts';
+import { loaderCache, type Loader, type LoaderCache } from '../loader_cache.ts';
 import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
 import {
   ESPLORA,
@@ -29,31 +30,22 @@ export interface EsploraClientOptions {
 export type BroadcastResult =
   { accepted: true; txid: string } | { accepted: false; status: number; message: string };
 
-type Loader = () => Promise<unknown>;
-
 /** An Esplora base URL without trailing slashes, so that equal servers share cache entries. */
 export function normaliseBase(url: URL): string {
   return url.href.replace(/\/+$/, '');
 }
 
 export class EsploraClient {
-  private readonly cache: LRUCache<string, object, Loader>;
+  private readonly cache: LoaderCache;
   /** Transactions are immutable once confirmed; their answers are kept much longer. */
-  private readonly txCache: LRUCache<string, object, Loader>;
+  private readonly txCache = new LRUCache<string, EsploraTx>({ max: 20_000, ttl: 10 * 60_000 });
 
   constructor(private readonly opts: EsploraClientOptions) {
-    const fetchMethod = async (
-      _key: string,
-      _stale: unknown,
-      { context }: { context: Loader },
-    ): Promise<object> => (await context()) as object;
-    this.cache = new LRUCache<string, object, Loader>({
+    this.cache = loaderCache({
       max: opts.maxCacheEntries ?? 50_000,
       ttl: opts.cacheTtlMs,
       ttlAutopurge: false,
-      fetchMethod,
     });
-    this.txCache = new LRUCache<string, object, Loader>({ max: 20_000, ttl: 10 * 60_000, fetchMethod });
   }
 
   get concurrency(): number {
@@ -92,7 +84,7 @@ export class EsploraClient {
   /** The transaction, or null when the server does not know it. */
   async tx(base: string, txid: string): Promise<EsploraTx | null> {
     const key = `${base}|tx|${txid}`;
-    const hit = this.txCache.get(key) as EsploraTx | undefined;
+    const hit = this.txCache.get(key);
     if (hit) return hit;
     const res = await this.opts.http.send({ url: `${base}/tx/${txid}`, label: ESPLORA });
     if (res.status === 404) return null;

@@ -1,6 +1,7 @@
 // The price source over the CoinGecko v3 API: spot price, daily candles, market figures and the price of
 // past days, each kind with its own cache. A past day's price never changes, so it is kept for good.
 import { LRUCache } from 'lru-cache';
+import { loaderCache, type LoaderCache } from '../loader_cache.ts';
 import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
 
 export const PRICES = 'The price source';
@@ -36,8 +37,6 @@ export interface PriceSourceOptions {
   chartTtlMs?: number;
 }
 
-type Loader = () => Promise<unknown>;
-
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const shape = (what: string): never => {
   throw new UpstreamError(`${PRICES} sent an unexpected ${what}`);
@@ -47,9 +46,9 @@ export class PriceSource {
   private readonly base: string;
   private readonly headers: Record<string, string>;
   private readonly now: () => number;
-  private readonly spotCache: LRUCache<string, object, Loader>;
-  private readonly marketCache: LRUCache<string, object, Loader>;
-  private readonly chartCache: LRUCache<string, object, Loader>;
+  private readonly spotCache: LoaderCache;
+  private readonly marketCache: LoaderCache;
+  private readonly chartCache: LoaderCache;
   /** "currency:day" → price at 00:00 UTC of that day. */
   private readonly dayCache = new LRUCache<string, { price: number }>({ max: 200_000 });
   private readonly todayCache = new LRUCache<string, { price: number }>({ max: 1_000, ttl: 10 * 60_000 });
@@ -62,11 +61,9 @@ export class PriceSource {
       const pro = /(^|\.)pro-api\.coingecko\.com$/i.test(new URL(this.base).hostname);
       this.headers[pro ? 'x-cg-pro-api-key' : 'x-cg-demo-api-key'] = opts.apiKey;
     }
-    const fetchMethod = async (_k: string, _s: unknown, { context }: { context: Loader }): Promise<object> =>
-      (await context()) as object;
-    this.spotCache = new LRUCache({ max: 100, ttl: opts.spotTtlMs ?? 60_000, fetchMethod });
-    this.marketCache = new LRUCache({ max: 100, ttl: opts.marketTtlMs ?? 60_000, fetchMethod });
-    this.chartCache = new LRUCache({ max: 100, ttl: opts.chartTtlMs ?? 5 * 60_000, fetchMethod });
+    this.spotCache = loaderCache({ max: 100, ttl: opts.spotTtlMs ?? 60_000 });
+    this.marketCache = loaderCache({ max: 100, ttl: opts.marketTtlMs ?? 60_000 });
+    this.chartCache = loaderCache({ max: 100, ttl: opts.chartTtlMs ?? 5 * 60_000 });
   }
 
   /** Price of one bitcoin in the currency (code in any case). */
