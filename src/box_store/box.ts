@@ -101,9 +101,15 @@ export class Box {
   /** Keys in order: integers ascending, then texts by character codes. */
   keys(): BoxKey[] {
     if (this.closed) throw new BoxClosedError(this.name);
-    const all = new Set<BoxKey>(this.entries.keys());
-    for (const k of this.pending.keys()) all.add(k);
-    return [...all].sort(compareKeys);
+    const ints: number[] = [];
+    const texts: string[] = [];
+    const add = (k: BoxKey) => (typeof k === 'number' ? ints.push(k) : texts.push(k));
+    for (const k of this.entries.keys()) add(k);
+    for (const k of this.pending.keys()) if (!this.entries.has(k)) add(k);
+    // The default order of texts is by UTF-16 code units, as compareKeys orders them.
+    ints.sort((a, b) => a - b);
+    texts.sort();
+    return (ints as BoxKey[]).concat(texts);
   }
 
   /** Number of superseded entries since the last compaction. */

@@ -96,6 +96,33 @@ describe('opening and reading', () => {
     await again.close();
   });
 
+  it('lists each key once while a put to it is pending, integers by value and texts by code units', async () => {
+    const box = await store().openBox('b');
+    await Promise.all([box.put('a', 1), box.put(10, 'ten'), box.put(2, 'two'), box.put('B', 'b')]);
+    const pending = [box.put('a', 2), box.put('new', 3)];
+    expect(box.keys()).toEqual([2, 10, 'B', 'a', 'new']);
+    await Promise.all(pending);
+    await box.close();
+  });
+
+  it.each([
+    ['most of the file', 'views of the file', 'x'],
+    ['a small part of it', 'copies', ''],
+  ])('keeps stored lists, when they are %s, as %s', async (_, __, inList) => {
+    const filler = inList ? 'short' : 'y'.repeat(20_000);
+    writeFrames(frame('list', [1, 'two']), frame('big', [inList.repeat(20_000)]), frame('t', filler));
+    const box = await store().openBox('b');
+    const bytes = (key: string) =>
+      (box as unknown as { entries: Map<string, { valueBytes: Uint8Array }> }).entries.get(key)!.valueBytes;
+    if (inList) expect(bytes('list').buffer).toBe(bytes('big').buffer);
+    else for (const key of ['list', 'big']) expect(bytes(key).buffer.byteLength).toBe(bytes(key).length);
+    expect(box.get('list')).toEqual([1, 'two']);
+    expect(box.get('list')).not.toBe(box.get('list'));
+    expect(box.get('big')).toEqual([inList.repeat(20_000)]);
+    expect(box.get('t')).toBe(filler);
+    await box.close();
+  });
+
   it.each([1, 2, 3])('cuts off a torn tail of %i bytes', async (n) => {
     const ends = writeFrames(frame('a', 1), frame('b', 'two'), Uint8Array.from([9, 9, 9].slice(0, n)));
     const box = await store().openBox('b');

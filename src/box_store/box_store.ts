@@ -1,7 +1,7 @@
 // The box store: opens boxes by name over a BoxFiles port and holds the record adapters.
 import { Box, compactionFileName, dataFileName, lockFileName, type BoxEntry } from './box';
 import type { BoxFiles, BoxLock } from './box_files';
-import { readFrames } from './frames';
+import { scanFrames } from './frames';
 import { TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxKey } from './values';
 
@@ -88,25 +88,28 @@ export class BoxStore {
       const bytes = await files.readAll(data);
       const entries = new Map<BoxKey, BoxEntry>();
       let superseded = 0;
-      const result = readFrames(
+      const result = scanFrames(
         this.registry,
         bytes,
-        (f) => {
-          const had = entries.has(f.key);
-          if (f.hasValue) {
-            entries.set(f.key, {
-              value: f.valueBytes ? null : f.value,
-              valueBytes: f.valueBytes,
-              offset: f.offset,
-              length: f.length,
-            });
-          } else {
-            entries.delete(f.key);
+        (key, offset, length, hasValue, value, valueBytes) => {
+          // A key already present is superseded, by a newer value or by a deletion.
+          if (hasValue) {
+            const size = entries.size;
+            entries.set(key, { value: valueBytes ? null : value, valueBytes, offset, length });
+            if (entries.size === size) superseded++;
+          } else if (entries.delete(key)) {
+            superseded++;
           }
-          if (had) superseded++;
         },
         files.crc32?.bind(files),
       );
+      // Structured values are views into the file's bytes. When they are most of the file, keeping the
+      // file's buffer costs less than copying them; otherwise copy them and let it go.
+      let structuredBytes = 0;
+      for (const e of entries.values()) if (e.valueBytes) structuredBytes += e.valueBytes.length;
+      if (structuredBytes * 2 < bytes.length) {
+        for (const e of entries.values()) if (e.valueBytes) e.valueBytes = e.valueBytes.slice();
+      }
       if (result.truncated) {
         this.log('Recovering corrupted box.');
         await handle.truncate(result.validLength);

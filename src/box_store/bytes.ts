@@ -73,7 +73,8 @@ export class ByteWriter {
 }
 
 export class ByteReader {
-  private readonly view: DataView;
+  /** @internal For the checks at open, which walk the buffer with a position of their own. */
+  readonly view: DataView;
   pos: number;
 
   /** Points the reader at another window of the same buffer. */
@@ -84,6 +85,7 @@ export class ByteReader {
 
   /** The whole underlying buffer as 32-bit words, for scanning long texts four bytes at a time. */
   private readonly words: Uint32Array;
+  private readonly byteOffset: number;
 
   constructor(
     readonly buf: Uint8Array,
@@ -92,22 +94,26 @@ export class ByteReader {
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.words = new Uint32Array(buf.buffer, 0, buf.buffer.byteLength >>> 2);
+    this.byteOffset = buf.byteOffset;
     this.pos = start;
   }
 
   /** Whether buf[start, end) holds only ASCII bytes. */
   isAscii(start: number, end: number): boolean {
     const b = this.buf;
-    if (end - start < 32) return isAscii(b, start, end);
-    let a = b.byteOffset + start;
-    const z = b.byteOffset + end;
+    const off = this.byteOffset;
     let acc = 0;
     let i = start;
-    for (; a & 3; a++) acc |= b[i++]!;
-    const w = this.words;
-    const lastWord = z >>> 2;
-    for (let k = a >>> 2; k < lastWord; k++) acc |= w[k]!;
-    for (i = (lastWord << 2) - b.byteOffset; i < end; i++) acc |= b[i]!;
+    // The aligned words in the middle four bytes at a time, the ragged ends byte by byte.
+    const firstWord = (off + start + 3) >>> 2;
+    const lastWord = (off + end) >>> 2;
+    if (lastWord - firstWord >= 2) {
+      for (const head = (firstWord << 2) - off; i < head; i++) acc |= b[i]!;
+      const w = this.words;
+      for (let k = firstWord; k < lastWord; k++) acc |= w[k]!;
+      i = (lastWord << 2) - off;
+    }
+    for (; i < end; i++) acc |= b[i]!;
     return (acc & 0x80808080) === 0;
   }
 
@@ -116,9 +122,7 @@ export class ByteReader {
   }
 
   private need(n: number): void {
-    if (n > this.end - this.pos) {
-      throw new BoxCorruptedError('Not enough bytes in frame. The box file is corrupted.');
-    }
+    if (n > this.end - this.pos) tooShort();
   }
 
   u8(): number {
@@ -171,10 +175,21 @@ export class ByteReader {
   }
 }
 
+export const TOO_SHORT = 'Not enough bytes in frame. The box file is corrupted.';
+
+export function tooShort(): never {
+  throw new BoxCorruptedError(TOO_SHORT);
+}
+
 export function isAscii(b: Uint8Array, start: number, end: number): boolean {
   let acc = 0;
   for (let i = start; i < end; i++) acc |= b[i]!;
   return acc < 0x80;
+}
+
+/** The text of bytes known to be ASCII. */
+export function asciiText(b: Uint8Array, start: number, end: number): string {
+  return end - start <= 24 ? shortAscii(b, start, end - start) : utf8Decoder.decode(b.subarray(start, end));
 }
 
 /** One character per byte; built from a plain array, which is far cheaper to spread than a typed one. */

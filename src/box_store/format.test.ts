@@ -76,6 +76,50 @@ describe('frames', () => {
     ]);
   });
 
+  /** A frame around `body` (key and value bytes), with its length and checksum filled in. */
+  function frame(body: number[]): Uint8Array {
+    const f = Uint8Array.from([0, 0, 0, 0, ...body, 0, 0, 0, 0]);
+    const view = new DataView(f.buffer);
+    view.setUint32(0, f.length, true);
+    view.setUint32(f.length - 4, crc32(f, 0, f.length - 4), true);
+    return f;
+  }
+
+  it.each<[string, Uint8Array, string, string]>([
+    ['a short ASCII text', encodeFrame(registry, 'k', 'USD').bytes, 'k', 'USD'],
+    [
+      'a long key and text',
+      encodeFrame(registry, 'ab'.repeat(32), 'Output label number 7 for the benchmark').bytes,
+      'ab'.repeat(32),
+      'Output label number 7 for the benchmark',
+    ],
+    [
+      'a text whose byte count has its top bit set',
+      encodeFrame(registry, 'k', 'x'.repeat(200)).bytes,
+      'k',
+      'x'.repeat(200),
+    ],
+    ['a text that is not ASCII', encodeFrame(registry, 'label', 'café ✓').bytes, 'label', 'café ✓'],
+    ['an empty text under an empty key', encodeFrame(registry, '', '').bytes, '', ''],
+    ['a key byte above 127, one character per byte', frame([1, 2, 0xe9, 97, 4, 1, 0, 0, 0, 98]), 'éa', 'b'],
+    [
+      'bytes after the text inside the frame',
+      frame([1, 1, 107, 4, 3, 0, 0, 0, 97, 98, 99, 122, 122]),
+      'k',
+      'abc',
+    ],
+  ])('reads a text frame with %s, alone and between others', (_, bytes, key, text) => {
+    const other = encodeFrame(registry, 9, 'n').bytes;
+    const file = concat(other, bytes, other);
+    const seen: ReadFrame[] = [];
+    expect(readFrames(registry, file, (f) => seen.push(f)).validLength).toBe(file.length);
+    expect(seen.map((f) => [f.key, f.offset, f.length, f.hasValue, f.value])).toEqual([
+      [9, 0, other.length, true, 'n'],
+      [key, other.length, bytes.length, true, text],
+      [9, other.length + bytes.length, other.length, true, 'n'],
+    ]);
+  });
+
   it('fails on a frame length below 8 and on an unknown key type', () => {
     expect(() => readFrames(registry, Uint8Array.from([7, 0, 0, 0, 0, 0, 0, 0]), () => {})).toThrow(
       BoxCorruptedError,

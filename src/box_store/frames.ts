@@ -1,10 +1,11 @@
 // Frames: length (u32, the whole frame), key, value (absent in a deletion), CRC-32 of everything before it.
-import { ByteWriter } from './bytes';
+import { asciiText, ByteWriter } from './bytes';
 import { crc32 } from './crc32';
 import { BoxCorruptedError } from './errors';
 import type { TypeRegistry } from './type_registry';
 import {
   checkKey,
+  KeyType,
   readKey,
   Tag,
   ValueReader,
@@ -15,6 +16,12 @@ import {
 } from './values';
 
 export const MIN_FRAME_LENGTH = 8;
+
+/**
+ * Frames shorter than this are checksummed here even when the platform offers a native CRC: below it,
+ * the cost of calling out exceeds the table-driven loop's.
+ */
+const NATIVE_CRC_MIN = 256;
 
 export interface EncodedFrame {
   bytes: Uint8Array;
@@ -62,7 +69,7 @@ export interface ReadFrame {
   /** False for a deletion frame. */
   hasValue: boolean;
   value: unknown;
-  /** The value's bytes (tag first), kept for values that are decoded afresh on each read. */
+  /** The value's bytes (tag first), kept for values that are decoded afresh on each read; a view. */
   valueBytes: Uint8Array | null;
 }
 
@@ -78,6 +85,16 @@ export function isStructured(value: unknown): boolean {
   return typeof value === 'object' && value !== null;
 }
 
+/** Receives one intact frame: its key, place in the file, and value (see ReadFrame). */
+export type FrameSink = (
+  key: BoxKey,
+  offset: number,
+  length: number,
+  hasValue: boolean,
+  value: unknown,
+  valueBytes: Uint8Array | null,
+) => void;
+
 /**
  * Reads frames from offset 0 and hands each intact one to `apply` in file order. Stops at a torn frame or
  * a checksum mismatch (everything after it is dropped); fails on a frame length below 8, an unknown key
@@ -87,6 +104,22 @@ export function readFrames(
   registry: TypeRegistry,
   file: Uint8Array,
   apply: (frame: ReadFrame) => void,
+  checksum: (bytes: Uint8Array, start: number, end: number) => number = crc32,
+): ReadResult {
+  return scanFrames(
+    registry,
+    file,
+    (key, offset, length, hasValue, value, valueBytes) =>
+      apply({ key, offset, length, hasValue, value, valueBytes }),
+    checksum,
+  );
+}
+
+/** As readFrames, handing the frame's parts to `sink` without building an object per frame. */
+export function scanFrames(
+  registry: TypeRegistry,
+  file: Uint8Array,
+  sink: FrameSink,
   checksum: (bytes: Uint8Array, start: number, end: number) => number = crc32,
 ): ReadResult {
   const end = file.length;
@@ -105,8 +138,25 @@ export function readFrames(
     }
     if (length > left) return { validLength: offset, truncated: true };
     const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== checksum(file, offset, crcAt))
-      return { validLength: offset, truncated: true };
+    const sum = length < NATIVE_CRC_MIN ? crc32(file, offset, crcAt) : checksum(file, offset, crcAt);
+    if (view.getUint32(crcAt, true) !== sum) return { validLength: offset, truncated: true };
+
+    // The most common frame, a text key with a text value filling the rest, both ASCII (and so the
+    // five bytes of tag and count between them): decoded in one piece and cut in two.
+    const keyStart = offset + 6;
+    const keyEnd = keyStart + file[offset + 5]!;
+    if (
+      file[offset + 4] === KeyType.text &&
+      keyEnd + 5 <= crcAt &&
+      file[keyEnd] === Tag.text &&
+      view.getUint32(keyEnd + 1, true) === crcAt - keyEnd - 5 &&
+      r.isAscii(keyStart, crcAt)
+    ) {
+      const text = asciiText(file, keyStart, crcAt);
+      sink(text.slice(0, keyEnd - keyStart), offset, length, true, text.slice(keyEnd + 5 - keyStart), null);
+      offset += length;
+      continue;
+    }
 
     r.window(offset + 4, crcAt);
     const key = readKey(r);
@@ -119,12 +169,13 @@ export function readFrames(
       if (file[valueStart]! <= Tag.text || file[valueStart] === Tag.bigInt) {
         value = r.value();
       } else {
-        // Arrays, maps and records are checked now and built afresh on every read.
+        // Arrays, maps and records are checked now and built afresh on every read. The bytes are a
+        // view into `file`: copy them to let the file's buffer go.
         r.skip();
-        valueBytes = file.slice(valueStart, crcAt);
+        valueBytes = file.subarray(valueStart, crcAt);
       }
     }
-    apply({ key, offset, length, hasValue, value, valueBytes });
+    sink(key, offset, length, hasValue, value, valueBytes);
     offset += length;
   }
   return { validLength: offset, truncated: false };

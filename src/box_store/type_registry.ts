@@ -24,8 +24,13 @@ export interface TypeAdapter<T extends object = object> {
 }
 
 export class TypeRegistry {
-  private readonly byTag = new Map<number, TypeAdapter>();
+  /** Indexed by value tag: looked up for every stored record when a box is opened. */
+  private readonly byTag: (TypeAdapter | undefined)[] = new Array<TypeAdapter | undefined>(256).fill(
+    undefined,
+  );
   private readonly byType = new Map<RecordClass, TypeAdapter>();
+  /** Per record class, which tags hold records of it (1) or not (0); cleared when an adapter is added. */
+  private readonly tagsOf = new Map<RecordClass, Uint8Array>();
 
   register<T extends object>(adapter: TypeAdapter<T>): void {
     const { typeId, type } = adapter;
@@ -33,16 +38,31 @@ export class TypeRegistry {
       throw new RangeError(`TypeId ${typeId} not allowed: type ids are 0 to ${MAX_TYPE_ID}.`);
     }
     const tag = typeId + RECORD_TAG_OFFSET;
-    const existing = this.byTag.get(tag);
+    const existing = this.byTag[tag];
     if (existing === (adapter as TypeAdapter)) return;
     if (existing) throw new Error(`There is already a TypeAdapter for typeId ${typeId}.`);
     if (this.byType.has(type)) throw new Error(`There is already a TypeAdapter for type ${type.name}.`);
-    this.byTag.set(tag, adapter as TypeAdapter);
+    this.byTag[tag] = adapter as TypeAdapter;
     this.byType.set(type, adapter as TypeAdapter);
+    this.tagsOf.clear();
   }
 
   adapterForTag(tag: number): TypeAdapter | undefined {
-    return this.byTag.get(tag);
+    return this.byTag[tag];
+  }
+
+  /** By value tag: 1 where the tag is that of a record of class `cls` or of a subclass of it. */
+  recordTags(cls: RecordClass): Uint8Array {
+    let tags = this.tagsOf.get(cls);
+    if (!tags) {
+      tags = new Uint8Array(256);
+      for (let t = 0; t < 256; t++) {
+        const a = this.byTag[t];
+        if (a && (a.type === cls || a.type.prototype instanceof cls)) tags[t] = 1;
+      }
+      this.tagsOf.set(cls, tags);
+    }
+    return tags;
   }
 
   /** The adapter of the value's class or of its nearest registered ancestor. */

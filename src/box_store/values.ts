@@ -2,7 +2,7 @@
 // reads every tag of the format. Reading gives: null, numbers, booleans, strings, Uint8Array (byte list),
 // arrays (number, flag, text and general lists), Map (maps, whatever their key types), BoxReference[]
 // (lists of references), Date (date-time), bigint (big integer) and record instances.
-import { ByteReader, ByteWriter } from './bytes';
+import { ByteReader, ByteWriter, tooShort } from './bytes';
 import { BoxCorruptedError, UNSUPPORTED_KEY_TYPE, UnknownTypeError, UnknownTypeIdError } from './errors';
 import { RECORD_TAG_OFFSET, type TypeRegistry } from './type_registry';
 
@@ -214,9 +214,7 @@ export class ValueReader extends ByteReader {
   private count(minBytesEach: number): number {
     const n = this.u32();
     // Each element takes at least this many bytes: a damaged count fails here, not after a long loop.
-    if (n * minBytesEach > this.remaining) {
-      throw new BoxCorruptedError('Not enough bytes in frame. The box file is corrupted.');
-    }
+    if (n * minBytesEach > this.remaining) tooShort();
     return n;
   }
 
@@ -311,19 +309,13 @@ export class ValueReader extends ByteReader {
    */
   skip(): number {
     const tag = this.u8();
-    this.skipAfterTag(tag);
+    this.pos = skipPayloadAt(this, tag, this.pos);
     return tag;
   }
 
   /** Steps over a text, checking that it is UTF-8. */
   skipText(): void {
-    const n = this.u32();
-    const start = this.pos;
-    this.step(n);
-    if (!this.isAscii(start, start + n)) {
-      this.pos = start;
-      this.utf8(n);
-    }
+    this.pos = skipTextAt(this, this.pos);
   }
 
   /** The next four bytes as a count, without moving on. */
@@ -350,22 +342,12 @@ export class ValueReader extends ByteReader {
 
   /** Steps over the payload of a value whose tag was already read. */
   skipAfterTag(tag: number): void {
+    this.pos = skipPayloadAt(this, tag, this.pos);
+  }
+
+  /** @internal The kinds that skipPayloadAt leaves to the reader: rare ones, and records. */
+  skipOther(tag: number): void {
     switch (tag) {
-      case Tag.nul:
-        return;
-      case Tag.int:
-      case Tag.dateTime:
-        this.finite();
-        return;
-      case Tag.real:
-        this.step(8);
-        return;
-      case Tag.flag:
-        this.step(1);
-        return;
-      case Tag.text:
-        this.skipText();
-        return;
       case Tag.byteList:
         this.step(this.u32());
         return;
@@ -383,13 +365,6 @@ export class ValueReader extends ByteReader {
       case Tag.textList: {
         const n = this.count(4);
         for (let i = 0; i < n; i++) this.skipText();
-        return;
-      }
-      case Tag.list: {
-        const n = this.count(1);
-        this.nest();
-        for (let i = 0; i < n; i++) this.skip();
-        this.depth--;
         return;
       }
       case Tag.map: {
@@ -422,8 +397,7 @@ export class ValueReader extends ByteReader {
   }
 
   private step(n: number): void {
-    if (n > this.remaining)
-      throw new BoxCorruptedError('Not enough bytes in frame. The box file is corrupted.');
+    if (n > this.remaining) tooShort();
     this.pos += n;
   }
 
@@ -437,6 +411,72 @@ export class ValueReader extends ByteReader {
   private nest(): void {
     if (++this.depth > MAX_DEPTH)
       throw new BoxCorruptedError('Value nested too deeply. The box file is corrupted.');
+  }
+}
+
+const notFinite = (): never => {
+  throw new BoxCorruptedError('Integer is not a finite number. The box file is corrupted.');
+};
+
+/**
+ * Steps over a text's payload (byte count, then UTF-8) at `pos` and returns where it ends. ASCII, the
+ * common case, is checked a word at a time; anything else goes through the strict decoder.
+ */
+export function skipTextAt(r: ByteReader, pos: number): number {
+  const end = r.end;
+  if (end - pos < 4) tooShort();
+  const n = r.view.getUint32(pos, true);
+  pos += 4;
+  if (n > end - pos) tooShort();
+  if (!r.isAscii(pos, pos + n)) {
+    r.pos = pos;
+    r.utf8(n);
+  }
+  return pos + n;
+}
+
+/**
+ * Steps over the payload of a value whose tag was read, from `pos`, and returns where it ends; fails
+ * exactly where reading the value would. The common kinds are walked here with a local position, since
+ * opening a box runs this over every stored value.
+ */
+export function skipPayloadAt(r: ValueReader, tag: number, pos: number): number {
+  const end = r.end;
+  switch (tag) {
+    case Tag.nul:
+      return pos;
+    case Tag.int:
+    case Tag.dateTime:
+      if (end - pos < 8) tooShort();
+      if (!Number.isFinite(r.view.getFloat64(pos, true))) notFinite();
+      return pos + 8;
+    case Tag.real:
+      if (end - pos < 8) tooShort();
+      return pos + 8;
+    case Tag.flag:
+      if (pos >= end) tooShort();
+      return pos + 1;
+    case Tag.text:
+      return skipTextAt(r, pos);
+    case Tag.list: {
+      if (end - pos < 4) tooShort();
+      const n = r.view.getUint32(pos, true);
+      pos += 4;
+      if (n > end - pos) tooShort();
+      const b = r.buf;
+      r.enter();
+      for (let i = 0; i < n; i++) {
+        if (pos >= end) tooShort();
+        const t = b[pos++]!;
+        pos = skipPayloadAt(r, t, pos);
+      }
+      r.leave();
+      return pos;
+    }
+    default:
+      r.pos = pos;
+      r.skipOther(tag);
+      return r.pos;
   }
 }
 

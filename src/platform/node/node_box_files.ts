@@ -1,8 +1,8 @@
 // BoxFiles on real files: positional writes, datasync for durability, directory syncs after creating,
 // renaming or removing a file, and the exclusive lock of node_box_lock.
-import { constants, writeSync } from 'node:fs';
+import { constants, mkdirSync, readFileSync, statSync, writeSync } from 'node:fs';
 import * as zlib from 'node:zlib';
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
 import { acquireLock } from './node_box_lock';
@@ -20,6 +20,12 @@ const DSYNC = constants.O_DSYNC ?? 0;
  * (compactions, big group commits) go through the thread pool so that they do not stall the event loop.
  */
 export const BLOCKING_WRITE_MAX = 64 * 1024;
+
+/**
+ * Box files up to this size are read on the calling thread when a box opens: fs/promises reads a file
+ * in 512 KiB pieces, each a round trip to the thread pool, which costs more than the read itself.
+ */
+export const BLOCKING_READ_MAX = 8 * 1024 * 1024;
 
 class NodeHandle implements BoxFileHandle {
   /** Whether something not yet made durable by O_DSYNC (a truncation, or any write without it) happened. */
@@ -102,22 +108,19 @@ export class NodeBoxFiles implements BoxFiles {
     }
   }
 
+  // Creating the directory and asking whether a file exists touch only metadata: done in place.
   async prepare(): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
+    mkdirSync(this.directory, { recursive: true });
   }
 
   async exists(name: string): Promise<boolean> {
-    try {
-      await stat(this.file(name));
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw err;
-    }
+    return statSync(this.file(name), { throwIfNoEntry: false }) !== undefined;
   }
 
   async readAll(name: string): Promise<Uint8Array> {
-    const b = await readFile(this.file(name));
+    const file = this.file(name);
+    const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    const b = size <= BLOCKING_READ_MAX ? readFileSync(file) : await readFile(file);
     // A plain Uint8Array view: Buffer's slice() shares memory, which the format code does not expect.
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
