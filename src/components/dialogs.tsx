@@ -10,7 +10,7 @@
 //   showWaitDialog(dialogs, options?)                "Please do not exit"        black, no button; not closed
 //                                                                                 by a tap outside
 //   showProgressDialog(dialogs, {title, content?, gap?}, options?)  any black spinner dialog (refresh, switch)
-//   showMessageDialog(dialogs, {title, text, textStyle?}, options?)  any title, text and OK (errors, refusals)
+//   showMessageDialog(dialogs, {title, text?, textStyle?}, options?)  any title, text and OK (errors, refusals)
 //   showFailureDialog(dialogs, title, text)          the same on black
 //
 // `dialogs` is `useDialogs()`; each helper returns the presenter's `DialogHandle` (`close()`, `closed`), and
@@ -189,17 +189,17 @@ export function showProgressDialog(
   );
 }
 
-/** A dialog with a title, a text and "OK" that closes it; `textStyle` adds to the text's style. */
+/** A dialog with a title, an optional text and "OK" that closes it; `textStyle` adds to the text's style. */
 export function showMessageDialog(
   dialogs: Dialogs,
-  content: { title: string; text: string; textStyle?: CSSProperties },
+  content: { title: string; text?: string; textStyle?: CSSProperties },
   options?: DialogOptions,
 ): DialogHandle {
   return dialogs.show(
     (close) => (
       <>
         <DialogTitle sx={{ color: 'white' }}>{content.title}</DialogTitle>
-        <Body textStyle={content.textStyle}>{content.text}</Body>
+        {content.text !== undefined && <Body textStyle={content.textStyle}>{content.text}</Body>}
         <OkButton onOk={close} />
       </>
     ),

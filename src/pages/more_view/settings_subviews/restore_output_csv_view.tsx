@@ -1,13 +1,15 @@
 // Restores output labels and frozen marks from a CSV file in the output export's layout.
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogTitle from '@mui/material/DialogTitle';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { useDialogs, type DialogHandle, type Dialogs } from '../../../app/dialogs';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform, useService } from '../../../app/service_context';
-import { colors } from '../../../app/theme';
-import { DIALOG_BLACK, showFailureDialog, showProgressDialog } from '../../../components/dialogs';
+import {
+  DIALOG_BLACK,
+  showFailureDialog,
+  showMessageDialog,
+  showProgressDialog,
+} from '../../../components/dialogs';
 import type { AppPlatform } from '../../../platform/platform';
 import { decodeCsv } from './csv_text';
 import { errorText } from '../../../components/error_text';
@@ -21,25 +23,13 @@ export function showLoadingModal(dialogs: Dialogs): DialogHandle {
   return showProgressDialog(dialogs, { title: 'Restoring data', content: 'Please be patient...' });
 }
 
-function MessageDialog(props: { title: string; onOk: () => void }) {
-  return (
-    <>
-      <DialogTitle sx={{ color: 'white' }}>{props.title}</DialogTitle>
-      <DialogActions>
-        <Button onClick={props.onOk} sx={{ color: colors.accent }}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** Only its "OK" closes it. */
 export function restorationSuccessModal(dialogs: Dialogs): DialogHandle {
-  return dialogs.show((close) => <MessageDialog title="Data successfully restored" onOk={close} />, {
-    barrierDismissible: false,
-    paperSx: DIALOG_BLACK,
-  });
+  return showMessageDialog(
+    dialogs,
+    { title: 'Data successfully restored' },
+    { barrierDismissible: false, paperSx: DIALOG_BLACK },
+  );
 }
 
 const restoreProblemDialog = showFailureDialog;
