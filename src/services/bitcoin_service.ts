@@ -10,7 +10,7 @@ import { WalletKeys } from './store_layout';
 import { AsyncMutex } from './utils/async_mutex';
 import { CurrencyUtilities } from './utils/currency_utils';
 import { DevUtilities } from './utils/dev_utils';
-import { errorText, keep, later } from './utils/futures';
+import { errorMessage, keep, later } from './utils/futures';
 import * as chains from './wallet/address_chains';
 import type { WalletContext } from './wallet/context';
 import { generateNewWallet, initializeBitcoinWallet, type StartupTargets } from './wallet/creation';
@@ -93,7 +93,7 @@ export class BitcoinService extends ChangeNotifier {
   }
 
   protected override reportListenerError(error: unknown): void {
-    this.log('A listener failed: ' + errorText(error));
+    this.log('A listener failed: ' + errorMessage(error));
   }
 
   // ---- start-up
@@ -102,7 +102,7 @@ export class BitcoinService extends ChangeNotifier {
     try {
       await this._initializeBitcoinWallet();
     } catch (error) {
-      this.log('Wallet start-up failed: ' + errorText(error));
+      this.log('Wallet start-up failed: ' + errorMessage(error));
     }
     this.utxoData = keep(this._fetchUtxoData());
     this.transactionData = keep(this._fetchTransactionData());
@@ -114,7 +114,7 @@ export class BitcoinService extends ChangeNotifier {
     ];
     const results = await Promise.allSettled(steps.map(([, p]) => p));
     results.forEach((r, i) => {
-      if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorText(r.reason)}`);
+      if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorMessage(r.reason)}`);
     });
   }
 

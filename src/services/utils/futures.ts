@@ -14,6 +14,6 @@ export function keep<T>(future: Promise<T>): Promise<T> {
   return future;
 }
 
-export function errorText(error: unknown): string {
+export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
