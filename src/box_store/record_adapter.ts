@@ -2,7 +2,7 @@
 // an absent field number as an empty field, ignores numbers it does not know, and checks every field
 // against its kind: a stored field of the wrong kind fails the read with a TypeError.
 import { tooShort } from './bytes';
-import { skipPayloadAt, Tag, type ValueReader, type ValueWriter } from './values';
+import { skipPayloadAt, skipTextAt, Tag, type ValueReader, type ValueWriter } from './values';
 import type { RecordClass, TypeAdapter } from './type_registry';
 
 export type FieldKind =
@@ -171,7 +171,7 @@ export function recordAdapter<T extends object>(def: RecordDefinition<T>): TypeA
             code === K_RECORD
               ? r.registry.recordTags(classes[num]!)[tag] === 1
               : FITS[code * 256 + tag] === 1;
-          pos = skipPayloadAt(r, tag, pos);
+          pos = tag === Tag.text ? skipTextAt(r, pos) : skipPayloadAt(r, tag, pos);
         }
         if (ok) fine |= bit;
         else fine &= ~bit;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../../box_store/box_store';
 import { BoxLockedError } from '../../box_store/errors';
-import { readFrames } from '../../box_store/frames';
+import { encodeFrame, readFrames } from '../../box_store/frames';
 import { typeAdapters } from '../../models/type_adaptors/index';
-import { BLOCKING_WRITE_MAX, NodeBoxFiles } from './node_box_files';
+import { BLOCKING_READ_MAX, BLOCKING_WRITE_MAX, NodeBoxFiles } from './node_box_files';
 import { holderAlive, procStat, type Holder } from './node_box_lock';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -127,6 +127,25 @@ describe('writes on real files', () => {
     const again = await store().openBox('sizes');
     expect(values.map((_, i) => [again.get('s' + i), again.get('c' + i)])).toEqual(values.map((v) => [v, v]));
     await again.close();
+  });
+  it('opens and compacts a box too large to be read in place', async () => {
+    const huge = 'h'.repeat(BLOCKING_READ_MAX + 1000);
+    let box = await store().openBox('huge');
+    await box.put('huge', huge);
+    await box.close();
+    box = await store().openBox('huge');
+    expect(box.get('huge')).toBe(huge);
+    // A new key, then 61 overwrites of it: the compaction reads the whole file back, and keeps two frames.
+    for (let i = 0; i <= 61; i++) await box.put('small', i);
+    expect(box.supersededCount).toBe(0);
+    const frames =
+      encodeFrame(store().registry, 'huge', huge).bytes.length +
+      encodeFrame(store().registry, 'small', 61).bytes.length;
+    expect(statSync(path.join(dir, 'huge.box')).size).toBe(frames);
+    await box.close();
+    box = await store().openBox('huge');
+    expect([box.get('huge') === huge, box.get('small')]).toEqual([true, 61]);
+    await box.close();
   });
 });
 

@@ -1,9 +1,32 @@
 // BoxFiles on real files: positional writes, datasync for durability, directory syncs after creating,
 // renaming or removing a file, and the exclusive lock of node_box_lock.
-import { constants, mkdirSync, readFileSync, statSync, writeSync } from 'node:fs';
-import * as zlib from 'node:zlib';
-import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+//
+// Where a call's cost is a fixed latency (file metadata, a small write, a sync) it runs in place: the
+// hop to libuv's thread pool and back costs about as much as a small durable write on its own, so it
+// would nearly double the cost of a put or a compaction. better-sqlite3 makes the same trade for every
+// statement. Reads and writes large enough to take long go through the thread pool, so that they do
+// not stall the event loop.
+import {
+  closeSync,
+  constants,
+  fdatasync,
+  fdatasyncSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  read,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  write,
+  writeSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import * as zlib from 'node:zlib';
 import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
 import { acquireLock } from './node_box_lock';
 
@@ -13,64 +36,85 @@ import { acquireLock } from './node_box_lock';
  */
 const DSYNC = constants.O_DSYNC ?? 0;
 
-/**
- * Writes up to this size are made on the calling thread. A small durable write costs about as much as
- * the hop to libuv's thread pool and back (a wake-up on each side), so the hop would nearly double the
- * cost of a single put; better-sqlite3 makes the same trade for every statement. Larger writes
- * (compactions, big group commits) go through the thread pool so that they do not stall the event loop.
- */
+/** Writes (and syncs of unsynced bytes) up to this size are made in place. */
 export const BLOCKING_WRITE_MAX = 64 * 1024;
 
 /**
- * Box files up to this size are read on the calling thread when a box opens: fs/promises reads a file
- * in 512 KiB pieces, each a round trip to the thread pool, which costs more than the read itself.
+ * Reads up to this size are made in place. fs/promises reads a whole file in 512 KiB pieces, each a round
+ * trip to the thread pool, which costs more than reading a box of a few megabytes from the page cache.
  */
 export const BLOCKING_READ_MAX = 8 * 1024 * 1024;
 
-class NodeHandle implements BoxFileHandle {
-  /** Whether something not yet made durable by O_DSYNC (a truncation, or any write without it) happened. */
-  private unsynced = false;
+const pooled = <T>(start: (done: (err: NodeJS.ErrnoException | null, value: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
 
-  constructor(private readonly fh: FileHandle) {}
+class NodeHandle implements BoxFileHandle {
+  /** Bytes written or cut since the last sync that O_DSYNC has not already made durable. */
+  private unsynced = 0;
+  private needsSync = false;
+
+  constructor(private fd: number) {}
+
+  private get open(): number {
+    if (this.fd < 0) throw new Error('The box file is closed');
+    return this.fd;
+  }
 
   async write(bytes: Uint8Array, offset: number): Promise<void> {
-    const blocking = bytes.length <= BLOCKING_WRITE_MAX;
+    const fd = this.open;
+    const inPlace = bytes.length <= BLOCKING_WRITE_MAX;
     let done = 0;
     while (done < bytes.length) {
       const n = bytes.length - done;
-      const bytesWritten = blocking
-        ? writeSync(this.fh.fd, bytes, done, n, offset + done)
-        : (await this.fh.write(bytes, done, n, offset + done)).bytesWritten;
-      if (bytesWritten <= 0) throw new Error('write made no progress');
-      done += bytesWritten;
+      const at = offset + done;
+      const written = inPlace
+        ? writeSync(fd, bytes, done, n, at)
+        : await pooled<number>((cb) => write(fd, bytes, done, n, at, cb));
+      if (written <= 0) throw new Error('write made no progress');
+      done += written;
     }
-    if (!DSYNC) this.unsynced = true;
+    if (!DSYNC) {
+      this.unsynced += bytes.length;
+      this.needsSync = true;
+    }
   }
 
   async sync(): Promise<void> {
-    if (!this.unsynced) return;
-    await this.fh.datasync();
-    this.unsynced = false;
+    if (!this.needsSync) return;
+    const fd = this.open;
+    if (this.unsynced <= BLOCKING_WRITE_MAX) fdatasyncSync(fd);
+    else await pooled<void>((cb) => fdatasync(fd, cb));
+    this.unsynced = 0;
+    this.needsSync = false;
   }
 
   async truncate(length: number): Promise<void> {
-    this.unsynced = true;
-    await this.fh.truncate(length);
+    this.needsSync = true;
+    ftruncateSync(this.open, length);
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
+    const fd = this.open;
     const out = new Uint8Array(length);
+    const inPlace = length <= BLOCKING_READ_MAX;
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.fh.read(out, done, length - done, offset + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
+      const n = length - done;
+      const at = offset + done;
+      const got = inPlace
+        ? readSync(fd, out, done, n, at)
+        : await pooled<number>((cb) => read(fd, out, done, n, at, cb));
+      if (got === 0) break;
+      done += got;
     }
     return done === length ? out : out.subarray(0, done);
   }
 
-  close(): Promise<void> {
-    return this.fh.close();
+  async close(): Promise<void> {
+    const fd = this.open;
+    // Forget the descriptor first: the number may be reused at once by another open.
+    this.fd = -1;
+    closeSync(fd);
   }
 }
 
@@ -96,19 +140,18 @@ export class NodeBoxFiles implements BoxFiles {
   }
 
   /** Makes a new, renamed or removed directory entry durable. */
-  private async syncDirectory(): Promise<void> {
-    let dir: FileHandle | undefined;
+  private syncDirectory(): void {
+    let dir = -1;
     try {
-      dir = await open(this.directory, constants.O_RDONLY);
-      await dir.sync();
+      dir = openSync(this.directory, constants.O_RDONLY);
+      fsyncSync(dir);
     } catch {
       // Some platforms cannot sync a directory; the entry is then as durable as the platform makes it.
     } finally {
-      await dir?.close();
+      if (dir >= 0) closeSync(dir);
     }
   }
 
-  // Creating the directory and asking whether a file exists touch only metadata: done in place.
   async prepare(): Promise<void> {
     mkdirSync(this.directory, { recursive: true });
   }
@@ -126,27 +169,27 @@ export class NodeBoxFiles implements BoxFiles {
   }
 
   async create(name: string, durable = true): Promise<void> {
-    const fh = await open(this.file(name), 'w');
+    const fd = openSync(this.file(name), 'w');
     try {
-      if (durable) await fh.sync();
+      if (durable) fsyncSync(fd);
     } finally {
-      await fh.close();
+      closeSync(fd);
     }
-    if (durable) await this.syncDirectory();
+    if (durable) this.syncDirectory();
   }
 
   async open(name: string): Promise<BoxFileHandle> {
-    return new NodeHandle(await open(this.file(name), constants.O_RDWR | DSYNC));
+    return new NodeHandle(openSync(this.file(name), constants.O_RDWR | DSYNC));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(this.file(from), this.file(to));
-    await this.syncDirectory();
+    renameSync(this.file(from), this.file(to));
+    this.syncDirectory();
   }
 
   async remove(name: string): Promise<void> {
-    await rm(this.file(name), { force: true });
-    await this.syncDirectory();
+    rmSync(this.file(name), { force: true });
+    this.syncDirectory();
   }
 
   lock(name: string, boxName: string): Promise<BoxLock> {
