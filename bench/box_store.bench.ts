@@ -1,9 +1,12 @@
 // The box store against SQLite (better-sqlite3, WAL, synchronous=FULL, one key-value table) on the same
 // disk, side by side in one run: a sequential durable put, 100 concurrent puts (group commit against
 // SQLite's sequential throughput), and opening a 5 MB box (read, checksum and decode everything). Rounds
-// alternate between the two so that disk and CPU load hit both alike; figures are medians.
+// alternate between the two so that disk and CPU load hit both alike; each figure is the median of the
+// rounds, then the best round, after warm-up rounds that are not counted. Durable writes on the same disk
+// without either store are measured alongside: the floors the two stand on. VELBRIK_BENCH_DIR picks the
+// disk (default: the system's temporary directory).
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BoxStore, type Box } from '../src/box_store/box_store';
@@ -11,7 +14,9 @@ import { TransactionData } from '../src/models/transactions_model';
 import { typeAdapters } from '../src/models/type_adaptors/index';
 import { NodeBoxFiles } from '../src/platform/node/node_box_files';
 
-const ROUNDS = 7;
+/** Counted rounds per figure, and rounds run first to warm code, caches and files (not counted). */
+const ROUNDS = 21;
+const WARMUP_ROUNDS = 3;
 const SEQUENTIAL_PUTS = 100;
 const CONCURRENT_PUTS = 100;
 
@@ -93,45 +98,65 @@ async function timeIt(fn: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
+/** Writes `n` small records from `at` on, to a file opened with O_DSYNC: one durable write each. */
+function rawWrites(fd: number, at: number, n: number, record: Uint8Array): number {
+  for (let i = 0; i < n; i++) at += writeSync(fd, record, 0, record.length, at);
+  return at;
+}
+
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(path.join(tmpdir(), 'velbrik-bench-box-'));
+  const root = mkdtempSync(path.join(process.env.VELBRIK_BENCH_DIR ?? tmpdir(), 'velbrik-bench-box-'));
+  console.log(`files of both stores in ${root}; ${ROUNDS} rounds after ${WARMUP_ROUNDS} for warm-up`);
   try {
     const box: Box = await boxStore(path.join(root, 'box')).openBox('wallet');
     const peer = sqlite(path.join(root, 'peer.db'));
-    // Warm both, so the first file extension and page allocation are not measured.
-    for (let i = 0; i < 20; i++) {
-      await box.put('warm' + i, label(i));
-      peer.put('warm' + i, label(i));
-    }
+    // The disk's own cost, without either store: a durable append, which must also make the file's new
+    // length durable, and a durable overwrite in place, as SQLite makes once its WAL file is recycled.
+    const flags = constants.O_RDWR | constants.O_CREAT | (constants.O_DSYNC ?? 0);
+    const appended = openSync(path.join(root, 'appended.log'), flags);
+    const inPlace = openSync(path.join(root, 'in_place.log'), flags);
+    writeSync(inPlace, new Uint8Array(1 << 20));
+    const record = new TextEncoder().encode('k12' + label(12) + '0123456789');
+    let appendAt = 0;
 
     const seqBox: number[] = [];
     const seqPeer: number[] = [];
     const concBox: number[] = [];
+    const diskAppend: number[] = [];
+    const diskInPlace: number[] = [];
     let n = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      seqBox.push(
-        (await timeIt(async () => {
-          for (let i = 0; i < SEQUENTIAL_PUTS; i++) await box.put('k' + (n++ % 50), label(n));
-        })) / SEQUENTIAL_PUTS,
-      );
-      seqPeer.push(
-        (await timeIt(() => {
-          for (let i = 0; i < SEQUENTIAL_PUTS; i++) peer.put('k' + (n++ % 50), label(n));
-        })) / SEQUENTIAL_PUTS,
-      );
-      concBox.push(
-        (await timeIt(async () => {
-          await Promise.all(
-            Array.from({ length: CONCURRENT_PUTS }, () => box.put('c' + (n++ % 200), label(n))),
-          );
-        })) / CONCURRENT_PUTS,
-      );
+    for (let round = -WARMUP_ROUNDS; round < ROUNDS; round++) {
+      const t1 = await timeIt(async () => {
+        for (let i = 0; i < SEQUENTIAL_PUTS; i++) await box.put('k' + (n++ % 50), label(n));
+      });
+      const t2 = await timeIt(() => {
+        for (let i = 0; i < SEQUENTIAL_PUTS; i++) peer.put('k' + (n++ % 50), label(n));
+      });
+      const t3 = await timeIt(async () => {
+        await Promise.all(
+          Array.from({ length: CONCURRENT_PUTS }, () => box.put('c' + (n++ % 200), label(n))),
+        );
+      });
+      const t4 = await timeIt(() => {
+        appendAt = rawWrites(appended, appendAt, SEQUENTIAL_PUTS, record);
+      });
+      const t5 = await timeIt(() => {
+        rawWrites(inPlace, 0, SEQUENTIAL_PUTS, record);
+      });
+      if (round < 0) continue;
+      seqBox.push(t1 / SEQUENTIAL_PUTS);
+      seqPeer.push(t2 / SEQUENTIAL_PUTS);
+      concBox.push(t3 / CONCURRENT_PUTS);
+      diskAppend.push(t4 / SEQUENTIAL_PUTS);
+      diskInPlace.push(t5 / SEQUENTIAL_PUTS);
     }
     await box.close();
     peer.db.close();
+    closeSync(appended);
+    closeSync(inPlace);
 
-    // Medians, then the best round in brackets: the machine may be shared, and the best round shows the
-    // cost without other load.
+    // Medians, then the best round: the machine may be shared, and the best round shows the cost without
+    // other load.
     for (const [stat, name] of [
       [median, 'median'],
       [best, 'best'],
@@ -142,6 +167,10 @@ export default async function run(): Promise<void> {
       console.log(
         `[${name}] sequential durable put   box ${seqUs.toFixed(3)} ms   sqlite ${seqThem.toFixed(3)} ms   ` +
           `box/sqlite time ${(seqUs / seqThem).toFixed(2)}x (goal <= 1.2x)`,
+      );
+      console.log(
+        `[${name}]   the disk alone          durable append ${stat(diskAppend).toFixed(3)} ms   ` +
+          `durable overwrite in place ${stat(diskInPlace).toFixed(3)} ms`,
       );
       console.log(
         `[${name}] 100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ` +
@@ -178,43 +207,48 @@ export default async function run(): Promise<void> {
 
     const openBox: number[] = [];
     const openPeer: number[] = [];
+    let firstOpen = 0;
     let keys = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      openBox.push(
-        await timeIt(async () => {
-          const b = await boxStore(bigDir).openBox('wallet');
-          keys = b.keys().length;
-          await b.close();
-        }),
-      );
-      openPeer.push(
-        await timeIt(() => {
-          const db = new Database(path.join(root, 'big.db'));
-          db.pragma('journal_mode = WAL');
-          const all = new Map<string, unknown>();
-          for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
-            key: string;
-            value: string;
-          }>) {
-            all.set(row.key, JSON.parse(row.value));
-          }
-          db.close();
-        }),
-      );
+    for (let round = -WARMUP_ROUNDS; round < ROUNDS; round++) {
+      const o = await timeIt(async () => {
+        const b = await boxStore(bigDir).openBox('wallet');
+        keys = b.keys().length;
+        await b.close();
+      });
+      const p = await timeIt(() => {
+        const db = new Database(path.join(root, 'big.db'));
+        db.pragma('journal_mode = WAL');
+        const all = new Map<string, unknown>();
+        for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
+          key: string;
+          value: string;
+        }>) {
+          all.set(row.key, JSON.parse(row.value));
+        }
+        db.close();
+      });
+      if (round === -WARMUP_ROUNDS) firstOpen = o;
+      if (round < 0) continue;
+      openBox.push(o);
+      openPeer.push(p);
     }
+    const mb = bytes / 1024 / 1024;
     for (const [stat, name] of [
       [median, 'median'],
       [best, 'best'],
     ] as const) {
       const o = stat(openBox);
       const p = stat(openPeer);
-      const mbps = bytes / 1024 / 1024 / (o / 1000);
       console.log(
-        `[${name}] open a ${(bytes / 1024 / 1024).toFixed(1)} MB box (${keys} keys)   box ${o.toFixed(1)} ms = ` +
-          `${mbps.toFixed(0)} MB/s (goal >= 200)   sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB load-all ` +
+        `[${name}] open a ${mb.toFixed(1)} MB box (${keys} keys)   box ${o.toFixed(1)} ms = ` +
+          `${(mb / (o / 1000)).toFixed(0)} MB/s (goal >= 200)   sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB load-all ` +
           `${p.toFixed(1)} ms   box/sqlite time ${(o / p).toFixed(2)}x`,
       );
     }
+    // The very first open runs before the JavaScript engine has compiled the reading code: shown, not counted.
+    console.log(
+      `[first] open before warm-up          box ${firstOpen.toFixed(1)} ms = ${(mb / (firstOpen / 1000)).toFixed(0)} MB/s`,
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
