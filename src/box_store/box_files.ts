@@ -21,6 +21,7 @@ export interface BoxFiles {
   /** Creates the directory when it is missing. */
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** The whole file, in bytes that the caller keeps: they must not change afterwards. */
   readAll(name: string): Promise<Uint8Array>;
   /**
    * Creates an empty file, replacing any file of that name; durable once it resolves unless `durable`
