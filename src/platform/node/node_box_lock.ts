@@ -4,9 +4,11 @@
 // it belongs to (Linux), and a random nonce. A lock whose holder is gone (no such process, a zombie, or a
 // reused pid with another start time or boot) is stale and is taken over, so a killed process never
 // blocks the next open for ever. Node has no flock(2); this is the portable form.
+//
+// The lock file is tiny and touched only at open and close: its calls are made in place, which costs
+// less than the round trips to the thread pool would.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { BoxLockedError } from '../../box_store/errors';
 import type { BoxLock } from '../../box_store/box_files';
 
@@ -94,9 +96,9 @@ function parseHolder(text: string): Holder | null {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function readIfExists(path: string): Promise<string | null> {
+function readIfExists(path: string): string | null {
   try {
-    return await readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
@@ -110,13 +112,13 @@ export async function acquireLock(path: string, boxName: string): Promise<BoxLoc
   let unreadable = 0;
   for (let attempt = 0; attempt < 50; attempt++) {
     try {
-      await writeFile(path, content, { flag: 'wx' });
+      writeFileSync(path, content, { flag: 'wx' });
       heldHere.add(holder.nonce);
       return { release: () => releaseLock(path, holder.nonce) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    const text = await readIfExists(path);
+    const text = readIfExists(path);
     if (text === null) continue;
     const other = parseHolder(text);
     if (!other) {
@@ -129,14 +131,22 @@ export async function acquireLock(path: string, boxName: string): Promise<BoxLoc
       throw new BoxLockedError(boxName, `pid ${other.pid}`);
     }
     // Stale: remove it only if it is still the one judged stale, then try again.
-    if ((await readIfExists(path)) === text) await unlink(path).catch(() => {});
+    if (readIfExists(path) === text) unlinkQuietly(path);
     unreadable = 0;
   }
   throw new BoxLockedError(boxName, 'the lock file keeps changing');
 }
 
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or taken by another opener in the meantime: either way not ours to remove.
+  }
+}
+
 async function releaseLock(path: string, nonce: string): Promise<void> {
   if (!heldHere.delete(nonce)) return;
-  const text = await readIfExists(path);
-  if (text !== null && parseHolder(text)?.nonce === nonce) await unlink(path).catch(() => {});
+  const text = readIfExists(path);
+  if (text !== null && parseHolder(text)?.nonce === nonce) unlinkQuietly(path);
 }
