@@ -3,6 +3,7 @@
 import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import MenuIcon from '@mui/icons-material/Menu';
 import SendIcon from '@mui/icons-material/Send';
@@ -90,6 +91,10 @@ export function MainView() {
   useBottomInset(!usePageCovered());
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.background }}>
+      {/* A tab out of sight runs no animation (the market line, spinners): each would cost every frame. */}
+      <GlobalStyles
+        styles={{ '[data-tab-index][aria-hidden="true"] *': { animationPlayState: 'paused !important' } }}
+      />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {tabs.map(({ label, Screen }, i) => (
           <div
