@@ -2,7 +2,8 @@
 // seconds so that back-to-back syncs of one wallet reuse them, and history paging to the end.
 import { LRUCache } from 'lru-cache';
 import { mapLimit } from '../concurrency.ts';
-import { loaderCache, type Loader, type LoaderCache } from '../loader_cache.ts';
+import { fetchThrough, loaderCache, type Loader, type LoaderCache } from '../loader_cache.ts';
+import { normaliseAddress } from '../wallet/addresses.ts';
 import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
 import {
   ESPLORA,
@@ -14,6 +15,7 @@ import {
   type EsploraTx,
   type EsploraUtxo,
 } from './types.ts';
+import { touchedBy } from './touched.ts';
 
 /** Confirmed transactions per history page, as Esplora serves them. */
 export const CHAIN_PAGE_SIZE = 25;
@@ -27,6 +29,9 @@ export interface EsploraClientOptions {
   maxCacheEntries?: number;
 }
 
+/** The per-address answers kept in the cache, by the middle part of their keys. */
+const ADDRESS_KINDS = ['utxo', 'txs', 'stats'] as const;
+
 export type BroadcastResult =
   { accepted: true; txid: string } | { accepted: false; status: number; message: string };
 
@@ -39,6 +44,8 @@ export class EsploraClient {
   private readonly cache: LoaderCache;
   /** Transactions are immutable once confirmed; their answers are kept much longer. */
   private readonly txCache = new LRUCache<string, EsploraTx>({ max: 20_000, ttl: 10 * 60_000 });
+  /** Keys whose loads are running, with how many (a load cut off by a drop may still be running). */
+  private readonly loading = new Map<string, number>();
 
   constructor(private readonly opts: EsploraClientOptions) {
     this.cache = loaderCache({
@@ -117,7 +124,7 @@ export class EsploraClient {
     });
     if (res.status >= 200 && res.status <= 299) {
       // The wallet's next sync must see the new transaction, not a cached view from before it.
-      this.forget(base);
+      this.forgetTouched(base, hex);
       return { accepted: true, txid: res.text.trim() };
     }
     if (res.status >= 400 && res.status <= 499 && res.status !== 429) {
@@ -130,10 +137,58 @@ export class EsploraClient {
     throw new UpstreamError(`${ESPLORA} answered the broadcast with status ${res.status}`);
   }
 
-  /** Drops every cached per-address answer of one server. */
+  /**
+   * Drops the cached answers of every address the transaction pays or spends from. A spent address
+   * the witness does not show is looked up among the outputs this client has seen; when one stays
+   * unknown, all of that server's per-address answers go, as a stale balance is worse than a refetch.
+   */
+  forgetTouched(base: string, txHex: string): void {
+    const touched = touchedBy(txHex);
+    if (!touched) return this.forget(base);
+    const addresses = new Set(touched.paid);
+    const unknown = new Map<string, number[]>();
+    for (const { txid, vout, address } of touched.spent) {
+      const known = address ?? this.txCache.peek(`${base}|tx|${txid}`)?.vout[vout]?.scriptpubkey_address;
+      if (known) addresses.add(normaliseAddress(known));
+      else unknown.set(txid, [...(unknown.get(txid) ?? []), vout]);
+    }
+    if (unknown.size > 0) this.findSpentAddresses(base, unknown, addresses);
+    if (unknown.size > 0) return this.forget(base);
+    for (const a of addresses) for (const kind of ADDRESS_KINDS) this.cache.delete(`${base}|${kind}|${a}`);
+  }
+
+  /** Moves the outpoints found in cached lists from `unknown` to `addresses`. */
+  private findSpentAddresses(base: string, unknown: Map<string, number[]>, found: Set<string>): void {
+    const prefix = base + '|';
+    const take = (txid: string, vout: number, address: string | undefined): void => {
+      const vouts = unknown.get(txid);
+      if (!address || !vouts?.includes(vout)) return;
+      found.add(normaliseAddress(address));
+      const rest = vouts.filter((v) => v !== vout);
+      if (rest.length > 0) unknown.set(txid, rest);
+      else unknown.delete(txid);
+    };
+    // entries() skips expired answers and loads still in flight, and leaves recency alone.
+    for (const [key, value] of this.cache.entries()) {
+      if (unknown.size === 0) return;
+      if (!key.startsWith(prefix)) continue;
+      const rest = key.slice(prefix.length);
+      if (rest.startsWith('utxo|')) {
+        const owner = rest.slice('utxo|'.length);
+        for (const u of value as EsploraUtxo[]) take(u.txid, u.vout, owner);
+      } else if (rest.startsWith('txs|')) {
+        for (const t of value as EsploraTx[])
+          if (unknown.has(t.txid)) t.vout.forEach((o, i) => take(t.txid, i, o.scriptpubkey_address));
+      }
+    }
+  }
+
+  /** Drops every cached per-address answer of one server, loads in flight included. */
   forget(base: string): void {
     const prefix = base + '|';
-    for (const key of [...this.cache.keys()]) if (key.startsWith(prefix)) this.cache.delete(key);
+    // keys() leaves out loads in flight, whose answers may predate the broadcast.
+    for (const key of [...this.cache.keys(), ...this.loading.keys()])
+      if (key.startsWith(prefix)) this.cache.delete(key);
   }
 
   private async loadHistory(base: string, address: string): Promise<EsploraTx[]> {
@@ -163,8 +218,16 @@ export class EsploraClient {
 
   private async cached(key: string, load: Loader): Promise<unknown> {
     if (this.opts.cacheTtlMs <= 0) return load();
-    const value = await this.cache.fetch(key, { context: load });
-    if (value === undefined) throw new UpstreamError(`${ESPLORA} sent no answer`);
-    return value;
+    const tracked: Loader = async () => {
+      this.loading.set(key, (this.loading.get(key) ?? 0) + 1);
+      try {
+        return await load();
+      } finally {
+        const left = this.loading.get(key)! - 1;
+        if (left > 0) this.loading.set(key, left);
+        else this.loading.delete(key);
+      }
+    };
+    return fetchThrough(this.cache, key, tracked, () => new UpstreamError(`${ESPLORA} sent no answer`));
   }
 }
