@@ -72,10 +72,24 @@ export function Centred(props: { children: ReactNode; scale?: number }) {
   );
 }
 
+// Estimated heights of a section's parts (px), held for a section not yet drawn. Kept a little under
+// the drawn heights: an estimate that is too tall would leave the list's end out of reach until the
+// sections near it have been drawn.
+const HEADER_ESTIMATE = 42;
+const ROW_ESTIMATE = 72;
+const GAP = 13;
+
 function Section(props: { chunk: TransactionChunk }) {
   const header = extractDateFromTimestamp(props.chunk.timestamp ?? 0);
+  const rows = buildTransactionChildLists(props.chunk.transactions);
+  const estimate = HEADER_ESTIMATE + ROW_ESTIMATE * rows.length + GAP;
   return (
-    <section aria-label={header}>
+    // The browser skips the style, layout and paint of sections out of sight; without that, a long
+    // history repaints every row as it scrolls, which takes tens of ms a frame on a slow phone.
+    <section
+      aria-label={header}
+      style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${estimate}px` }}
+    >
       <h2
         style={{
           position: 'sticky',
@@ -91,8 +105,8 @@ function Section(props: { chunk: TransactionChunk }) {
       >
         {header}
       </h2>
-      <List disablePadding>{buildTransactionChildLists(props.chunk.transactions)}</List>
-      <div style={{ height: 13 }} />
+      <List disablePadding>{rows}</List>
+      <div style={{ height: GAP }} />
     </section>
   );
 }
