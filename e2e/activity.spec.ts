@@ -1,16 +1,20 @@
 // The Transactions tab on the test chain: the history's chunks, a frozen output that survives a reload,
 // and the explorer link of a transaction.
-import { test, expect, openFreshApp, restoreTestWallet, openTab, reloadAndUnlock } from './fixtures.ts';
+import {
+  test,
+  expect,
+  openFreshApp,
+  restoreTestWallet,
+  openTab,
+  reloadAndUnlock,
+  keepRequestsOnLoopback,
+} from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 import { EXPLORER_TX_PAGE_URL } from '../src/services/settings.ts';
 
 test.beforeEach(async ({ context }) => {
-  // Nothing leaves the machine: any request off loopback is refused before it is made, and opened pages
-  // are recorded instead of loaded.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
+  // Opened pages are recorded instead of loaded.
   await context.addInitScript(() => {
     const opened: string[] = [];
     (window as unknown as { openedUrls: string[] }).openedUrls = opened;

@@ -1,7 +1,7 @@
 // Journey fixtures: each test gets its own stack on free loopback ports — the test chain's Esplora and
 // price servers and the real backend (buildServer) serving the built app from dist/ — and helpers that
 // drive the app the way a user does.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BoxStore } from '../src/box_store/box_store.ts';
@@ -47,6 +47,24 @@ export const test = base.extend<{
 });
 
 export { expect };
+
+/** Journeys that look again right after a payment or a block: the backend keeps no address answers. */
+export const uncachedTest = test.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
+  stack: async ({}, use) => {
+    const stack = await startStack({ config: { addressCacheTtlMs: 0 } });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+/** Nothing leaves the machine: any request off loopback is refused before it is made. */
+export async function keepRequestsOnLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+}
 
 /** The PIN field of the visible page: "PIN" (choice and unlock) or "Confirm PIN". */
 export async function enterPin(page: Page, pin: string, label: 'PIN' | 'Confirm PIN' = 'PIN'): Promise<void> {

@@ -4,17 +4,14 @@ import { createHmac } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { ONRAMP_BUY_URL, ONRAMP_PUBLISHABLE_API_KEY } from '../src/services/settings.ts';
 import { TEST_ONRAMP_SECRET } from './test_chain/stack.ts';
-import { expect, openFreshApp, openTab, test } from './fixtures.ts';
+import { expect, openFreshApp, openTab, test, keepRequestsOnLoopback } from './fixtures.ts';
 
 // The logo pulses for ever, so it never holds still for a click; with reduced motion it does.
 test.use({ actionTimeout: 10_000, reducedMotion: 'reduce' });
 
 test.beforeEach(async ({ context }) => {
-  // Nothing leaves the machine, and opened pages are recorded instead of loaded.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
+  // Opened pages are recorded instead of loaded.
   await context.addInitScript(() => {
     const opened: string[] = [];
     (window as unknown as { openedUrls: string[] }).openedUrls = opened;

@@ -3,24 +3,20 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { expect, openFreshApp, openTab, restoreTestWallet, startStack, test as journey } from './fixtures.ts';
+import {
+  expect,
+  keepRequestsOnLoopback,
+  openFreshApp,
+  openTab,
+  restoreTestWallet,
+  uncachedTest,
+} from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
-// The backend keeps address answers for a few seconds; this journey pays an address and looks again at once.
-const test = journey.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
-  stack: async ({}, use) => {
-    const stack = await startStack({ config: { addressCacheTtlMs: 0 } });
-    await use(stack);
-    await stack.close();
-  },
-});
+const test = uncachedTest;
 
 test.beforeEach(async ({ context }) => {
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
 });
 
 /** Decodes the QR code as drawn on screen: a screenshot of it, read by an independent decoder. */

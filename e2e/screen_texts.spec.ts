@@ -1,16 +1,20 @@
 // What the user reads on the screens, as Chromium renders it: labels appear exactly as the app writes them
 // (innerText applies CSS text-transform, so a label shown in capitals is caught), and titles are not cut off.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openFreshApp, openTab, restoreTestWallet, test } from './fixtures.ts';
+import {
+  expect,
+  openFreshApp,
+  openTab,
+  restoreTestWallet,
+  test,
+  keepRequestsOnLoopback,
+} from './fixtures.ts';
 
 // The invest logo pulses for ever; with reduced motion it holds still for a click.
 test.use({ reducedMotion: 'reduce' });
 
 test.beforeEach(async ({ context }) => {
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
 });
 
 /** The text as it is drawn on screen. */

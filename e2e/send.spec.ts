@@ -12,27 +12,15 @@ import {
   openTab,
   readOpfsFiles,
   restoreTestWallet,
-  startStack,
-  test as journey,
+  keepRequestsOnLoopback,
+  uncachedTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
-// The backend keeps address answers for a few seconds; this journey mines a block and looks again at once.
-const test = journey.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
-  stack: async ({}, use) => {
-    const stack = await startStack({ config: { addressCacheTtlMs: 0 } });
-    await use(stack);
-    await stack.close();
-  },
-});
+const test = uncachedTest;
 
 test.beforeEach(async ({ context }) => {
-  // Nothing leaves the machine: any request off loopback is refused before it is made.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
 });
 
 /** The app's wallet box, decoded in Node by our own box store from the page's files. */

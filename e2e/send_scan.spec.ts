@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { create } from 'qrcode';
 import { findChromium } from './chromium.ts';
-import { expect, openFreshApp, openTab, test } from './fixtures.ts';
+import { expect, openFreshApp, openTab, test, keepRequestsOnLoopback } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
 const PAYEE = wallet.foreign.payee;
@@ -46,10 +46,7 @@ test.use({
 });
 
 test.beforeEach(async ({ context }) => {
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
 });
 
 test('SCAN QR reads the recipient from the camera and trims it', async ({ page }) => {

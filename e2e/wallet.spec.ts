@@ -1,5 +1,12 @@
 // The Wallet tab on the test chain: the test wallet's balance, the market line and a drawn candlestick chart.
-import { test, expect, openFreshApp, restoreTestWallet, openTab } from './fixtures.ts';
+import {
+  test,
+  expect,
+  openFreshApp,
+  restoreTestWallet,
+  openTab,
+  keepRequestsOnLoopback,
+} from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 /** Counts the chart canvas's pixels close to the rising and the falling candle colours. */
@@ -24,11 +31,7 @@ async function candlePixels(page: Page): Promise<{ rising: number; falling: numb
 }
 
 test.beforeEach(async ({ context }) => {
-  // Nothing leaves the machine: a request off loopback is refused before it is made.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  await keepRequestsOnLoopback(context);
 });
 
 test('the wallet view shows the test wallet’s balance, the market line and a drawn chart', async ({
