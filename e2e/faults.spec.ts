@@ -14,23 +14,14 @@ import {
   readOpfsFiles,
   reloadAndUnlock,
   restoreTestWallet,
-  startStack,
-  test as base,
   TEST_MNEMONIC,
+  uncachedTest,
   type Stack,
 } from './fixtures.ts';
 import { startBackendAgain, stopBackend } from './faults_support.ts';
 
-// The backend reuses per-address answers for a few seconds; here a refresh must see a payment made just
-// before it.
-const test = base.extend<{ stack: Stack }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
-  stack: async ({}, use) => {
-    const stack = await startStack({ config: { addressCacheTtlMs: 0 } });
-    await use(stack);
-    await stack.close();
-  },
-});
+// A refresh here must see a payment made just before it.
+const test = uncachedTest;
 
 const BALANCE = '1,448,590 sats';
 const PAUSE_MS = 650;
