@@ -3,7 +3,7 @@
 // about itself (when the PIN field appeared, when the fourth digit went in, when the balance was drawn,
 // every long task).
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/chromium.ts';
@@ -271,22 +271,34 @@ function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
 }
 
 // Runs in the page: the history scrolled 40 px a frame (2,400 px a second at 60 frames a second) to the
-// end, then back to the top; resolves with the offset reached at the end.
-function scrollThrough(total: number): Promise<number> {
-  return new Promise<number>((resolve) => {
+// end, then back to the top. Resolves with the offset reached at the end, the rows seen on the way (the
+// list draws only the sections near the visible part) and the most rows in the page at once.
+function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: number }> {
+  return new Promise((resolve) => {
     const list = document.querySelector('[data-testid="activity-list"]')!;
+    const seen = new Map<string, number>();
+    let mostDrawn = 0;
     let down = true;
     let bottom = 0;
-    // The offset is read at the start of a frame, before this frame's scroll, so that reading it never
-    // forces the page to lay out again.
+    // Read at the start of a frame, before this frame's scroll, so that reading never forces the page
+    // to lay out again. The end is read each time: the list grows as its sections are measured.
     const step = () => {
       const top = list.scrollTop;
-      if (down && top >= total - 1) {
+      let drawn = 0;
+      for (const section of list.querySelectorAll<HTMLElement>('section[data-window-key]')) {
+        const rows = section.querySelectorAll('li').length;
+        seen.set(section.dataset.windowKey!, rows);
+        drawn += rows;
+      }
+      mostDrawn = Math.max(mostDrawn, drawn);
+      if (down && top >= list.scrollHeight - list.clientHeight - 1) {
         down = false;
         bottom = top;
       }
       if (!down && top <= 0) {
-        resolve(bottom);
+        let rows = 0;
+        for (const n of seen.values()) rows += n;
+        resolve({ bottom, rows, mostDrawn });
         return;
       }
       list.scrollBy(0, down ? 40 : -40);
@@ -296,8 +308,28 @@ function scrollThrough(total: number): Promise<number> {
   });
 }
 
+/** Ends a CDP trace and writes it where chrome://tracing or DevTools can open it. */
+async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  writeFileSync(file, parts.join(''));
+}
+
 export interface ScrollMeasure {
+  /** Rows seen on the way down and up. */
   rows: number;
+  /** The most rows in the page at one time. */
+  mostDrawn: number;
   scrolledPx: number;
   longTasks: number[];
 }
@@ -315,29 +347,44 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
     .getByText(/ - (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)$/)
     .first()
     .waitFor({ timeout: 60_000 });
-  const rows = await panel
-    .getByTestId('activity-list')
-    .locator('.MuiListItemButton-root, .MuiListItem-root')
-    .count();
   // Let the drawing of the list finish before the scrolling starts.
   await page.waitForTimeout(1500);
-  const scroller = () =>
-    page.evaluate(() => {
-      const list = document.querySelector('[data-testid="activity-list"]');
-      return list
-        ? { top: list.scrollTop, height: list.scrollHeight - list.clientHeight }
-        : { top: 0, height: 0 };
+  const tracePath = process.env.BUDGET_TRACE;
+  const cdp = tracePath ? await profile.context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute,cc,gpu',
+      transferMode: 'ReturnAsStream',
     });
+  }
   const start = await page.evaluate(() => performance.now());
-  const { height } = await scroller();
-  // 40 px a frame (2,400 px a second at 60 frames a second) to the end, then back to the top.
-  const scrolled = await page.evaluate<number>(inPage(scrollThrough, height));
+  const scrolled = await page.evaluate<{ bottom: number; rows: number; mostDrawn: number }>(
+    inPage(scrollThrough, null),
+  );
   await page.waitForTimeout(500);
   const end = await page.evaluate(() => performance.now());
+  if (cdp && tracePath) await saveTrace(cdp, tracePath);
   const m = await marks(page);
+  if (process.env.BUDGET_DEBUG) {
+    const inWindow = (t: { start: number }) => t.start >= start && t.start <= end;
+    console.log(
+      'scroll frames',
+      JSON.stringify(
+        m.frames
+          .filter(inWindow)
+          .map((x) => [Math.round(x.start - start), Math.round(x.duration), x.scripts]),
+      ),
+      'tasks',
+      m.longTasks
+        .filter(inWindow)
+        .map((t) => `${Math.round(t.start - start)}+${Math.round(t.duration)}`)
+        .join(' '),
+    );
+  }
   return {
-    rows,
-    scrolledPx: scrolled,
+    rows: scrolled.rows,
+    mostDrawn: scrolled.mostDrawn,
+    scrolledPx: scrolled.bottom,
     longTasks: m.longTasks.filter((t) => t.start >= start && t.start <= end).map((t) => t.duration),
   };
 }

@@ -96,3 +96,65 @@ test('"Verify on blockchain" opens the explorer page of the transaction', async 
     .toEqual([EXPLORER_TX_PAGE_URL + wallet.txids.spend]);
   await page.screenshot({ path: test.info().outputPath('send_details.png') });
 });
+
+test('a long history keeps a few screens of rows in the page and reaches every row', async ({
+  page,
+  stack,
+}) => {
+  // 150 more payments, five a day.
+  const chain = stack.esplora.chain;
+  let time = chain.tip.time;
+  for (let i = 0; i < 150; i++) {
+    chain.fund(wallet.addresses['0/0'], 10_000 + i);
+    if (i % 5 === 4) chain.mine((time += 86_400));
+  }
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  await openTab(page, 'Transactions');
+  const tab = page.getByRole('tabpanel', { name: 'Transactions' });
+  const list = tab.getByTestId('activity-list');
+  await expect(list.getByRole('button', { name: 'Received' }).first()).toBeVisible();
+  const newestHeader = await list.getByRole('heading', { level: 2 }).first().textContent();
+
+  // Down to the end in steps of half a screen, then back; at every step rows fill the middle of the list.
+  const walk = await list.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Map<string, number>();
+    let most = 0;
+    let blank = 0;
+    const look = () => {
+      let drawn = 0;
+      for (const s of el.querySelectorAll<HTMLElement>('section[data-window-key]')) {
+        const rows = s.querySelectorAll('li').length;
+        seen.set(s.dataset.windowKey!, rows);
+        drawn += rows;
+      }
+      most = Math.max(most, drawn);
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit?.closest('section')) blank++;
+    };
+    for (let last = -1; el.scrollTop !== last;) {
+      last = el.scrollTop;
+      el.scrollBy(0, el.clientHeight / 2);
+      await frame();
+      look();
+    }
+    const lastHeader = [...el.querySelectorAll('h2')].pop()?.textContent;
+    while (el.scrollTop > 0) {
+      el.scrollBy(0, -el.clientHeight / 2);
+      await frame();
+      look();
+    }
+    let rows = 0;
+    for (const n of seen.values()) rows += n;
+    return { rows, most, blank, lastHeader };
+  });
+  // The test chain's own four rows and the 150 payments.
+  expect(walk.rows).toBe(154);
+  expect(walk.blank).toBe(0);
+  expect(walk.most).toBeLessThan(60);
+  expect(walk.lastHeader).not.toBe(newestHeader);
+  await expect(list.getByRole('heading', { level: 2 }).first()).toHaveText(newestHeader!);
+  await expect(list.getByRole('heading', { level: 2 }).first()).toBeInViewport();
+});

@@ -2,15 +2,10 @@
 // from the current records each time the list is drawn.
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import TollIcon from '@mui/icons-material/Toll';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
+import './list_rows.css';
 import type { Transaction } from '../models/transactions_model';
 import type { UtxoObject } from '../models/utxo_model';
 import { formatSatoshiBalance } from '../services/utils/formatting';
@@ -23,9 +18,9 @@ export const DEEP_PINK = '#E91E63';
 /** Right-aligned lines at the end of a row. */
 function Trailing(props: { lines: { text: string; color?: string }[] }) {
   return (
-    <div style={{ textAlign: 'right', marginLeft: 8, flex: 'none' }}>
+    <div className="vb-row-trailing">
       {props.lines.map((l, i) => (
-        <div key={i} style={{ color: l.color ?? 'white', fontSize: 14 }}>
+        <div key={i} style={l.color ? { color: l.color } : undefined}>
           {l.text}
         </div>
       ))}
@@ -33,6 +28,7 @@ function Trailing(props: { lines: { text: string; color?: string }[] }) {
   );
 }
 
+// Every row is a list item; a row that opens something holds a button that fills it.
 function Row(props: {
   label: string;
   leading: ReactNode;
@@ -43,24 +39,43 @@ function Row(props: {
 }) {
   const inner = (
     <>
-      <ListItemIcon sx={{ minWidth: 56 }}>{props.leading}</ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{
-          primary: { sx: { color: 'white' } },
-          secondary: { sx: { color: 'rgba(255,255,255,0.7)' } },
-        }}
-      />
+      <span className="vb-row-icon">{props.leading}</span>
+      <span className="vb-row-text">
+        <span className="vb-row-title">{props.title}</span>
+        {props.subtitle !== undefined && <span className="vb-row-subtitle">{props.subtitle}</span>}
+      </span>
       {props.trailing}
     </>
   );
   return props.onTap ? (
-    <ListItemButton aria-label={props.label} onClick={props.onTap}>
-      {inner}
-    </ListItemButton>
+    <li style={{ listStyle: 'none' }}>
+      <button type="button" className="vb-row" aria-label={props.label} onClick={props.onTap}>
+        {inner}
+      </button>
+    </li>
   ) : (
-    <ListItem aria-label={props.label}>{inner}</ListItem>
+    <li className="vb-row" aria-label={props.label}>
+      {inner}
+    </li>
+  );
+}
+
+// The arrows as plain drawings (the Material icons' shapes): a styled icon per row costs more than the
+// rest of the row when hundreds mount at once.
+const ARROW_UP = 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z';
+const ARROW_DOWN = 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z';
+
+function Arrow(props: { path: string; color: string }) {
+  return (
+    <svg
+      className="vb-arrow"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ color: props.color }}
+    >
+      <path d={props.path} />
+    </svg>
   );
 }
 
@@ -101,7 +116,7 @@ export function SendListTile(props: { worthNow: unknown; worthThen: unknown; tra
   return (
     <Row
       label="Sent"
-      leading={<ArrowUpwardIcon sx={{ fontSize: 40, color: PINK }} />}
+      leading={<Arrow path={ARROW_UP} color={PINK} />}
       title="Sent"
       subtitle={formatSatoshiBalance(props.transaction.amount ?? 0)}
       trailing={
@@ -122,7 +137,7 @@ export function ReceiveListTile(props: { worthNow: unknown; worthThen: unknown; 
   return (
     <Row
       label="Received"
-      leading={<ArrowDownwardIcon sx={{ fontSize: 40, color: colors.accent }} />}
+      leading={<Arrow path={ARROW_DOWN} color={colors.accent} />}
       title="Received"
       subtitle={formatSatoshiBalance(props.transaction.amount ?? 0)}
       trailing={

@@ -1,6 +1,6 @@
 // The activity list: one section per history chunk, in the order delivered, each under a header that
 // stays pinned while its section scrolls under it.
-import type { ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import { useFuture, useService } from '../../app/service_context';
@@ -13,6 +13,7 @@ import {
 } from '../../components/list_tile_components';
 import type { Transaction, TransactionChunk } from '../../models/transactions_model';
 import { extractDateFromTimestamp } from '../../services/utils/formatting';
+import { useWindowedSections } from './windowing';
 
 export { extractDateFromTimestamp };
 
@@ -72,24 +73,23 @@ export function Centred(props: { children: ReactNode; scale?: number }) {
   );
 }
 
-// Estimated heights of a section's parts (px), held for a section not yet drawn. Kept a little under
-// the drawn heights: an estimate that is too tall would leave the list's end out of reach until the
-// sections near it have been drawn.
+// Estimated heights of a section's parts (px), used until the section has been drawn and measured.
 const HEADER_ESTIMATE = 42;
-const ROW_ESTIMATE = 72;
+const ROW_ESTIMATE = 68;
 const GAP = 13;
+/** Sections drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn one. */
+const DRAWN_MARGIN_PX = 900;
 
-function Section(props: { chunk: TransactionChunk }) {
+const drawsRow = (tx: Transaction) => tx.txType === 'Sent' || tx.txType === 'Received';
+
+const Section = memo(function Section(props: {
+  chunk: TransactionChunk;
+  windowKey: string;
+  measureRef: (el: HTMLElement | null) => void | (() => void);
+}) {
   const header = extractDateFromTimestamp(props.chunk.timestamp ?? 0);
-  const rows = buildTransactionChildLists(props.chunk.transactions);
-  const estimate = HEADER_ESTIMATE + ROW_ESTIMATE * rows.length + GAP;
   return (
-    // The browser skips the style, layout and paint of sections out of sight; without that, a long
-    // history repaints every row as it scrolls, which takes tens of ms a frame on a slow phone.
-    <section
-      aria-label={header}
-      style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${estimate}px` }}
-    >
+    <section aria-label={header} data-window-key={props.windowKey} ref={props.measureRef}>
       <h2
         style={{
           position: 'sticky',
@@ -105,10 +105,21 @@ function Section(props: { chunk: TransactionChunk }) {
       >
         {header}
       </h2>
-      <List disablePadding>{rows}</List>
+      <List disablePadding>{buildTransactionChildLists(props.chunk.transactions)}</List>
       <div style={{ height: GAP }} />
     </section>
   );
+});
+
+/** Keys that name a chunk by its contents, so a refresh that adds a chunk keeps the others' heights. */
+function chunkKeys(chunks: readonly TransactionChunk[]): string[] {
+  const seen = new Set<string>();
+  return chunks.map((chunk, i) => {
+    const base = `${chunk.timestamp ?? 0}:${chunk.transactions[0]?.txid ?? ''}:${chunk.transactions.length}`;
+    const key = seen.has(base) ? `${base}#${i}` : base;
+    seen.add(key);
+    return key;
+  });
 }
 
 export function buildActivityView(): ReactNode {
@@ -126,11 +137,36 @@ function ActivityList() {
   }
   const chunks = history.value.dateTimeChunks;
   if (chunks.length === 0) return <Centred scale={1.1}>No transactions found :(</Centred>;
+  return <Sections chunks={chunks} />;
+}
+
+// Only the sections near the visible part are in the page: a history of hundreds of rows would
+// otherwise make every frame of a scroll lay out and paint thousands of boxes, too slow on a phone.
+function Sections(props: { chunks: readonly TransactionChunk[] }) {
+  const { chunks } = props;
+  const keys = useMemo(() => chunkKeys(chunks), [chunks]);
+  const estimates = useMemo(
+    () => chunks.map((c) => HEADER_ESTIMATE + ROW_ESTIMATE * c.transactions.filter(drawsRow).length + GAP),
+    [chunks],
+  );
+  const { range, before, after, scrollerRef, measureRef } = useWindowedSections(
+    keys,
+    estimates,
+    DRAWN_MARGIN_PX,
+  );
+  const drawn: ReactNode[] = [];
+  for (let i = range.start; i < range.end; i++) {
+    drawn.push(<Section key={keys[i]} windowKey={keys[i]!} chunk={chunks[i]!} measureRef={measureRef} />);
+  }
   return (
-    <div data-testid="activity-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 88 }}>
-      {chunks.map((chunk, i) => (
-        <Section key={i} chunk={chunk} />
-      ))}
+    <div
+      ref={scrollerRef}
+      data-testid="activity-list"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 88 }}
+    >
+      <div style={{ height: before }} />
+      {drawn}
+      <div style={{ height: after }} />
     </div>
   );
 }
