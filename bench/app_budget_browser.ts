@@ -353,7 +353,7 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
   const cdp = tracePath ? await profile.context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute,cc,gpu',
+      categories: 'toplevel,devtools.timeline,v8.execute',
       transferMode: 'ReturnAsStream',
     });
   }

@@ -157,4 +157,18 @@ test('a long history keeps a few screens of rows in the page and reaches every r
   expect(walk.lastHeader).not.toBe(newestHeader);
   await expect(list.getByRole('heading', { level: 2 }).first()).toHaveText(newestHeader!);
   await expect(list.getByRole('heading', { level: 2 }).first()).toBeInViewport();
+
+  // Halfway into a section, its header stays pinned at the top of the list.
+  const pinned = await list.evaluate(async (el) => {
+    el.scrollTop = 2_000;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const top = el.getBoundingClientRect().top;
+    const section = [...el.querySelectorAll('section')].find((s) => {
+      const box = s.getBoundingClientRect();
+      return box.top < top - 10 && box.bottom > top + 60;
+    });
+    return section ? section.querySelector('h2')!.getBoundingClientRect().top - top : null;
+  });
+  expect(pinned).toBe(0);
+  await page.screenshot({ path: test.info().outputPath('long_history.png') });
 });

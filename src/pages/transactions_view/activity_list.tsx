@@ -89,7 +89,13 @@ const Section = memo(function Section(props: {
 }) {
   const header = extractDateFromTimestamp(props.chunk.timestamp ?? 0);
   return (
-    <section aria-label={header} data-window-key={props.windowKey} ref={props.measureRef}>
+    // Contained: drawing one more section then leaves the others' layout and painting as they were.
+    <section
+      aria-label={header}
+      data-window-key={props.windowKey}
+      ref={props.measureRef}
+      style={{ contain: 'content' }}
+    >
       <h2
         style={{
           position: 'sticky',
@@ -100,6 +106,7 @@ const Section = memo(function Section(props: {
           color: 'white',
           fontWeight: 'normal',
           fontSize: BASE_FONT * 1.25,
+          lineHeight: '26px',
           padding: '8px 0 8px 10px',
         }}
       >
@@ -162,7 +169,16 @@ function Sections(props: { chunks: readonly TransactionChunk[] }) {
     <div
       ref={scrollerRef}
       data-testid="activity-list"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 88 }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        paddingBottom: 88,
+        // Opaque, so the browser can scroll it on the compositor instead of repainting it every frame,
+        // and contained, so a section drawn into it lays out only what is inside.
+        background: colors.background,
+        contain: 'strict',
+      }}
     >
       <div style={{ height: before }} />
       {drawn}
