@@ -115,7 +115,11 @@ export function NavigatorProvider(props: {
   return (
     <NavigatorContext.Provider value={nav}>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.background }}>
-        <div style={{ position: 'absolute', inset: 0 }} aria-hidden={live.length > 0 || undefined}>
+        <div
+          style={{ position: 'absolute', inset: 0 }}
+          aria-hidden={live.length > 0 || undefined}
+          inert={live.length > 0 || undefined}
+        >
           <CoveredContext.Provider value={live.length > 0}>{home}</CoveredContext.Provider>
         </div>
         {pages.map((p, i) => (
@@ -151,6 +155,9 @@ function PageLayer(props: { children: ReactNode; leaving: boolean; covered: bool
     <div
       data-page-layer=""
       aria-hidden={covered || leaving || undefined}
+      // Inert, not only hidden: a modal sheet left open under the new page would otherwise pull focus
+      // back into itself from every control of that page (and a visible descendant defeats visibility).
+      inert={covered || leaving || undefined}
       style={{
         position: 'absolute',
         inset: 0,
