@@ -201,6 +201,9 @@ export function DialogOutlet() {
           slotProps={{
             transition: { timeout: { enter: 150, exit: 75 }, onExited: () => remove(e.id) },
             backdrop: { sx: { backgroundColor: colors.barrier }, 'aria-label': 'Dismiss' } as object,
+            // Taps outside the surface fall through to the barrier: the container grows in with the
+            // surface, so a tap begun on the barrier could end on the container and be ignored.
+            container: { sx: { pointerEvents: 'none', '& > .MuiDialog-paper': { pointerEvents: 'auto' } } },
             paper: { sx: e.options.paperSx ?? {} },
           }}
         >
