@@ -23,8 +23,18 @@ const shown = (locator: Locator) => locator.innerText();
 /** Whether an element's text is wider than its box (cut off or hidden behind an ellipsis). */
 const clipped = (locator: Locator) => locator.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
 
+/**
+ * Taps a control of a page that is sliding in once it is wholly on screen. A pushed page is drawn at rest off
+ * screen for a frame before it slides; Playwright can take that frame as stable and tap where the control
+ * no longer is.
+ */
+async function tapOnArrival(control: Locator): Promise<void> {
+  await expect(control).toBeInViewport({ ratio: 1 });
+  await control.click();
+}
+
 async function openAdvanced(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: entry }).click();
+  await tapOnArrival(page.getByRole('button', { name: entry }));
 }
 
 test('button labels read exactly as written, on the send flow and the settings screens', async ({ page }) => {
@@ -33,7 +43,7 @@ test('button labels read exactly as written, on the send flow and the settings s
 
   await openTab(page, 'Transfer');
   await page.getByRole('button', { name: 'Send Bitcoin' }).click();
-  await page.getByRole('button', { name: "Add recipient's address" }).click();
+  await tapOnArrival(page.getByRole('button', { name: "Add recipient's address" }));
   const recipient = page.getByRole('dialog');
   for (const label of ['SCAN QR', 'CANCEL', 'OK'])
     expect(await shown(recipient.getByRole('button', { name: label }))).toBe(label);
@@ -70,7 +80,7 @@ test('button labels read exactly as written, on the send flow and the settings s
     .getByRole('region', { name: 'Wallet Outputs' })
     .getByRole('button', { name: 'Output #0' })
     .click();
-  await page.getByRole('button', { name: 'Rename Output' }).click();
+  await tapOnArrival(page.getByRole('button', { name: 'Rename Output' }));
   const rename = page.getByRole('dialog', { name: 'Rename output' });
   expect(await shown(rename.getByRole('button', { name: 'Cancel' }))).toBe('Cancel');
   await rename.getByRole('button', { name: 'Cancel' }).click();
