@@ -34,6 +34,8 @@ const STARTS = Number(process.env.BUDGET_STARTS ?? 5);
 /** The unlock screen counts as interactive once its main thread has been free this long. */
 const QUIET_MS = 500;
 const HISTORY_SIZE = Number(process.env.BUDGET_HISTORY ?? 500);
+/** Payments a day in that history: one section of the list each. */
+const PER_DAY = Number(process.env.BUDGET_PER_DAY ?? 5);
 
 interface BuiltApp {
   dir: string;
@@ -105,9 +107,9 @@ function chainWithHistory(count: number): TestChain {
   let time = chain.tip.time;
   for (let i = 0; i < count; i++) {
     chain.fund(address, 1_000 + i);
-    if (i % 5 === 4) chain.mine((time += 86_400));
+    if (i % PER_DAY === PER_DAY - 1) chain.mine((time += 86_400));
   }
-  if (count % 5 !== 0) chain.mine(time + 86_400);
+  if (count % PER_DAY !== 0) chain.mine(time + 86_400);
   return chain;
 }
 

@@ -276,29 +276,27 @@ function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
 function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: number }> {
   return new Promise((resolve) => {
     const list = document.querySelector('[data-testid="activity-list"]')!;
-    const seen = new Map<string, number>();
+    const seen = new Set<string>();
     let mostDrawn = 0;
     let down = true;
     let bottom = 0;
     // Read at the start of a frame, before this frame's scroll, so that reading never forces the page
     // to lay out again. The end is read each time: the list grows as its sections are measured.
+    // Rows are counted every eighth frame (a row stays drawn for dozens), to add little to a frame.
+    let frame = 0;
     const step = () => {
       const top = list.scrollTop;
-      let drawn = 0;
-      for (const section of list.querySelectorAll<HTMLElement>('section[data-window-key]')) {
-        const rows = section.querySelectorAll('li').length;
-        seen.set(section.dataset.windowKey!, rows);
-        drawn += rows;
+      if (frame++ % 8 === 0) {
+        const drawn = list.querySelectorAll<HTMLElement>('li[data-window-key]');
+        for (const row of drawn) seen.add(row.dataset.windowKey!);
+        mostDrawn = Math.max(mostDrawn, drawn.length);
       }
-      mostDrawn = Math.max(mostDrawn, drawn);
       if (down && top >= list.scrollHeight - list.clientHeight - 1) {
         down = false;
         bottom = top;
       }
       if (!down && top <= 0) {
-        let rows = 0;
-        for (const n of seen.values()) rows += n;
-        resolve({ bottom, rows, mostDrawn });
+        resolve({ bottom, rows: seen.size, mostDrawn });
         return;
       }
       list.scrollBy(0, down ? 40 : -40);
@@ -349,6 +347,22 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
     .waitFor({ timeout: 60_000 });
   // Let the drawing of the list finish before the scrolling starts.
   await page.waitForTimeout(1500);
+  if (process.env.BUDGET_DEBUG) {
+    console.log(
+      'elements',
+      await page.evaluate(() => {
+        const out: Record<string, number> = { all: document.querySelectorAll('*').length };
+        document.querySelectorAll('[data-tab-index]').forEach((t) => {
+          out['tab ' + t.getAttribute('data-tab-index')] = t.querySelectorAll('*').length;
+        });
+        document.querySelectorAll('body > *').forEach((t, i) => {
+          out['body ' + i + ' ' + t.tagName + '.' + t.className.slice(0, 30)] =
+            t.querySelectorAll('*').length;
+        });
+        return out;
+      }),
+    );
+  }
   const tracePath = process.env.BUDGET_TRACE;
   const cdp = tracePath ? await profile.context.newCDPSession(page) : null;
   if (cdp) {
@@ -357,6 +371,13 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
       transferMode: 'ReturnAsStream',
     });
   }
+  const profilePath = process.env.BUDGET_PROFILE;
+  const profiler = profilePath ? await profile.context.newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   const start = await page.evaluate(() => performance.now());
   const scrolled = await page.evaluate<{ bottom: number; rows: number; mostDrawn: number }>(
     inPage(scrollThrough, null),
@@ -364,6 +385,10 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
   await page.waitForTimeout(500);
   const end = await page.evaluate(() => performance.now());
   if (cdp && tracePath) await saveTrace(cdp, tracePath);
+  if (profiler && profilePath) {
+    const { profile: cpu } = await profiler.send('Profiler.stop');
+    writeFileSync(profilePath, JSON.stringify(cpu));
+  }
   const m = await marks(page);
   if (process.env.BUDGET_DEBUG) {
     const inWindow = (t: { start: number }) => t.start >= start && t.start <= end;

@@ -101,12 +101,12 @@ test('a long history keeps a few screens of rows in the page and reaches every r
   page,
   stack,
 }) => {
-  // 150 more payments, five a day.
+  // 150 more payments: fifty at five a day, then a hundred on the newest day.
   const chain = stack.esplora.chain;
   let time = chain.tip.time;
   for (let i = 0; i < 150; i++) {
     chain.fund(wallet.addresses['0/0'], 10_000 + i);
-    if (i % 5 === 4) chain.mine((time += 86_400));
+    if (i < 50 ? i % 5 === 4 : i === 149) chain.mine((time += 86_400));
   }
   await openFreshApp(page);
   await restoreTestWallet(page);
@@ -119,20 +119,18 @@ test('a long history keeps a few screens of rows in the page and reaches every r
   // Down to the end in steps of half a screen, then back; at every step rows fill the middle of the list.
   const walk = await list.evaluate(async (el) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const seen = new Map<string, number>();
+    const seen = new Set<string>();
     let most = 0;
     let blank = 0;
     const look = () => {
-      let drawn = 0;
-      for (const s of el.querySelectorAll<HTMLElement>('section[data-window-key]')) {
-        const rows = s.querySelectorAll('li').length;
-        seen.set(s.dataset.windowKey!, rows);
-        drawn += rows;
-      }
-      most = Math.max(most, drawn);
+      const drawn = el.querySelectorAll<HTMLElement>('li[data-window-key]');
+      for (const row of drawn) seen.add(row.dataset.windowKey!);
+      most = Math.max(most, drawn.length);
       const box = el.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (!hit?.closest('section')) blank++;
+      // A row, a header or the gap below a section; padding standing in for undrawn rows is blank.
+      const filled = hit?.closest('li, h2') ?? (hit?.parentElement?.tagName === 'SECTION' ? hit : null);
+      if (!filled) blank++;
     };
     for (let last = -1; el.scrollTop !== last;) {
       last = el.scrollTop;
@@ -146,9 +144,7 @@ test('a long history keeps a few screens of rows in the page and reaches every r
       await frame();
       look();
     }
-    let rows = 0;
-    for (const n of seen.values()) rows += n;
-    return { rows, most, blank, lastHeader };
+    return { rows: seen.size, most, blank, lastHeader };
   });
   // The test chain's own four rows and the 150 payments.
   expect(walk.rows).toBe(154);
@@ -158,7 +154,7 @@ test('a long history keeps a few screens of rows in the page and reaches every r
   await expect(list.getByRole('heading', { level: 2 }).first()).toHaveText(newestHeader!);
   await expect(list.getByRole('heading', { level: 2 }).first()).toBeInViewport();
 
-  // Halfway into a section, its header stays pinned at the top of the list.
+  // Deep into the long day, its header stays pinned at the top of the list.
   const pinned = await list.evaluate(async (el) => {
     el.scrollTop = 2_000;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

@@ -28,6 +28,12 @@ function Trailing(props: { lines: { text: string; color?: string }[] }) {
   );
 }
 
+/** Lets a windowed list measure a row: the key it files the height under, and the element's ref. */
+export interface RowMeasure {
+  windowKey: string;
+  ref: (el: HTMLElement | null) => void | (() => void);
+}
+
 // Every row is a list item; a row that opens something holds a button that fills it.
 function Row(props: {
   label: string;
@@ -36,7 +42,11 @@ function Row(props: {
   subtitle?: string;
   trailing: ReactNode;
   onTap?: () => void;
+  measure?: RowMeasure;
 }) {
+  const measured = props.measure
+    ? { 'data-window-key': props.measure.windowKey, ref: props.measure.ref }
+    : undefined;
   const inner = (
     <>
       <span className="vb-row-icon">{props.leading}</span>
@@ -48,13 +58,13 @@ function Row(props: {
     </>
   );
   return props.onTap ? (
-    <li style={{ listStyle: 'none' }}>
+    <li style={{ listStyle: 'none' }} {...measured}>
       <button type="button" className="vb-row" aria-label={props.label} onClick={props.onTap}>
         {inner}
       </button>
     </li>
   ) : (
-    <li className="vb-row" aria-label={props.label}>
+    <li className="vb-row" aria-label={props.label} {...measured}>
       {inner}
     </li>
   );
@@ -87,10 +97,15 @@ function satsOf(amount: string): number {
 
 const spinner = <CircularProgress size={24} sx={{ color: colors.accent }} />;
 
-export function OutgoingTransactionListTile(props: { amount: string; worthNow: unknown }) {
+export function OutgoingTransactionListTile(props: {
+  amount: string;
+  worthNow: unknown;
+  measure?: RowMeasure;
+}) {
   return (
     <Row
       label="Outgoing Transaction..."
+      measure={props.measure}
       leading={spinner}
       title="Outgoing Transaction..."
       subtitle={formatSatoshiBalance(satsOf(props.amount))}
@@ -99,10 +114,15 @@ export function OutgoingTransactionListTile(props: { amount: string; worthNow: u
   );
 }
 
-export function IncomingTransactionListTile(props: { amount: string; worthNow: unknown }) {
+export function IncomingTransactionListTile(props: {
+  amount: string;
+  worthNow: unknown;
+  measure?: RowMeasure;
+}) {
   return (
     <Row
       label="Incoming Transaction..."
+      measure={props.measure}
       leading={spinner}
       title="Incoming Transaction..."
       subtitle={formatSatoshiBalance(satsOf(props.amount))}
@@ -111,11 +131,17 @@ export function IncomingTransactionListTile(props: { amount: string; worthNow: u
   );
 }
 
-export function SendListTile(props: { worthNow: unknown; worthThen: unknown; transaction: Transaction }) {
+export function SendListTile(props: {
+  worthNow: unknown;
+  worthThen: unknown;
+  transaction: Transaction;
+  measure?: RowMeasure;
+}) {
   const nav = useNavigator();
   return (
     <Row
       label="Sent"
+      measure={props.measure}
       leading={<Arrow path={ARROW_UP} color={PINK} />}
       title="Sent"
       subtitle={formatSatoshiBalance(props.transaction.amount ?? 0)}
@@ -132,11 +158,17 @@ export function SendListTile(props: { worthNow: unknown; worthThen: unknown; tra
   );
 }
 
-export function ReceiveListTile(props: { worthNow: unknown; worthThen: unknown; transaction: Transaction }) {
+export function ReceiveListTile(props: {
+  worthNow: unknown;
+  worthThen: unknown;
+  transaction: Transaction;
+  measure?: RowMeasure;
+}) {
   const nav = useNavigator();
   return (
     <Row
       label="Received"
+      measure={props.measure}
       leading={<Arrow path={ARROW_DOWN} color={colors.accent} />}
       title="Received"
       subtitle={formatSatoshiBalance(props.transaction.amount ?? 0)}

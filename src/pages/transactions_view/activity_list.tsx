@@ -2,7 +2,6 @@
 // stays pinned while its section scrolls under it.
 import { memo, useMemo, type ReactNode } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
 import { useFuture, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import {
@@ -10,47 +9,57 @@ import {
   OutgoingTransactionListTile,
   ReceiveListTile,
   SendListTile,
+  type RowMeasure,
 } from '../../components/list_tile_components';
 import type { Transaction, TransactionChunk } from '../../models/transactions_model';
 import { extractDateFromTimestamp } from '../../services/utils/formatting';
-import { useWindowedSections } from './windowing';
+import { useWindowedItems } from './windowing';
 
 export { extractDateFromTimestamp };
 
 const BASE_FONT = 14;
 
-/** The rows of one chunk; a transaction that is neither sent nor received gives none. */
+const drawsRow = (tx: Transaction) => tx.txType === 'Sent' || tx.txType === 'Received';
+
+/** The row of one transaction; a transaction that is neither sent nor received gives none. */
+function transactionRow(tx: Transaction, key: string, measure?: RowMeasure): ReactNode {
+  const amount = String(tx.amount ?? 0);
+  if (tx.confirmedStatus !== true) {
+    if (tx.txType === 'Sent')
+      return (
+        <OutgoingTransactionListTile key={key} amount={amount} worthNow={tx.worthNow} measure={measure} />
+      );
+    if (tx.txType === 'Received')
+      return (
+        <IncomingTransactionListTile key={key} amount={amount} worthNow={tx.worthNow} measure={measure} />
+      );
+  } else if (tx.txType === 'Sent') {
+    return (
+      <SendListTile
+        key={key}
+        worthNow={tx.worthNow}
+        worthThen={tx.worthAtBlockTimestamp}
+        transaction={tx}
+        measure={measure}
+      />
+    );
+  } else if (tx.txType === 'Received') {
+    return (
+      <ReceiveListTile
+        key={key}
+        worthNow={tx.worthNow}
+        worthThen={tx.worthAtBlockTimestamp}
+        transaction={tx}
+        measure={measure}
+      />
+    );
+  }
+  return null;
+}
+
+/** The rows of one chunk. */
 export function buildTransactionChildLists(transactions: readonly Transaction[]): ReactNode[] {
-  const rows: ReactNode[] = [];
-  transactions.forEach((tx, i) => {
-    const key = `${tx.txid ?? ''}:${i}`;
-    const amount = String(tx.amount ?? 0);
-    if (tx.confirmedStatus !== true) {
-      if (tx.txType === 'Sent')
-        rows.push(<OutgoingTransactionListTile key={key} amount={amount} worthNow={tx.worthNow} />);
-      else if (tx.txType === 'Received')
-        rows.push(<IncomingTransactionListTile key={key} amount={amount} worthNow={tx.worthNow} />);
-    } else if (tx.txType === 'Sent') {
-      rows.push(
-        <SendListTile
-          key={key}
-          worthNow={tx.worthNow}
-          worthThen={tx.worthAtBlockTimestamp}
-          transaction={tx}
-        />,
-      );
-    } else if (tx.txType === 'Received') {
-      rows.push(
-        <ReceiveListTile
-          key={key}
-          worthNow={tx.worthNow}
-          worthThen={tx.worthAtBlockTimestamp}
-          transaction={tx}
-        />,
-      );
-    }
-  });
-  return rows;
+  return transactions.filter(drawsRow).map((tx, i) => transactionRow(tx, `${tx.txid ?? ''}:${i}`));
 }
 
 export function Centred(props: { children: ReactNode; scale?: number }) {
@@ -73,50 +82,28 @@ export function Centred(props: { children: ReactNode; scale?: number }) {
   );
 }
 
-// Estimated heights of a section's parts (px), used until the section has been drawn and measured.
+// Estimated heights of a section's parts (px), used until they have been drawn and measured.
 const HEADER_ESTIMATE = 42;
 const ROW_ESTIMATE = 68;
 const GAP = 13;
-/** Sections drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn one. */
+/** Drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn row. */
 const DRAWN_MARGIN_PX = 900;
 
-const drawsRow = (tx: Transaction) => tx.txType === 'Sent' || tx.txType === 'Received';
+/** One day's section, as items of the windowed list: its header, its rows, then the gap below. */
+interface SectionPlan {
+  key: string;
+  header: string;
+  rows: readonly Transaction[];
+  /** Item index of the header; the rows follow it, then the gap, which ends at `end`. */
+  first: number;
+  end: number;
+}
 
-const Section = memo(function Section(props: {
-  chunk: TransactionChunk;
-  windowKey: string;
-  measureRef: (el: HTMLElement | null) => void | (() => void);
-}) {
-  const header = extractDateFromTimestamp(props.chunk.timestamp ?? 0);
-  return (
-    // Contained: drawing one more section then leaves the others' layout and painting as they were.
-    <section
-      aria-label={header}
-      data-window-key={props.windowKey}
-      ref={props.measureRef}
-      style={{ contain: 'content' }}
-    >
-      <h2
-        style={{
-          position: 'sticky',
-          top: 0,
-          zIndex: 1,
-          margin: 0,
-          background: colors.background,
-          color: 'white',
-          fontWeight: 'normal',
-          fontSize: BASE_FONT * 1.25,
-          lineHeight: '26px',
-          padding: '8px 0 8px 10px',
-        }}
-      >
-        {header}
-      </h2>
-      <List disablePadding>{buildTransactionChildLists(props.chunk.transactions)}</List>
-      <div style={{ height: GAP }} />
-    </section>
-  );
-});
+interface Plan {
+  sections: SectionPlan[];
+  keys: string[];
+  estimates: number[];
+}
 
 /** Keys that name a chunk by its contents, so a refresh that adds a chunk keeps the others' heights. */
 function chunkKeys(chunks: readonly TransactionChunk[]): string[] {
@@ -128,6 +115,80 @@ function chunkKeys(chunks: readonly TransactionChunk[]): string[] {
     return key;
   });
 }
+
+function planOf(chunks: readonly TransactionChunk[]): Plan {
+  const keys: string[] = [];
+  const estimates: number[] = [];
+  const sectionKeys = chunkKeys(chunks);
+  const sections = chunks.map((chunk, i): SectionPlan => {
+    const key = sectionKeys[i]!;
+    const rows = chunk.transactions.filter(drawsRow);
+    const first = keys.length;
+    keys.push(`h/${key}`);
+    estimates.push(HEADER_ESTIMATE);
+    rows.forEach((tx, j) => {
+      keys.push(`r/${key}/${tx.txid ?? ''}:${j}`);
+      estimates.push(ROW_ESTIMATE);
+    });
+    keys.push(`g/${key}`);
+    estimates.push(GAP);
+    return { key, header: extractDateFromTimestamp(chunk.timestamp ?? 0), rows, first, end: keys.length };
+  });
+  return { sections, keys, estimates };
+}
+
+const HEADER_STYLE = {
+  position: 'sticky',
+  top: 0,
+  zIndex: 1,
+  margin: 0,
+  background: colors.background,
+  color: 'white',
+  fontWeight: 'normal',
+  fontSize: BASE_FONT * 1.25,
+  lineHeight: '26px',
+  padding: '8px 0 8px 10px',
+} as const;
+
+// Rows already drawn are left alone when the drawn part of their section grows or shrinks.
+const MeasuredRow = memo(function MeasuredRow(props: {
+  tx: Transaction;
+  windowKey: string;
+  measureRef: (el: HTMLElement | null) => void | (() => void);
+}) {
+  return transactionRow(props.tx, props.windowKey, { windowKey: props.windowKey, ref: props.measureRef });
+});
+
+const Section = memo(function Section(props: {
+  plan: SectionPlan;
+  keys: readonly string[];
+  /** The drawn rows, [from, to); padding stands in for the others. */
+  from: number;
+  to: number;
+  padTop: number;
+  padBottom: number;
+  measureRef: (el: HTMLElement | null) => void | (() => void);
+}) {
+  const { plan, keys, measureRef } = props;
+  const rows: ReactNode[] = [];
+  for (let j = props.from; j < props.to; j++) {
+    const key = keys[plan.first + 1 + j]!;
+    rows.push(<MeasuredRow key={key} tx={plan.rows[j]!} windowKey={key} measureRef={measureRef} />);
+  }
+  return (
+    // Contained: drawing a row into one section leaves the others' layout and painting as they were.
+    // The header is drawn while any of its rows is, so that it stays pinned over a long day.
+    <section aria-label={plan.header} style={{ contain: 'content' }}>
+      <h2 data-window-key={keys[plan.first]} ref={measureRef} style={HEADER_STYLE}>
+        {plan.header}
+      </h2>
+      <ul style={{ margin: 0, padding: `${props.padTop}px 0 ${props.padBottom}px`, listStyle: 'none' }}>
+        {rows}
+      </ul>
+      <div style={{ height: GAP }} />
+    </section>
+  );
+});
 
 export function buildActivityView(): ReactNode {
   return <ActivityList />;
@@ -147,42 +208,61 @@ function ActivityList() {
   return <Sections chunks={chunks} />;
 }
 
-// Only the sections near the visible part are in the page: a history of hundreds of rows would
-// otherwise make every frame of a scroll lay out and paint thousands of boxes, too slow on a phone.
+// Only the rows near the visible part are in the page: a history of hundreds of rows would otherwise
+// make every frame of a scroll lay out and paint thousands of boxes, too slow on a phone.
 function Sections(props: { chunks: readonly TransactionChunk[] }) {
-  const { chunks } = props;
-  const keys = useMemo(() => chunkKeys(chunks), [chunks]);
-  const estimates = useMemo(
-    () => chunks.map((c) => HEADER_ESTIMATE + ROW_ESTIMATE * c.transactions.filter(drawsRow).length + GAP),
-    [chunks],
-  );
-  const { range, before, after, scrollerRef, measureRef } = useWindowedSections(
-    keys,
-    estimates,
+  const plan = useMemo(() => planOf(props.chunks), [props.chunks]);
+  const { range, offsets, scrollerRef, measureRef } = useWindowedItems(
+    plan.keys,
+    plan.estimates,
     DRAWN_MARGIN_PX,
   );
   const drawn: ReactNode[] = [];
-  for (let i = range.start; i < range.end; i++) {
-    drawn.push(<Section key={keys[i]} windowKey={keys[i]!} chunk={chunks[i]!} measureRef={measureRef} />);
+  let before = 0;
+  let after = 0;
+  for (const section of plan.sections) {
+    if (section.end <= range.start) continue;
+    if (section.first >= range.end) break;
+    if (drawn.length === 0) before = offsets[section.first]!;
+    after = offsets[offsets.length - 1]! - offsets[section.end]!;
+    const rowsAt = section.first + 1;
+    const count = section.rows.length;
+    const from = Math.min(count, Math.max(0, range.start - rowsAt));
+    const to = Math.max(from, Math.min(count, range.end - rowsAt));
+    drawn.push(
+      <Section
+        key={section.key}
+        plan={section}
+        keys={plan.keys}
+        from={from}
+        to={to}
+        padTop={offsets[rowsAt + from]! - offsets[rowsAt]!}
+        padBottom={offsets[rowsAt + count]! - offsets[rowsAt + to]!}
+        measureRef={measureRef}
+      />,
+    );
   }
+  // The scroller is placed absolutely in a box of its own: sized by its box and contained, it is where
+  // the browser stops when a section drawn into it needs layout, instead of laying out the whole page.
   return (
-    <div
-      ref={scrollerRef}
-      data-testid="activity-list"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        paddingBottom: 88,
-        // Opaque, so the browser can scroll it on the compositor instead of repainting it every frame,
-        // and contained, so a section drawn into it lays out only what is inside.
-        background: colors.background,
-        contain: 'strict',
-      }}
-    >
-      <div style={{ height: before }} />
-      {drawn}
-      <div style={{ height: after }} />
+    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        ref={scrollerRef}
+        data-testid="activity-list"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          paddingBottom: 88,
+          // Opaque, so the browser can scroll it on the compositor instead of repainting it each frame.
+          background: colors.background,
+          contain: 'strict',
+        }}
+      >
+        <div style={{ height: before }} />
+        {drawn}
+        <div style={{ height: after }} />
+      </div>
     </div>
   );
 }

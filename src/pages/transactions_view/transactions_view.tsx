@@ -149,6 +149,9 @@ export function TransactionsView() {
               'aria-label': 'Wallet Outputs',
               sx: {
                 position: 'absolute',
+                // Closed, the panel is out of sight and its rows (one per output, hundreds in a long
+                // history) skip layout and painting instead of slowing every change on the page.
+                contentVisibility: 'auto',
                 width: '90%',
                 maxWidth: 420,
                 backgroundColor: colors.background,

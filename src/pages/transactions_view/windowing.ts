@@ -1,15 +1,15 @@
-// Which sections of a long list are drawn: those within a margin of the visible part. The rest are
-// held by two spacers sized from the heights measured so far (an estimate until a section is drawn),
-// so the page keeps a few screens of rows however long the history grows.
+// Which items of a long list are drawn: those within a margin of the visible part. The rest are held
+// by spacers sized from the heights measured so far (an estimate until an item is drawn), so the page
+// keeps a few screens of rows however long the history grows, and a scroll draws a row or two at a time.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-/** Sections [start, end) are drawn. */
+/** Items [start, end) are drawn. */
 export interface DrawnRange {
   start: number;
   end: number;
 }
 
-/** `offsets[i]` is the top of section i, `offsets[n]` the height of all n. */
+/** `offsets[i]` is the top of item i, `offsets[n]` the height of all n. */
 export function offsetsOf(heights: readonly number[]): number[] {
   const offsets = new Array<number>(heights.length + 1);
   offsets[0] = 0;
@@ -17,7 +17,7 @@ export function offsetsOf(heights: readonly number[]): number[] {
   return offsets;
 }
 
-/** The sections that meet [top - margin, top + viewport + margin); at least one while there are any. */
+/** The items that meet [top - margin, top + viewport + margin); at least one while there are any. */
 export function drawnRange(
   offsets: readonly number[],
   top: number,
@@ -28,7 +28,7 @@ export function drawnRange(
   if (n <= 0) return { start: 0, end: 0 };
   const from = top - margin;
   const to = top + viewport + margin;
-  // First section whose bottom is below `from`.
+  // First item whose bottom is below `from`.
   let lo = 0;
   let hi = n - 1;
   while (lo < hi) {
@@ -37,7 +37,7 @@ export function drawnRange(
     else lo = mid + 1;
   }
   const start = lo;
-  // First section from `start` on whose top is at or past `to`.
+  // First item from `start` on whose top is at or past `to`.
   lo = start + 1;
   hi = n;
   while (lo < hi) {
@@ -50,20 +50,19 @@ export function drawnRange(
 
 export interface Windowed {
   range: DrawnRange;
-  /** Heights of the spacers before and after the drawn sections. */
-  before: number;
-  after: number;
+  /** The offsets of all items, measured heights where known. */
+  offsets: readonly number[];
   /** For the scrolling element. */
   scrollerRef: (el: HTMLElement | null) => void;
-  /** For each drawn section, which must carry `data-window-key` with its key. */
+  /** For each drawn item that is to be measured; it must carry `data-window-key` with its key. */
   measureRef: (el: HTMLElement | null) => void | (() => void);
 }
 
 /**
- * Windows a list of sections with the given stable keys and estimated heights. A section's measured
- * height is kept under its key, so sections drawn once keep their place when the list is refreshed.
+ * Windows a list of items with the given stable keys and estimated heights. An item's measured height
+ * is kept under its key, so items drawn once keep their place when the list is refreshed.
  */
-export function useWindowedSections(
+export function useWindowedItems(
   keys: readonly string[],
   estimates: readonly number[],
   margin: number,
@@ -81,18 +80,25 @@ export function useWindowedSections(
     drawnRange(offsets, 0, typeof window === 'undefined' ? 0 : window.innerHeight, margin),
   );
   const latest = useRef(offsets);
+  const indexOf = useRef(new Map<string, number>());
+  const shown = useRef(range);
 
+  // Runs on every scroll event: it asks React for nothing unless the drawn items change, since even
+  // an update that changes nothing costs a render pass of the list.
   const update = useCallback(() => {
     const el = scroller;
     const view = el && el.clientHeight > 0 ? el.clientHeight : window.innerHeight;
     const next = drawnRange(latest.current, el?.scrollTop ?? 0, view, margin);
-    setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    if (next.start === shown.current.start && next.end === shown.current.end) return;
+    shown.current = next;
+    setRange(next);
   }, [scroller, margin]);
 
   useLayoutEffect(() => {
     latest.current = offsets;
+    indexOf.current = new Map(keys.map((k, i) => [k, i]));
     update();
-  }, [offsets, update]);
+  }, [keys, offsets, update]);
 
   useLayoutEffect(() => {
     if (!scroller) return;
@@ -114,12 +120,13 @@ export function useWindowedSections(
             for (const entry of entries) {
               const key = (entry.target as HTMLElement).dataset.windowKey;
               const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-              // A section taken out of the layout reports 0; its last height still holds.
+              // An item taken out of the layout reports 0; its last height still holds.
               if (key === undefined || height <= 0) continue;
-              if (measured.current.get(key) !== height) {
-                measured.current.set(key, height);
-                changed = true;
-              }
+              measured.current.set(key, height);
+              // A height as estimated moves nothing: no second render for it.
+              const i = indexOf.current.get(key);
+              const held = i === undefined ? undefined : latest.current[i + 1]! - latest.current[i]!;
+              if (held !== height) changed = true;
             }
             if (changed) setVersion((v) => v + 1);
           }),
@@ -138,11 +145,9 @@ export function useWindowedSections(
 
   const n = keys.length;
   const end = Math.min(range.end, n);
-  const start = Math.min(range.start, end);
   return {
-    range: { start, end },
-    before: offsets[start] ?? 0,
-    after: (offsets[n] ?? 0) - (offsets[end] ?? 0),
+    range: { start: Math.min(range.start, end), end },
+    offsets,
     scrollerRef: setScroller,
     measureRef,
   };
