@@ -194,7 +194,7 @@ export default async function () {
         over.length === 0,
       );
       console.log(
-        `  scrolled ${scroll.scrolledPx} px down and back up, 40 px a frame, CPU throttled ${CPU_SLOWDOWN}x; at most ${scroll.mostDrawn} rows in the page at once`,
+        `  scrolled ${scroll.scrolledPx} px down and back up, 40 px a frame, CPU throttled ${CPU_SLOWDOWN}x; longest frame ${ms(scroll.longestFrame)}; at most ${scroll.mostDrawn} rows in the page at once`,
       );
     } finally {
       await profileB.close();

@@ -273,7 +273,7 @@ function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
 // Runs in the page: the history scrolled 40 px a frame (2,400 px a second at 60 frames a second) to the
 // end, then back to the top. Resolves with the offset reached at the end, the rows seen on the way (the
 // list draws only the sections near the visible part) and the most rows in the page at once.
-function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: number }> {
+function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: number; longestFrame: number }> {
   return new Promise((resolve) => {
     const list = document.querySelector('[data-testid="activity-list"]')!;
     const seen = new Set<string>();
@@ -284,7 +284,11 @@ function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: num
     // to lay out again. The end is read each time: the list grows as its sections are measured.
     // Rows are counted every eighth frame (a row stays drawn for dozens), to add little to a frame.
     let frame = 0;
-    const step = () => {
+    let last = 0;
+    let longestFrame = 0;
+    const step = (now: number) => {
+      if (last) longestFrame = Math.max(longestFrame, now - last);
+      last = now;
       const top = list.scrollTop;
       if (frame++ % 8 === 0) {
         const drawn = list.querySelectorAll<HTMLElement>('li[data-window-key]');
@@ -296,7 +300,7 @@ function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: num
         bottom = top;
       }
       if (!down && top <= 0) {
-        resolve({ bottom, rows: seen.size, mostDrawn });
+        resolve({ bottom, rows: seen.size, mostDrawn, longestFrame });
         return;
       }
       list.scrollBy(0, down ? 40 : -40);
@@ -328,6 +332,8 @@ export interface ScrollMeasure {
   rows: number;
   /** The most rows in the page at one time. */
   mostDrawn: number;
+  /** The longest time from one frame of the scroll to the next. */
+  longestFrame: number;
   scrolledPx: number;
   longTasks: number[];
 }
@@ -379,9 +385,12 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
     await profiler.send('Profiler.start');
   }
   const start = await page.evaluate(() => performance.now());
-  const scrolled = await page.evaluate<{ bottom: number; rows: number; mostDrawn: number }>(
-    inPage(scrollThrough, null),
-  );
+  const scrolled = await page.evaluate<{
+    bottom: number;
+    rows: number;
+    mostDrawn: number;
+    longestFrame: number;
+  }>(inPage(scrollThrough, null));
   await page.waitForTimeout(500);
   const end = await page.evaluate(() => performance.now());
   if (cdp && tracePath) await saveTrace(cdp, tracePath);
@@ -409,6 +418,7 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
   return {
     rows: scrolled.rows,
     mostDrawn: scrolled.mostDrawn,
+    longestFrame: scrolled.longestFrame,
     scrolledPx: scrolled.bottom,
     longTasks: m.longTasks.filter((t) => t.start >= start && t.start <= end).map((t) => t.duration),
   };

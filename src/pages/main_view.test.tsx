@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MainView } from './main_view';
 import { createTestApp, renderWithApp, type TestApp } from '../test_support/app_harness';
@@ -28,6 +28,8 @@ describe('MainView', () => {
   it('switches tabs without re-creating any tab screen', async () => {
     const user = userEvent.setup();
     const { container } = renderWithApp(<MainView />, app);
+    // The other four tabs are created just after the first frame of the Wallet tab.
+    await waitFor(() => expect(panels(container).every((p) => p.firstElementChild)).toBe(true));
     const before = panels(container).map((p) => p.firstElementChild);
     for (const [i, label] of LABELS.entries()) {
       await user.click(screen.getByRole('button', { name: label }));

@@ -86,7 +86,17 @@ export function MainView() {
   // The Wallet tab is drawn first; the other four are created right after it, in an interruptible
   // render, so that the balance does not wait for four screens nobody is looking at yet.
   const [othersCreated, setOthersCreated] = useState(false);
-  useEffect(() => startTransition(() => setOthersCreated(true)), []);
+  useEffect(() => {
+    // After the frame that shows the Wallet tab: a transition started sooner can hold that frame back.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setOthersCreated(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   useStatusBarColour(colors.background);
   useBottomInset(!usePageCovered());
   return (
