@@ -167,4 +167,27 @@ test('a long history keeps a few screens of rows in the page and reaches every r
   });
   expect(pinned).toBe(0);
   await page.screenshot({ path: test.info().outputPath('long_history.png') });
+
+  // The outputs panel draws its rows the same way: the test chain's three and the 150 payments.
+  await tab.getByRole('button', { name: 'Wallet Outputs' }).click();
+  const outputs = page.getByRole('region', { name: 'Wallet Outputs' }).getByTestId('output-list');
+  await expect(outputs.getByRole('button', { name: 'Output #0' })).toBeVisible();
+  const outputWalk = await outputs.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Set<string>();
+    let most = 0;
+    for (let last = -1; el.scrollTop !== last;) {
+      last = el.scrollTop;
+      const drawn = el.querySelectorAll<HTMLElement>('li[data-window-key]');
+      for (const row of drawn) seen.add(row.dataset.windowKey!);
+      most = Math.max(most, drawn.length);
+      el.scrollBy(0, el.clientHeight / 2);
+      await frame();
+    }
+    const box = el.getBoundingClientRect();
+    const bottom = document.elementFromPoint(box.left + box.width / 2, box.bottom - 20);
+    return { rows: seen.size, most, bottomFilled: Boolean(bottom?.closest('li')) };
+  });
+  expect(outputWalk).toEqual({ rows: 153, most: expect.any(Number), bottomFilled: true });
+  expect(outputWalk.most).toBeLessThan(60);
 });

@@ -192,11 +192,13 @@ export function ActiveOutputTile(props: {
   fiatWorth: string;
   age: string;
   output: UtxoObject;
+  measure?: RowMeasure;
 }) {
   const nav = useNavigator();
   return (
     <Row
       label={props.txName}
+      measure={props.measure}
       leading={outputIcon(colors.accent)}
       title={props.txName}
       subtitle={props.age}
@@ -206,10 +208,11 @@ export function ActiveOutputTile(props: {
   );
 }
 
-export function PendingOutputTile(props: { fiatWorth: string }) {
+export function PendingOutputTile(props: { fiatWorth: string; measure?: RowMeasure }) {
   return (
     <Row
       label="Pending output..."
+      measure={props.measure}
       leading={outputIcon(PINK)}
       title="Pending output..."
       trailing={<Trailing lines={[{ text: props.fiatWorth }, { text: 'Pending', color: PINK }]} />}
@@ -222,11 +225,13 @@ export function InactiveOutputTile(props: {
   fiatWorth: string;
   age: string;
   output: UtxoObject;
+  measure?: RowMeasure;
 }) {
   const nav = useNavigator();
   return (
     <Row
       label={props.txName}
+      measure={props.measure}
       leading={outputIcon(DEEP_PINK)}
       title={props.txName}
       subtitle={props.age}

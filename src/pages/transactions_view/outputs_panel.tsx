@@ -1,5 +1,5 @@
 // The outputs panel's body and rows, and the options sheet that leads to the CSV screens.
-import type { ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -12,29 +12,79 @@ import {
   ActiveOutputTile,
   InactiveOutputTile,
   PendingOutputTile,
+  type RowMeasure,
 } from '../../components/list_tile_components';
 import type { UtxoObject } from '../../models/utxo_model';
 import { formatOutputAge } from '../../services/utils/formatting';
 import { Centred } from './activity_list';
+import { useWindowedItems } from './windowing';
 
-/** The rows of the outputs: pending before blocked, so an unconfirmed output is pending even if blocked. */
+const ROW_ESTIMATE = 68;
+/** Drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn row. */
+const DRAWN_MARGIN_PX = 900;
+
+/** The row of one output: pending before blocked, so an unconfirmed output is pending even if blocked. */
+function outputRow(o: UtxoObject, key: string, nowMs: number, measure: RowMeasure): ReactNode {
+  const worth = o.fiatWorth ?? '';
+  if (o.status.confirmed !== true) return <PendingOutputTile key={key} fiatWorth={worth} measure={measure} />;
+  const age = formatOutputAge(o.status.blockTime, nowMs);
+  return o.blocked ? (
+    <InactiveOutputTile
+      key={key}
+      txName={o.txName}
+      fiatWorth={worth}
+      age={age}
+      output={o}
+      measure={measure}
+    />
+  ) : (
+    <ActiveOutputTile key={key} txName={o.txName} fiatWorth={worth} age={age} output={o} measure={measure} />
+  );
+}
+
+const OutputRow = memo(function OutputRow(props: {
+  output: UtxoObject;
+  windowKey: string;
+  nowMs: number;
+  measureRef: RowMeasure['ref'];
+}) {
+  return outputRow(props.output, props.windowKey, props.nowMs, {
+    windowKey: props.windowKey,
+    ref: props.measureRef,
+  });
+});
+
+// A wallet with a long history holds hundreds of outputs: only the rows near the visible part are drawn.
+function OutputList(props: { outputs: readonly UtxoObject[]; nowMs: number }) {
+  const { outputs, nowMs } = props;
+  const keys = useMemo(() => outputs.map((o, i) => `${o.txid ?? ''}:${o.vout ?? ''}:${i}`), [outputs]);
+  const estimates = useMemo(() => keys.map(() => ROW_ESTIMATE), [keys]);
+  const { range, offsets, scrollerRef, measureRef } = useWindowedItems(keys, estimates, DRAWN_MARGIN_PX);
+  const rows: ReactNode[] = [];
+  for (let i = range.start; i < range.end; i++) {
+    rows.push(
+      <OutputRow
+        key={keys[i]}
+        output={outputs[i]!}
+        windowKey={keys[i]!}
+        nowMs={nowMs}
+        measureRef={measureRef}
+      />,
+    );
+  }
+  const before = offsets[range.start] ?? 0;
+  const after = (offsets[offsets.length - 1] ?? 0) - (offsets[range.end] ?? 0);
+  return (
+    <div ref={scrollerRef} data-testid="output-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ul style={{ margin: 0, padding: `${before}px 0 ${after}px`, listStyle: 'none' }}>{rows}</ul>
+    </div>
+  );
+}
+
+/** The outputs panel's list, in the given order. */
 export function buildSecurityListView(outputs: readonly UtxoObject[], nowMs: number): ReactNode {
   if (outputs.length === 0) return <Centred>No outputs found :(</Centred>;
-  return (
-    <List disablePadding>
-      {outputs.map((o, i) => {
-        const key = `${o.txid ?? ''}:${o.vout ?? ''}:${i}`;
-        const worth = o.fiatWorth ?? '';
-        if (o.status.confirmed !== true) return <PendingOutputTile key={key} fiatWorth={worth} />;
-        const age = formatOutputAge(o.status.blockTime, nowMs);
-        return o.blocked ? (
-          <InactiveOutputTile key={key} txName={o.txName} fiatWorth={worth} age={age} output={o} />
-        ) : (
-          <ActiveOutputTile key={key} txName={o.txName} fiatWorth={worth} age={age} output={o} />
-        );
-      })}
-    </List>
-  );
+  return <OutputList outputs={outputs} nowMs={nowMs} />;
 }
 
 export function buildSecurityView(): ReactNode {
@@ -52,11 +102,7 @@ function SecurityView() {
     return <Centred>{'Unable to fetch output data.\nPlease check connection'}</Centred>;
   }
   if (outputs.value.outputArray.length === 0) return <Centred>No outputs found :(</Centred>;
-  return (
-    <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      {buildSecurityListView(service.allOutputs, platform.clock.now())}
-    </div>
-  );
+  return buildSecurityListView(service.allOutputs, platform.clock.now());
 }
 
 const OPTIONS: readonly { text: string; icon: ReactNode; route: string }[] = [
