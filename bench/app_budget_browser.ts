@@ -357,7 +357,11 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
     console.log(
       'elements',
       await page.evaluate(() => {
-        const out: Record<string, number> = { all: document.querySelectorAll('*').length };
+        const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+        const out: Record<string, number> = {
+          all: document.querySelectorAll('*').length,
+          heapMB: Math.round((memory?.usedJSHeapSize ?? 0) / 1e6),
+        };
         document.querySelectorAll('[data-tab-index]').forEach((t) => {
           out['tab ' + t.getAttribute('data-tab-index')] = t.querySelectorAll('*').length;
         });
@@ -384,6 +388,16 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
   }
+  const heapPath = process.env.BUDGET_HEAP;
+  const heap = heapPath ? await profile.context.newCDPSession(page) : null;
+  if (heap) {
+    await heap.send('HeapProfiler.enable');
+    await heap.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
   const start = await page.evaluate(() => performance.now());
   const scrolled = await page.evaluate<{
     bottom: number;
@@ -394,6 +408,10 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
   await page.waitForTimeout(500);
   const end = await page.evaluate(() => performance.now());
   if (cdp && tracePath) await saveTrace(cdp, tracePath);
+  if (heap && heapPath) {
+    const { profile: sampled } = await heap.send('HeapProfiler.stopSampling');
+    writeFileSync(heapPath, JSON.stringify(sampled));
+  }
   if (profiler && profilePath) {
     const { profile: cpu } = await profiler.send('Profiler.stop');
     writeFileSync(profilePath, JSON.stringify(cpu));
