@@ -132,7 +132,7 @@ export function useWindowedItems(
           }),
     [],
   );
-  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+  // No disconnect on unmount: each drawn item's ref stops its own observation when it goes.
 
   const measureRef = useCallback(
     (el: HTMLElement | null) => {
