@@ -119,6 +119,14 @@ test('the tabs switch, keep their screens and state, and back from the main view
 }) => {
   await openFreshApp(page);
   await reloadAndUnlock(page);
+  // The four hidden tabs are created just after the Wallet tab's first frame.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => [...document.querySelectorAll('[role="tabpanel"]')].filter((p) => p.firstElementChild).length,
+      ),
+    )
+    .toBe(5);
   // Mark each tab's screen; a re-created screen would lose the mark.
   await page.evaluate(() => {
     for (const p of document.querySelectorAll<HTMLElement>('[role="tabpanel"]')) {
