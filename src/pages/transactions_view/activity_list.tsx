@@ -23,38 +23,22 @@ const drawsRow = (tx: Transaction) => tx.txType === 'Sent' || tx.txType === 'Rec
 
 /** The row of one transaction; a transaction that is neither sent nor received gives none. */
 function transactionRow(tx: Transaction, key: string, measure?: RowMeasure): ReactNode {
-  const amount = String(tx.amount ?? 0);
+  if (!drawsRow(tx)) return null;
+  const sent = tx.txType === 'Sent';
   if (tx.confirmedStatus !== true) {
-    if (tx.txType === 'Sent')
-      return (
-        <OutgoingTransactionListTile key={key} amount={amount} worthNow={tx.worthNow} measure={measure} />
-      );
-    if (tx.txType === 'Received')
-      return (
-        <IncomingTransactionListTile key={key} amount={amount} worthNow={tx.worthNow} measure={measure} />
-      );
-  } else if (tx.txType === 'Sent') {
-    return (
-      <SendListTile
-        key={key}
-        worthNow={tx.worthNow}
-        worthThen={tx.worthAtBlockTimestamp}
-        transaction={tx}
-        measure={measure}
-      />
-    );
-  } else if (tx.txType === 'Received') {
-    return (
-      <ReceiveListTile
-        key={key}
-        worthNow={tx.worthNow}
-        worthThen={tx.worthAtBlockTimestamp}
-        transaction={tx}
-        measure={measure}
-      />
-    );
+    const Pending = sent ? OutgoingTransactionListTile : IncomingTransactionListTile;
+    return <Pending key={key} amount={String(tx.amount ?? 0)} worthNow={tx.worthNow} measure={measure} />;
   }
-  return null;
+  const Confirmed = sent ? SendListTile : ReceiveListTile;
+  return (
+    <Confirmed
+      key={key}
+      worthNow={tx.worthNow}
+      worthThen={tx.worthAtBlockTimestamp}
+      transaction={tx}
+      measure={measure}
+    />
+  );
 }
 
 /** The rows of one chunk. */
