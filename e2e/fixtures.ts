@@ -140,6 +140,12 @@ export async function openTab(
   await expect(page.getByRole('tabpanel', { name: label })).toBeVisible();
 }
 
+/** From the Transactions tab: opens the outputs panel, then the details page of the named output. */
+export async function openOutputFromPanel(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Wallet Outputs' }).click();
+  await page.getByRole('region', { name: 'Wallet Outputs' }).getByRole('button', { name }).click();
+}
+
 /**
  * Lets a journey open a route by name, as screens do in code: a React DevTools-style hook (installed
  * before the app loads, nothing in the app itself) finds the navigator among the rendered providers.

@@ -4,6 +4,7 @@ import {
   expect,
   keepRequestsOnLoopback,
   openFreshApp,
+  openOutputFromPanel,
   openTab,
   restoreTestWallet,
   test,
@@ -19,11 +20,7 @@ test('the details page over the open outputs panel keeps the focus, and its dial
   await openFreshApp(page);
   await restoreTestWallet(page);
   await openTab(page, 'Transactions');
-  await page.getByRole('button', { name: 'Wallet Outputs' }).click();
-  await page
-    .getByRole('region', { name: 'Wallet Outputs' })
-    .getByRole('button', { name: 'Output #0' })
-    .click();
+  await openOutputFromPanel(page, 'Output #0');
   const renameRow = page.getByRole('button', { name: 'Rename Output' });
   await expect(renameRow).toBeInViewport({ ratio: 1 });
 

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   expect,
   openFreshApp,
+  openOutputFromPanel,
   openTab,
   restoreTestWallet,
   test,
@@ -75,11 +76,7 @@ test('button labels read exactly as written, on the send flow and the settings s
   await page.goBack();
 
   await openTab(page, 'Transactions');
-  await page.getByRole('button', { name: 'Wallet Outputs' }).click();
-  await page
-    .getByRole('region', { name: 'Wallet Outputs' })
-    .getByRole('button', { name: 'Output #0' })
-    .click();
+  await openOutputFromPanel(page, 'Output #0');
   await tapOnArrival(page.getByRole('button', { name: 'Rename Output' }));
   const rename = page.getByRole('dialog', { name: 'Rename output' });
   expect(await shown(rename.getByRole('button', { name: 'Cancel' }))).toBe('Cancel');
