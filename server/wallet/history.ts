@@ -79,7 +79,8 @@ export function blockDays(txs: readonly EsploraTx[]): Set<number> {
 
 export interface Valuation {
   currency: string;
-  spot: number;
+  /** Null when the price source could not tell: every fiat value is then unknown. */
+  spot: number | null;
   /** UTC day → price at that day's 00:00 UTC. */
   dayPrices: ReadonlyMap<number, number>;
 }
@@ -161,7 +162,7 @@ export function transactionJson(tx: EsploraTx, wallet: ReadonlySet<string>, v: V
   const { txType, amount, aliens } = classify(tx, wallet);
   const confirmed = tx.status.confirmed;
   const timestamp = confirmed ? (tx.status.block_time ?? 0) : 0;
-  const dayPrice = confirmed ? v.dayPrices.get(utcDay(timestamp)) : v.spot;
+  const dayPrice = confirmed ? v.dayPrices.get(utcDay(timestamp)) : (v.spot ?? undefined);
   return {
     txid: tx.txid,
     confirmed_status: confirmed,
@@ -169,7 +170,7 @@ export function transactionJson(tx: EsploraTx, wallet: ReadonlySet<string>, v: V
     txType,
     amount,
     aliens,
-    worthNow: fiatWorth(amount, v.spot, v.currency),
+    worthNow: v.spot === null ? UNKNOWN_WORTH : fiatWorth(amount, v.spot, v.currency),
     worthAtBlockTimestamp: dayPrice === undefined ? UNKNOWN_WORTH : fiatWorth(amount, dayPrice, v.currency),
     fees: tx.fee,
     inputSize: tx.vin.length,
