@@ -166,7 +166,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }),
     signer: new OnrampSigner({
       secretKey: config.onrampSecretKey,
-      pageUrls: [config.onrampBuyUrl, config.onrampSellUrl],
+      apiKey: config.onrampApiKey,
+      buyUrl: config.onrampBuyUrl,
+      sellUrl: config.onrampSellUrl,
     }),
     now: deps.now ?? Date.now,
     ...(deps.esploraUrlFor ? { esploraUrlFor: deps.esploraUrlFor } : {}),

@@ -2,6 +2,7 @@
 // classified from the wallet's own addresses, valued today and on its block's day, grouped per UTC day.
 import type { EsploraInput, EsploraOutput, EsploraTx } from '../esplora/types.ts';
 import { DAY_SECONDS } from '../price/price_source.ts';
+import { UNKNOWN_WORTH } from '../../src/services/utils/formatting';
 import { fiatWorth } from './fiat.ts';
 import { normaliseAddress } from './addresses.ts';
 
@@ -50,8 +51,8 @@ export interface TransactionDataJson {
   dateTimeChunks: ChunkJson[];
 }
 
-/** Stands in for a day's worth when the price source has no price for that day. */
-export const UNKNOWN_WORTH = 'Unavailable';
+/** Stands in for a worth the price source could not price (the app shows it as such). */
+export { UNKNOWN_WORTH };
 
 export const utcDay = (seconds: number): number => Math.floor(seconds / DAY_SECONDS);
 
