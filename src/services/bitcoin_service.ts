@@ -324,7 +324,7 @@ export class BitcoinService extends ChangeNotifier {
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
   async recoverWalletFromBIP32SeedPhrase(mnemonic: string, onProgress?: RecoveryProgress): Promise<void> {
-    await recoverWalletFromBIP32SeedPhrase(
+    const found = await recoverWalletFromBIP32SeedPhrase(
       {
         ...this.context,
         getEsploraUrl: () => this.getEsploraUrl(),
@@ -333,6 +333,9 @@ export class BitcoinService extends ChangeNotifier {
       mnemonic,
       onProgress,
     );
+    // The old wallet's address must not stay on the receive screen: its words are gone from here.
+    const current = found.receivingAddresses[found.receivingAddresses.length - 1] as string;
+    this.currentReceivingAddress = later(current);
     this.notifyListeners();
   }
 }
