@@ -76,8 +76,8 @@ describe('Base58Check addresses', () => {
     const sh = decodeAddress(base58.mainnetP2sh);
     expect(pkh.ok && hex(pkh.value.script)).toBe('76a914' + base58.hash + '88ac');
     expect(sh.ok && hex(sh.value.script)).toBe('a914' + base58.hash + '87');
-    for (const [address, script] of segwit.mainnetLegacy.map((l) => [l[0]!, l[1]!])) {
-      const d = decodeAddress(address);
+    for (const [address, script] of segwit.mainnetLegacy) {
+      const d = decodeAddress(address!);
       expect(d.ok && hex(d.value.script)).toBe(script);
     }
   });
