@@ -121,8 +121,12 @@ export class BitcoinService extends ChangeNotifier {
 
   private startupTargets(): StartupTargets {
     return {
-      setCurrentReceivingAddress: (f) => (this.currentReceivingAddress = keep(f)),
-      setUseBiometrics: (f) => (this.useBiometrics = keep(f)),
+      setCurrentReceivingAddress: (f) => {
+        this.currentReceivingAddress = keep(f);
+      },
+      setUseBiometrics: (f) => {
+        this.useBiometrics = keep(f);
+      },
     };
   }
 
