@@ -19,6 +19,7 @@ import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
 import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
+import { broadcastTransaction, type BroadcastResult } from './wallet/broadcast';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
@@ -357,6 +358,11 @@ export class BitcoinService extends ChangeNotifier {
       for (const [, index] of change) await chains.takeChangeAddress(this.context, index);
       return true;
     });
+  }
+
+  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
+  broadcastTransaction(hex: string): Promise<BroadcastResult> {
+    return broadcastTransaction(this.spendingContext(), hex);
   }
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
