@@ -1,6 +1,6 @@
 // The Invest tab: buy and sell bitcoin through the on-ramp's web pages, signed by the wallet backend. The
 // country drawer (left) picks the banking country, the payment-methods drawer (right) offers the tiles.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useBackClose } from '../../app/navigator';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
