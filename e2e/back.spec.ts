@@ -77,7 +77,10 @@ test('back from the preview closes it and stays on the send screen; no live "Sub
   await openFreshApp(page);
   await restoreTestWallet(page);
   await openTab(page, 'Transfer');
-  await page.getByRole('tabpanel', { name: 'Transfer' }).getByRole('button', { name: 'Send Bitcoin' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'Transfer' })
+    .getByRole('button', { name: 'Send Bitcoin' })
+    .click();
   await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeVisible();
 
   await page.getByRole('button', { name: "Add recipient's address" }).click();
