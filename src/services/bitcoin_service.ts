@@ -297,10 +297,14 @@ export class BitcoinService extends ChangeNotifier {
     return market.getFees(this.context);
   }
 
-  /** Stores the code and replaces `currency`; the caller then refreshes the wallet data. */
+  /**
+   * Stores the code and replaces `currency`; the chart, drawn in a currency, is fetched again by its next
+   * reader. The caller then refreshes the wallet data.
+   */
   async changeCurrency(code: string): Promise<void> {
     await market.storePreferredCurrency(this.context, code);
     this._currency = later(code);
+    this._chartData = null;
     this.notifyListeners();
   }
 
