@@ -231,8 +231,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       root: staticDir,
       wildcard: false,
       cacheControl: false,
-      setHeaders: (reply, file) =>
-        reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file))),
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file)));
+      },
     });
   }
   app.setNotFoundHandler((req, reply) => {
