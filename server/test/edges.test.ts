@@ -154,11 +154,11 @@ describe('one client at a time', () => {
 describe('fresh when it matters', () => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startTestStack({ config: { addressCacheTtlMs: 200 } });
+    stack = await startTestStack();
   });
   afterAll(() => stack.close());
 
-  it('shows a payment that Esplora has seen in the next refresh', async () => {
+  it('shows a payment that Esplora has seen in the next refresh a second later', async () => {
     const address = wallet.addresses['0/2'];
     const sync = async () =>
       UtxoData.fromJson(
@@ -166,7 +166,8 @@ describe('fresh when it matters', () => {
       ).totalSats;
     const before = await sync();
     stack.esplora.chain.fund(address, 12_345);
-    await sleep(400);
+    // A person taps refresh a moment later; only a burst within a second shares the earlier answer.
+    await sleep(1_200);
     expect(await sync()).toBe(before + 12_345);
   });
 });
