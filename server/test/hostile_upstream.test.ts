@@ -16,6 +16,8 @@ interface Hostile {
   asked: string[];
   latencyMs: number;
   utxoBody: string;
+  /** Serve an honest history of this many transactions instead of endless pages. */
+  historyLength: number;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,14 @@ export function utxoList(bytes: number): string {
 
 async function startHostile(): Promise<Hostile> {
   let pages = 0;
-  const state: Hostile = { url: '', asked: [], latencyMs: 0, utxoBody: '[]', close: async () => undefined };
+  const state: Hostile = {
+    url: '',
+    asked: [],
+    latencyMs: 0,
+    utxoBody: '[]',
+    historyLength: 0,
+    close: async () => undefined,
+  };
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     state.asked.push(path);
@@ -64,8 +73,19 @@ async function startHostile(): Promise<Hostile> {
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end(state.utxoBody);
       }
+      const chain = /\/txs(?:\/chain\/([0-9a-f]+))?$/.exec(path);
+      if (chain && state.historyLength > 0) {
+        // Newest first; a page continues after the transaction it names.
+        const after = chain[1] ? parseInt(chain[1], 16) + 1 : 0;
+        const ids = Array.from(
+          { length: Math.max(0, Math.min(25, state.historyLength - after)) },
+          (_, i) => after + i,
+        );
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify(ids.map(fakeTx)));
+      }
       // History: page after page of new confirmed transactions, for ever.
-      if (/\/txs(\/chain\/[0-9a-f]+)?$/.test(path)) {
+      if (chain) {
         res.writeHead(200, { 'content-type': 'application/json' });
         const start = ++pages * 100;
         return res.end(JSON.stringify(Array.from({ length: 25 }, (_, i) => fakeTx(start + i * 2))));
@@ -143,6 +163,36 @@ describe('a hostile Esplora server', () => {
       stack = await startTestStack({ config: { upstreamCallBudget: 50, esploraConcurrency: 2 } });
     });
     afterAll(() => stack.close());
+
+    it('reads a history of 10,050 transactions in full, and its older part only once', async () => {
+      const long = await startTestStack();
+      hostile.latencyMs = 0;
+      hostile.historyLength = 10_050;
+      try {
+        const ask = () =>
+          post(long.backendUrl, '/api/txData', {
+            currency: 'USD',
+            allAddresses: [addresses[1]],
+            url: hostile.url,
+          });
+        hostile.asked.length = 0;
+        const res = await ask();
+        expect(res.status).toBe(200);
+        const txs = (
+          res.json as { dateTimeChunks: Array<{ transactions: unknown[] }> }
+        ).dateTimeChunks.flatMap((c) => c.transactions);
+        expect(txs).toHaveLength(10_050);
+        expect(hostile.asked.filter((p) => p.includes('/txs')).length).toBe(403);
+        // Past the short life of the answer, the fresh first page lines up with the known rest.
+        await new Promise((r) => setTimeout(r, 1_100));
+        hostile.asked.length = 0;
+        expect((await ask()).text).toBe(res.text);
+        expect(hostile.asked.filter((p) => p.includes('/txs')).length).toBe(1);
+      } finally {
+        hostile.historyLength = 0;
+        await long.close();
+      }
+    });
 
     it('stops an endless history at the request budget', async () => {
       hostile.latencyMs = 0;
