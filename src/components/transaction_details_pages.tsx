@@ -5,7 +5,7 @@ import List from '@mui/material/List';
 import type { Transaction } from '../models/transactions_model';
 import { buildDateTimeForTx, formatBtcAmount, formatSatoshiBalance } from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
-import { useTransactionActions } from './notices';
+import { useTransactionActions } from './transaction_actions';
 import { SuccessAnimation } from './success_animation';
 
 type Kind = 'send' | 'receive';

@@ -21,6 +21,7 @@ import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection
 import * as spending from './wallet/transaction_builder';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
+import * as records from './wallet/user_records';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 
@@ -338,5 +339,40 @@ export class BitcoinService extends ChangeNotifier {
       onProgress,
     );
     this.notifyListeners();
+  }
+
+  // ---- what the screens store: they reach the boxes only through these
+
+  checkForLockscreen(): Promise<boolean> {
+    return records.checkForLockscreen(this.context);
+  }
+
+  storePin(pin: string): Promise<void> {
+    return records.storePin(this.context, pin);
+  }
+
+  readBiometricLock(): Promise<boolean> {
+    return records.readBiometricLock(this.context);
+  }
+
+  populateAddressArray(): Promise<string[]> {
+    return records.populateAddressArray(this.context);
+  }
+
+  saveEsploraUrl(text: string): Promise<void> {
+    return records.saveEsploraUrl(this.context, text);
+  }
+
+  storeOutputLabel(txid: string, label: string): Promise<void> {
+    return records.storeOutputLabel(this.context, txid, label);
+  }
+
+  storeBlockedState(txid: string, blocked: boolean): Promise<void> {
+    return records.storeBlockedState(this.context, txid, blocked);
+  }
+
+  /** Applies a restored output CSV's rows to the list in memory and to the boxes. */
+  applyOutputRestore(rows: readonly (readonly string[])[]): Promise<records.OutputRestoreResult> {
+    return records.applyOutputRestore(this.context, rows, this);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startScreens, type Screens } from '../../components/screen_test_support';
+import { startScreens, type Screens } from '../../test_support/screen_test_support';
 import { txid, utxoDataJson, type OutputSpec } from '../../test_support/backend_fixtures';
 import type { Reply, Responder } from '../../test_support/test_backend';
 import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { ChartLibraryContext, type ChartLibrary } from './chart_view';
 import { WalletView } from './wallet_view';
-import { gate, startScreens, type Screens } from '../../components/screen_test_support';
+import { gate, startScreens, type Screens } from '../../test_support/screen_test_support';
 import { utxoDataJson } from '../../test_support/backend_fixtures';
 import type { Reply } from '../../test_support/test_backend';
 

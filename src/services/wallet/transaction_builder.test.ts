@@ -29,7 +29,7 @@ import {
   signSpend,
   type FoundKey,
 } from './transaction_builder';
-import { verifySpend } from './test_support_spending/verify_spend';
+import { verifySpend } from '../../test_support/verify_spend';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));

@@ -16,7 +16,7 @@ import Grow from '@mui/material/Grow';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { onNotice } from './notices';
+import { onNotice } from './adapter_notices';
 import { colors, fontFamily } from './theme';
 
 const barColours: Record<MessageBarVariant, string> = {
