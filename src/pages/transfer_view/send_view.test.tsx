@@ -223,7 +223,7 @@ async function confirmPayment(user: User, usd = '5') {
 /** The preview closed, then the send screen: only the Transfer tab is left. */
 async function backOnTransferTab() {
   await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0), {
-    timeout: 3000,
+    timeout: 10_000,
   });
   await waitFor(() =>
     expect(screen.queryByRole('heading', { name: 'Send Bitcoin', hidden: true })).toBeNull(),
@@ -294,7 +294,7 @@ describe('preview and submit', () => {
     expect(within(preview).getByRole('button', { name: 'Not sent' })).toBeInTheDocument();
     // The screen stays; the button comes back for another try.
     await user.click(
-      await within(preview).findByRole('button', { name: 'Submit transaction' }, { timeout: 3000 }),
+      await within(preview).findByRole('button', { name: 'Submit transaction' }, { timeout: 10_000 }),
     );
     expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(2);

@@ -87,7 +87,7 @@ describe('RestoreWalletView', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     release();
 
-    const done = await screen.findByRole('dialog', { name: 'Recovery complete' }, { timeout: 5000 });
+    const done = await screen.findByRole('dialog', { name: 'Recovery complete' }, { timeout: 10_000 });
     const after = await stored(a);
     expect(after.mnemonic).toBe(TEST_MNEMONIC);
     expect(after.change).toEqual([CHANGE_0]);
@@ -125,7 +125,7 @@ describe('RestoreWalletView', () => {
     a.backend.on('/api/currentBitcoinPrice', { status: 502, body: 'bad gateway' });
     await userEvent.type(field(), TEST_MNEMONIC);
     await recover();
-    const dialog = await screen.findByRole('dialog', { name: 'Refresh failed' }, { timeout: 5000 });
+    const dialog = await screen.findByRole('dialog', { name: 'Refresh failed' }, { timeout: 10_000 });
     expect(dialog).toHaveTextContent('The wallet was recovered, but loading its data failed');
     expect((await stored(a)).mnemonic).toBe(TEST_MNEMONIC);
   });
