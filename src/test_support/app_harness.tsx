@@ -6,6 +6,8 @@ import { render, screen, type RenderResult } from '@testing-library/react';
 import { beforeAll } from 'vitest';
 import { AppFrame } from '../app/app_frame';
 import { RouteGenerator } from '../route_generator';
+import { ChartLibraryContext } from '../pages/wallet_view/chart_view';
+import { RecordingChartLibrary } from './chart_library';
 import { ChangeNotifier } from '../services/change_notifier';
 import * as records from '../services/wallet/user_records';
 import { BoxStore } from '../box_store/box_store';
@@ -341,8 +343,12 @@ export function renderWithApp(
     pushedRoutes.push(name);
     return routes(name);
   };
+  // Any chart drawn is the stand-in: one test finishing a little later must not meet jsdom's canvas.
+  const charts = new RecordingChartLibrary();
   const result = render(
-    <AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />,
+    <ChartLibraryContext.Provider value={() => Promise.resolve(charts)}>
+      <AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />
+    </ChartLibraryContext.Provider>,
   );
   return Object.assign(result, { platform, service, pushedRoutes });
 }
