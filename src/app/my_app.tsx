@@ -2,9 +2,7 @@
 // runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
 import { useEffect, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import '@fontsource/rubik/400.css';
-import '@fontsource/rubik/500.css';
-import '@fontsource/rubik/700.css';
+import './fonts.css';
 import { images } from '../assets/images';
 import { LockscreenView } from '../pages/lockscreen';
 import { SetUpLockscreenView } from '../pages/set_up_lockscreen_view';
