@@ -339,7 +339,12 @@ export class BitcoinService extends ChangeNotifier {
    * transaction paying it, the change chain moves past it, and a second preview that took the same
    * address is refused (SpendRefused) rather than paying it again.
    */
-  submitHexToNetwork(hex: string): Promise<boolean> {
+  async submitHexToNetwork(hex: string): Promise<boolean> {
+    return (await this.broadcastTransaction(hex)).accepted;
+  }
+
+  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
+  broadcastTransaction(hex: string): Promise<BroadcastResult> {
     const spend = spending.readSpend(hex);
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
@@ -356,17 +361,12 @@ export class BitcoinService extends ChangeNotifier {
           );
         }
       }
-      const accepted = await spending.submitHexToNetwork(this.spendingContext(), hex);
-      if (!accepted) return false;
+      const result = await broadcastTransaction(this.spendingContext(), hex);
+      if (!result.accepted) return result;
       // The entries stay: a preview that shared the address must still be refused later.
       for (const [, index] of change) await chains.takeChangeAddress(this.context, index);
-      return true;
+      return result;
     });
-  }
-
-  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
-  broadcastTransaction(hex: string): Promise<BroadcastResult> {
-    return broadcastTransaction(this.spendingContext(), hex);
   }
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
