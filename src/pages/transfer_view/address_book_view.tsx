@@ -5,15 +5,17 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useToast } from '../../app/dialog_host';
-import { usePlatform, useService } from '../../app/service_context';
+import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
-import { addressBookRowText } from './address_text';
+import { addressBookRowText, usedAddresses } from './address_text';
 import { FloatingBack } from './receive_view';
 
 export function AddressBookView() {
   const platform = usePlatform();
   const service = useService();
   const toast = useToast();
+  const history = useFuture(service.transactionData);
+  const used = usedAddresses(history.state === 'done' ? history.value : null);
   const [addresses, setAddresses] = useState<string[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -89,7 +91,24 @@ export function AddressBookView() {
                 padding: '4px 8px 4px 16px',
               }}
             >
-              <Typography sx={{ color: 'white' }}>{addressBookRowText(a, i, addresses.length)}</Typography>
+              <Typography sx={{ color: 'white', flex: 1 }}>
+                {addressBookRowText(a, i, addresses.length)}
+              </Typography>
+              {used.has(a) && (
+                <Typography
+                  aria-label={'Used ' + a}
+                  sx={{
+                    color: colors.background,
+                    backgroundColor: 'grey.500',
+                    borderRadius: 1,
+                    px: 0.75,
+                    fontSize: '0.75rem',
+                    fontWeight: 'bold',
+                  }}
+                >
+                  USED
+                </Typography>
+              )}
               <IconButton aria-label={'Copy ' + a} onClick={() => copy(a)} sx={{ color: colors.accent }}>
                 <ContentCopyIcon />
               </IconButton>

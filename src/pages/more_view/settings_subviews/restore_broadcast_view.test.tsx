@@ -159,13 +159,13 @@ describe('BroadcastRawHexView', () => {
     expect(a.backend.requestsTo('/api/pushtx')).toEqual([]);
   });
 
-  it('sends the text as typed and, once accepted, closes the screen and shows success', async () => {
+  it('sends the hex without its white space and, once accepted, closes the screen and shows success', async () => {
     const { a, input } = await renderBroadcast({ status: 201, body: '' });
-    await userEvent.type(input, ' 0100abcd ');
+    await userEvent.type(input, ' 0100 abcd ');
     await broadcast();
     expect(await screen.findByRole('dialog', { name: 'Transaction successful!' })).toBeInTheDocument();
     expect(a.backend.requestsTo('/api/pushtx').map((r) => (r.body as { hex: string }).hex)).toEqual([
-      ' 0100abcd ',
+      '0100abcd',
     ]);
     await waitFor(() => expect(screen.queryByLabelText('Raw hex')).toBeNull());
     expect(screen.getByRole('button', { name: 'open broadcast', hidden: true })).toBeInTheDocument();
@@ -175,7 +175,8 @@ describe('BroadcastRawHexView', () => {
     const { input } = await renderBroadcast({ status: 400, body: 'bad-txns-inputs-missingorspent' });
     await userEvent.type(input, 'deadbeef');
     await broadcast();
-    expect(await screen.findByRole('dialog', { name: 'Transaction unsuccessful!' })).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog', { name: 'Transaction unsuccessful!' });
+    expect(dialog).toHaveTextContent('The network refused it: these coins were already spent.');
     await waitFor(() => expect(screen.queryByText('Sending to network...')).toBeNull());
     expect(screen.getByLabelText('Raw hex')).toHaveValue('deadbeef');
   });
