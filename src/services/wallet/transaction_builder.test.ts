@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { HDKey } from '@scure/bip32';
 import { SigHash, Transaction as ScureTransaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -17,7 +18,7 @@ import {
   type RecordedRequest,
 } from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
-import { addressAt, rootFromMnemonic } from './keys';
+import { ACCOUNT_PATH, addressAt, p2wpkhAddress, rootFromMnemonic } from './keys';
 import {
   AccountKeys,
   AddressCache,
@@ -120,6 +121,32 @@ describe('key search', () => {
     const other = new AccountKeys(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)));
     expect(other.address(0, 70)).toBe(addressAt(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)), 0, 70));
   });
+
+  it('agrees with @scure/bip32 at random indexes of both chains, for random wallets', () => {
+    // Each run: a wallet from a random seed and up to 1,000 random (chain, index) pairs, checked against
+    // the library's own child derivation. Deriving a wallet's chains costs far more than checking a pair,
+    // so the seed is kept while shrinking (its addresses stay cached) and a failure shrinks to the pair.
+    const cache = new AddressCache(8);
+    const chain = fc.constantFrom(0 as const, 1 as const);
+    const index = fc.integer({ min: 0, max: KEY_SEARCH_LIMIT - 1 });
+    fc.assert(
+      fc.property(
+        fc.noShrink(fc.uint8Array({ minLength: 16, maxLength: 64 })),
+        fc.array(fc.tuple(chain, index), { minLength: 1, maxLength: 1000, size: 'max' }),
+        (seed, paths) => {
+          const master = HDKey.fromMasterSeed(seed);
+          const account = master.derive(ACCOUNT_PATH);
+          const nodes = [account.deriveChild(0), account.deriveChild(1)];
+          const keys = new AccountKeys(master, cache);
+          for (const [c, i] of paths) {
+            expect(keys.address(c, i), `${c}/${i}`).toBe(p2wpkhAddress(nodes[c]!.deriveChild(i).publicKey!));
+          }
+        },
+      ),
+      { numRuns: 5 },
+    );
+    // Each run derives both chains up to the highest index drawn: seconds of curve work, more under load.
+  }, 120_000);
 
   it.each([
     [0 as const, 5, 'Receiving found on loop 5'],
