@@ -17,7 +17,7 @@ import { generateNewWallet, initializeBitcoinWallet, type StartupTargets } from 
 import { chainNumber } from './wallet/keys';
 import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
-import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
+import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
@@ -319,6 +319,15 @@ export class BitcoinService extends ChangeNotifier {
         this.buildTransaction(inputs, recipients, amounts),
     };
     return coinSelection(steps, this.allOutputs, amount, feeRate, recipient);
+  }
+
+  /**
+   * What "Max" fills in: the most one payment to `recipient` can send at this rate, every spendable
+   * output worth spending going to it with no change (0 when that would be dust). Paying exactly this
+   * amount with coinSelection spends them all.
+   */
+  sendMaxAmount(feeRate: number, recipient: string): number {
+    return maxSendable(this.allOutputs, feeRate, spending.outputScriptFor(recipient));
   }
 
   buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {

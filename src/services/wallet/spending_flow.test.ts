@@ -9,6 +9,7 @@ import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { SpendRefused, readSpend } from './transaction_builder';
 import { fundingRoutes, fundingTx, outputOf, type Funding } from './test_support_spending/funding';
 import type { CoinSelectionMap } from './coin_selection';
+import { verifySpend } from './test_support_spending/verify_spend';
 
 const root = await rootFromMnemonic(BIP84_MNEMONIC);
 const at = (chain: 0 | 1, index: number) => addressAt(root, chain, index);
@@ -82,5 +83,27 @@ describe('a payment from preview to broadcast', () => {
     t.backend.on('/api/pushtx', { status: 201, body: 'ok' });
     expect(await t.w.service.submitHexToNetwork(p.hex)).toBe(true);
     expect(t.box.get('changeIndex')).toBe(1);
+  });
+
+  it.each([
+    ['P2PKH', '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2'],
+    ['P2WPKH', PAYEE],
+  ])('a %s payment never pays below the rate chosen, with or without change', async (_kind, to) => {
+    const t = await wallet([100_000]);
+    const input = { txid: t.fundings[0]!.txid, vout: 0, value: 100_000, address: at(0, 0) };
+    // Around the one-output and two-output boundaries, and the largest payment.
+    const amounts = [50_000, 99_500, 99_560, 99_600, 99_700, 99_750, 99_800, 99_850, 99_880, 99_887, 99_889];
+    amounts.push(t.w.service.sendMaxAmount(1, to));
+    let built = 0;
+    for (const amount of amounts) {
+      const got = await t.w.service.coinSelection(amount, 1, to);
+      if (typeof got === 'number') continue;
+      built++;
+      const outputs = readSpend(got.hex)!.outputs.map((o) => ({ address: o.address!, value: o.value }));
+      const { fee, vsize } = verifySpend(got.hex, [input], outputs);
+      expect(fee).toBe(got.fee);
+      expect(fee / vsize).toBeGreaterThanOrEqual(1);
+    }
+    expect(built).toBeGreaterThan(8);
   });
 });

@@ -369,7 +369,8 @@ describe('the service builds, signs and broadcasts', () => {
     // Nothing moves for a preview; a broadcast uses the address up.
     expect(box.get('changeIndex')).toBe(0);
     expect(box.get('changeAddresses')).toEqual([at(1, 0)]);
-    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2110 });
+    // Two inputs, the 34-byte P2PKH output and change: 213 vB at 10 sat/vB.
+    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2130 });
     const map = result as { hex: string };
     verifySpend(
       map.hex,
@@ -379,7 +380,7 @@ describe('the service builds, signs and broadcasts', () => {
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
-        { address: at(1, 1), value: 56_890 },
+        { address: at(1, 1), value: 56_870 },
       ],
     );
   });
