@@ -19,6 +19,7 @@ import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
 import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
+import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
@@ -141,8 +142,12 @@ export class BitcoinService extends ChangeNotifier {
 
   private startupTargets(): StartupTargets {
     return {
-      setCurrentReceivingAddress: (f) => (this.currentReceivingAddress = keep(f)),
-      setUseBiometrics: (f) => (this.useBiometrics = keep(f)),
+      setCurrentReceivingAddress: (f) => {
+        this.currentReceivingAddress = keep(f);
+      },
+      setUseBiometrics: (f) => {
+        this.useBiometrics = keep(f);
+      },
     };
   }
 
@@ -326,10 +331,14 @@ export class BitcoinService extends ChangeNotifier {
     return market.getFees(this.context);
   }
 
-  /** Stores the code and replaces `currency`; the caller then refreshes the wallet data. */
+  /**
+   * Stores the code and replaces `currency`; the chart, drawn in a currency, is fetched again by its next
+   * reader. The caller then refreshes the wallet data.
+   */
   async changeCurrency(code: string): Promise<void> {
     await market.storePreferredCurrency(this.context, code);
     this._currency = later(code);
+    this._chartData = null;
     this.notifyListeners();
   }
 
@@ -373,8 +382,13 @@ export class BitcoinService extends ChangeNotifier {
    * transaction paying it, the change chain moves past it, and a second preview that took the same
    * address is refused (SpendRefused) rather than paying it again.
    */
-  submitHexToNetwork(hex: string): Promise<boolean> {
-    const spend = spending.readSpend(hex);
+  async submitHexToNetwork(hex: string): Promise<boolean> {
+    return (await this.broadcastTransaction(hex)).accepted;
+  }
+
+  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
+  broadcastTransaction(hex: string): Promise<BroadcastResult> {
+    const spend = spending.readSpend(cleanHex(hex));
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
       for (const out of spend?.outputs ?? []) {
@@ -390,12 +404,12 @@ export class BitcoinService extends ChangeNotifier {
           );
         }
       }
-      const accepted = await spending.submitHexToNetwork(this.spendingContext(), hex);
-      if (!accepted) return false;
+      const result = await broadcastTransaction(this.spendingContext(), hex);
+      if (!result.accepted) return result;
       // The entries stay: a preview that shared the address must still be refused later.
       for (const [, index] of change) await chains.takeChangeAddress(this.context, index);
       if (spend !== null) await this.takeOutOfPlay(spend);
-      return true;
+      return result;
     });
   }
 

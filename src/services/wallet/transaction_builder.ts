@@ -12,6 +12,7 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { DebugLog, SecureStore } from '../../platform/platform';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
+import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { readMnemonic } from './wallet_box';
 
@@ -455,10 +456,7 @@ export async function submitHexToNetwork(
   ctx: Pick<SpendingContext, 'backend' | 'log' | 'getEsploraUrl'>,
   hex: string,
 ): Promise<boolean> {
-  const url = await ctx.getEsploraUrl();
-  const res = await ctx.backend.post('/api/pushtx', { url, hex });
-  ctx.log(res.body);
-  return isSuccess(res.status);
+  return (await broadcastTransaction(ctx, hex)).accepted;
 }
 
 // ---------------------------------------------------------------------------------------------
