@@ -2,12 +2,11 @@
 // The decision is a pure function of (outputs, amount, rate) so the arithmetic is testable on its own;
 // the change-address steps and the build are handed in by the caller.
 import type { DebugLog } from '../../platform/platform';
-import { SpendRefused, outputScriptFor } from './transaction_builder';
+import { FEE_REFUSED_ABOVE, SpendRefused, outputScriptFor } from './transaction_builder';
 
 /** The largest change that is not worth an output: it goes to the fee (the P2WPKH dust threshold is 294). */
 export const DUST_LIMIT = 293;
-/** Above this fee the wallet refuses to sign: no payment is worth 0.1 BTC to the miners. */
-export const FEE_REFUSED_ABOVE = 10_000_000;
+export { FEE_REFUSED_ABOVE };
 
 /** The fields of an output that selection reads; the wallet's `UtxoObject` has them all. */
 export interface SelectableOutput {
