@@ -19,6 +19,7 @@ import { images } from '../../assets/images';
 import { showMessageDialog } from '../../components/shared_dialogs';
 import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
+import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { fiatDecimals } from '../../services/payments/amount_parsing';
 import type { PaymentRequest } from '../../services/payments/bip21';
 import { AmountSheet, usablePrice } from './amount_sheet';
@@ -240,7 +241,9 @@ export function SendView() {
       showOkDialog(
         dialogs,
         'Could not build the transaction',
-        errorText(e) + '\n\nNothing was sent. Please check your connection and try again.',
+        e instanceof SpendRefused
+          ? e.message + '\n\nNothing was sent.'
+          : errorText(e) + '\n\nNothing was sent. Please check your connection and try again.',
       );
       return;
     }
