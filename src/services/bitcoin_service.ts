@@ -20,8 +20,9 @@ import * as sync from './wallet/output_sync';
 import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
 import { broadcastTransaction, type BroadcastResult } from './wallet/broadcast';
+import * as feeBump from './wallet/fee_bump';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
-import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
+import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 
@@ -325,6 +326,31 @@ export class BitcoinService extends ChangeNotifier {
 
   submitHexToNetwork(hex: string): Promise<boolean> {
     return spending.submitHexToNetwork(this.spendingContext(), hex);
+  }
+
+  /** The replacement of a pending payment of ours at `rate` sat/vB; fails with the reason it cannot be. */
+  async planFeeBump(tx: feeBump.BumpableTransaction, rate: number): Promise<feeBump.FeeBumpPlan> {
+    const box = await openWalletBox(this.context);
+    const receiving = new Set(readTextList(box, WalletKeys.receivingAddresses) ?? []);
+    const change = new Set(readTextList(box, WalletKeys.changeAddresses) ?? []);
+    return feeBump.planFeeBump(
+      tx,
+      { isOwn: (a) => receiving.has(a) || change.has(a), isChange: (a) => change.has(a) },
+      this.allOutputs,
+      rate,
+    );
+  }
+
+  /** Signs a planned replacement (taking a change address when it needs one it did not have). */
+  buildFeeBump(plan: feeBump.FeeBumpPlan): Promise<{ hex: string; plan: feeBump.FeeBumpPlan }> {
+    return feeBump.buildFeeBump(
+      {
+        newChangeAddress: () => this.advanceAddressChain(1),
+        buildTransaction: (inputs, recipients, amounts) =>
+          spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts),
+      },
+      plan,
+    );
   }
 
   /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
