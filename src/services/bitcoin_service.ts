@@ -330,15 +330,22 @@ export class BitcoinService extends ChangeNotifier {
 
   /** The replacement of a pending payment of ours at `rate` sat/vB; fails with the reason it cannot be. */
   async planFeeBump(tx: feeBump.BumpableTransaction, rate: number): Promise<feeBump.FeeBumpPlan> {
+    return feeBump.planFeeBump(tx, await this.bumpWallet(), this.allOutputs, rate);
+  }
+
+  /** The pending payment's fee and the least rate a replacement needs; fails when it cannot be bumped. */
+  async feeBumpMinimum(
+    tx: feeBump.BumpableTransaction,
+  ): Promise<{ originalFee: number; minimumRate: number }> {
+    const { originalFee, minimumRate } = feeBump.readOriginal(tx, await this.bumpWallet());
+    return { originalFee, minimumRate };
+  }
+
+  private async bumpWallet(): Promise<feeBump.BumpWallet> {
     const box = await openWalletBox(this.context);
     const receiving = new Set(readTextList(box, WalletKeys.receivingAddresses) ?? []);
     const change = new Set(readTextList(box, WalletKeys.changeAddresses) ?? []);
-    return feeBump.planFeeBump(
-      tx,
-      { isOwn: (a) => receiving.has(a) || change.has(a), isChange: (a) => change.has(a) },
-      this.allOutputs,
-      rate,
-    );
+    return { isOwn: (a) => receiving.has(a) || change.has(a), isChange: (a) => change.has(a) };
   }
 
   /** Signs a planned replacement (taking a change address when it needs one it did not have). */

@@ -23,6 +23,8 @@ import { fiatDecimals } from '../../services/payments/amount_parsing';
 import type { PaymentRequest } from '../../services/payments/bip21';
 import { AmountSheet, usablePrice } from './amount_sheet';
 import { FeeSheet, feeRateFor } from './fee_sheet';
+import { decideCoinSelection } from '../../services/wallet/coin_selection';
+import { formatFiatPrice } from '../../services/utils/formatting';
 import { PreviewTransactionSubview } from './preview_transaction_subview';
 import { RecipientDialog } from './recipient_dialog';
 import {
@@ -130,6 +132,7 @@ export function SendView() {
   const [amountConfirmed, setAmountConfirmed] = useState(false);
   const [chosenDenomination, setDenomination] = useState<Denomination>(Denomination.fiat);
   const [feeSpeed, setFeeSpeed] = useState<FeeSpeed>(0);
+  const [customRate, setCustomRate] = useState<number | null>(null);
   const [amountSheetOpen, setAmountSheetOpen] = useState(false);
   const [feeSheetOpen, setFeeSheetOpen] = useState(false);
   const mounted = useRef(true);
@@ -226,8 +229,7 @@ export function SendView() {
     );
     let result: unknown;
     try {
-      const feeObject = await service.fees;
-      const rate = feeRateFor(feeObject, feeSpeed);
+      const rate = customRate ?? feeRateFor(await service.fees, feeSpeed);
       if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
         throw new Error(
           'The fee rate for "' + FEE_LABELS[feeSpeed] + '" is not usable: ' + JSON.stringify(rate),
@@ -280,6 +282,19 @@ export function SendView() {
     );
   };
 
+  /** The fee of the payment entered at `rate`, as coin selection would charge it; null without an amount. */
+  const estimateFee = (rate: number) => {
+    if (!amountConfirmed) return null;
+    try {
+      const d = decideCoinSelection(service.allOutputs, satoshiFieldValue(fields), rate);
+      if (d.kind !== 'oneOutput' && d.kind !== 'twoOutputs') return null;
+      const p = usablePrice(price);
+      return { sats: d.fee, fiat: p === null ? null : formatFiatPrice((d.fee / 1e8) * p, currencyCode) };
+    } catch {
+      return null;
+    }
+  };
+
   const feesSettled = fees.state === 'done' || fees.state === 'error';
   const priceSettled = price.state === 'done' || price.state === 'error';
   const currencySettled = currency.state === 'done' || currency.state === 'error';
@@ -319,7 +334,7 @@ export function SendView() {
         ) : fees.state === 'done' ? (
           <InfoRow
             label="Fee selection:"
-            value={FEE_LABELS[feeSpeed]}
+            value={customRate === null ? FEE_LABELS[feeSpeed] : 'Custom (' + customRate + ' sat/vB)'}
             onClick={() => setFeeSheetOpen(true)}
           />
         ) : (
@@ -374,10 +389,17 @@ export function SendView() {
         onClose={() => setFeeSheetOpen(false)}
         fees={fees}
         speed={feeSpeed}
+        customRate={customRate}
         onSelect={(s) => {
           setFeeSpeed(s);
+          setCustomRate(null);
           setFeeSheetOpen(false);
         }}
+        onCustom={(r) => {
+          setCustomRate(r);
+          setFeeSheetOpen(false);
+        }}
+        estimate={estimateFee}
       />
     </PageScaffold>
   );

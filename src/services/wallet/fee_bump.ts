@@ -85,12 +85,13 @@ function scriptLength(address: string): number {
  * The replacement of `tx` at `rate` sat/vB. `isOwn` tells the wallet's addresses, `isChange` its change
  * addresses; `coins` are the wallet's outputs, of which confirmed, unfrozen ones may be added.
  */
-export function planFeeBump(
-  tx: BumpableTransaction,
-  wallet: { isOwn(address: string): boolean; isChange(address: string): boolean },
-  coins: readonly SelectableOutput[],
-  rate: number,
-): FeeBumpPlan {
+export interface BumpWallet {
+  isOwn(address: string): boolean;
+  isChange(address: string): boolean;
+}
+
+/** The payment as it stands: its coins, recipients, change, fee, and the least rate a replacement needs. */
+export function readOriginal(tx: BumpableTransaction, wallet: BumpWallet) {
   if (tx.confirmedStatus !== false) throw new Error(FEE_BUMP_ERRORS.confirmed);
   if (tx.txType !== 'Sent') throw new Error(FEE_BUMP_ERRORS.notOutgoing);
   if (tx.inputs.length === 0 || tx.outputs.length === 0) throw new Error(FEE_BUMP_ERRORS.incomplete);
@@ -128,7 +129,19 @@ export function planFeeBump(
   // The original's rate at its smallest possible size: the replacement's must be above it.
   const originalMaxRate = originalFee / spendVsize(inputs.length, originalScripts, 71);
   const minimumRate = Math.floor(originalMaxRate) + 1;
+  return { inputs, payees, changeAddress, originalFee, minimumRate, payeeScripts, withChange, paid };
+}
+
+export function planFeeBump(
+  tx: BumpableTransaction,
+  wallet: BumpWallet,
+  coins: readonly SelectableOutput[],
+  rate: number,
+): FeeBumpPlan {
+  const { inputs, payees, changeAddress, originalFee, minimumRate, payeeScripts, withChange, paid } =
+    readOriginal(tx, wallet);
   if (!(rate >= minimumRate)) throw new Error(rateTooLowError(minimumRate));
+  const inTotal = (list: BumpInput[]) => list.reduce((s, i) => s + i.value, 0);
 
   const required = (vsize: number) =>
     Math.max(Math.ceil(rate * vsize), originalFee + Math.ceil(MIN_RELAY_FEE_RATE * vsize));
