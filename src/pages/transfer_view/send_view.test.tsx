@@ -295,6 +295,29 @@ describe('fee row', () => {
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
   });
 
+  it('"Max" sends everything less the fee, and follows a fee chosen after it', async () => {
+    const { user } = await openSend({
+      outputs: [
+        { txid: txid('a1'), value: 60_000 },
+        { txid: txid('a2'), value: 40_000 },
+      ],
+    });
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'SATS', '5');
+    await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
+    // Two inputs, one output at the fast 20 sat/vB: (68·2 + 43) · 20 = 3,580.
+    expect(fieldText('SATS')).toBe(String(100_000 - 3_580));
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
+    await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    const amount = within(preview).getByRole('button', { name: /^Amount:/ });
+    // Opened in SATS, the unit the amount was entered in.
+    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
+  });
+
   it('says it could not fetch fees, and offers no sheet', async () => {
     await openSend({ routes: { '/api/fees': { status: 500, body: 'no fees' } } });
     expect(

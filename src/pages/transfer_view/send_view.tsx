@@ -38,6 +38,7 @@ import {
   buildSendAmountText,
   checkAmount,
   fieldsForSats,
+  maxSendable,
   formatAddress,
   satoshiFieldValue,
   spendableTotal,
@@ -133,6 +134,8 @@ export function SendView() {
   const [chosenDenomination, setDenomination] = useState<Denomination>(Denomination.fiat);
   const [feeSpeed, setFeeSpeed] = useState<FeeSpeed>(0);
   const [customRate, setCustomRate] = useState<number | null>(null);
+  // "Max" follows the fee: a rate changed after it still sends everything, less the new fee.
+  const [sendMax, setSendMax] = useState(false);
   const [amountSheetOpen, setAmountSheetOpen] = useState(false);
   const [feeSheetOpen, setFeeSheetOpen] = useState(false);
   const mounted = useRef(true);
@@ -195,6 +198,7 @@ export function SendView() {
 
   const edit = (text: string) => {
     const next = applyAmountEdit(fields, denomination, text, usablePrice(price), decimals);
+    if (next) setSendMax(false);
     // A refused edit keeps the old text; setting the same object back redraws the field with it.
     setFields(next ?? { ...fields });
   };
@@ -235,7 +239,12 @@ export function SendView() {
           'The fee rate for "' + FEE_LABELS[feeSpeed] + '" is not usable: ' + JSON.stringify(rate),
         );
       }
-      result = await service.coinSelection(satoshiFieldValue(fields), rate, recipient);
+      let amount = satoshiFieldValue(fields);
+      if (sendMax) {
+        amount = maxSendable(service.allOutputs, rate);
+        setFields(fieldsForSats(amount, usablePrice(price), decimals));
+      }
+      result = await service.coinSelection(amount, rate, recipient);
     } catch (e) {
       waiting.close();
       platform.log('Coin selection failed: ' + message(e));
@@ -280,6 +289,15 @@ export function SendView() {
       ),
       { paperSx: { backgroundColor: colors.background, width: '100%', m: 2 } },
     );
+  };
+
+  const speedRate = fees.state === 'done' ? feeRateFor(fees.value, feeSpeed) : null;
+  const maxRate =
+    customRate ?? (typeof speedRate === 'number' && Number.isFinite(speedRate) ? speedRate : null);
+  const setMax = () => {
+    if (maxRate === null) return;
+    setFields(fieldsForSats(maxSendable(service.allOutputs, maxRate), usablePrice(price), decimals));
+    setSendMax(true);
   };
 
   /** The fee of the payment entered at `rate`, as coin selection would charge it; null without an amount. */
@@ -383,6 +401,7 @@ export function SendView() {
         price={price}
         currency={currency}
         onConfirm={confirmAmount}
+        onMax={maxRate === null ? undefined : setMax}
       />
       <FeeSheet
         open={feeSheetOpen}
