@@ -45,7 +45,9 @@ function OkButton(props: { onOk: () => void }) {
 function Body(props: { children: ReactNode; textStyle?: CSSProperties }) {
   return (
     <DialogContent>
-      <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)', ...props.textStyle }}>
+      <DialogContentText
+        sx={{ color: 'rgba(255,255,255,0.85)', overflowWrap: 'anywhere', ...props.textStyle }}
+      >
         {props.children}
       </DialogContentText>
     </DialogContent>

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
+import { useBackClose } from '../../app/navigator';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -61,6 +62,7 @@ export function AmountSheet(props: {
   onMax?: () => void;
 }) {
   const inset = useKeyboardInset(props.open);
+  useBackClose(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"

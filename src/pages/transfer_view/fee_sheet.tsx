@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
+import { useBackClose } from '../../app/navigator';
 import Typography from '@mui/material/Typography';
 import type { FeeObject } from '../../models/fee_object_model';
 import type { FutureSnapshot } from '../../app/service_context';
@@ -59,6 +60,7 @@ export function FeeSheet(props: {
   estimate: (rate: number) => { sats: number; fiat: string | null } | null;
 }) {
   const { fees } = props;
+  useBackClose(props.open, props.onClose);
   const [custom, setCustom] = useState(props.customRate === null ? '' : String(props.customRate));
   const fast = fees.state === 'done' ? chargedRate(fees.value.fast) : null;
   const verdict = customRateVerdict(custom, fast);

@@ -10,6 +10,7 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { useToast } from '../../app/dialogs';
 import { usePlatform } from '../../app/service_context';
 import { colors } from '../../app/theme';
+import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { LoadingButton, type LoadingButtonState } from './loading_button';
 import { groupsOfFour } from '../../services/payments/address_decoding';
 import type { BroadcastResult } from '../../services/wallet/broadcast';
@@ -94,6 +95,12 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
     try {
       result = await props.submit(props.hex);
     } catch (e) {
+      if (e instanceof SpendRefused) {
+        setButtonState('failure');
+        setNotSent(e.message);
+        timer.current = setTimeout(() => setButtonState('idle'), SUBMIT_OUTCOME_MS);
+        return;
+      }
       // The backend was not reached: nothing says the network has the transaction. Stay here, say so,
       // and let the user try again.
       props.log?.('Broadcast failed: ' + (e instanceof Error ? e.message : String(e)));

@@ -381,13 +381,15 @@ describe('preview and submit', () => {
     const hex = screens.platform.clipboard.text;
     expect(hex).toMatch(/^01000000000101[0-9a-f]+00000000$/);
 
-    // Change took the next change index before the preview opened.
+    // The preview pays change to the next change address but uses it up only when it is sent.
     const wallet = await screens.platform.boxes.openBox('wallet');
-    expect(wallet.get('changeIndex')).toBe(1);
-    expect(wallet.get('changeAddresses') as string[]).toHaveLength(2);
+    expect(wallet.get('changeIndex')).toBe(0);
+    expect(wallet.get('changeAddresses') as string[]).toHaveLength(1);
 
     await user.click(within(preview).getByRole('button', { name: 'Submit transaction' }));
     expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
+    expect(wallet.get('changeIndex')).toBe(1);
+    expect(wallet.get('changeAddresses') as string[]).toHaveLength(2);
     expect(screens.backend.requestsTo('/api/pushtx').map((r) => (r.body as { hex: string }).hex)).toEqual([
       hex,
     ]);

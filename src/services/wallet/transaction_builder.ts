@@ -1,7 +1,7 @@
 // Building, signing and broadcasting spends. The wallet stores no key per output: the backend says
 // which address an input pays, and the key is found by searching both chains of the account.
 import type { HDKey } from '@scure/bip32';
-import { NETWORK, OutScript, SigHash, Transaction, p2wpkh } from '@scure/btc-signer';
+import { Address, NETWORK, OutScript, SigHash, Transaction, p2wpkh } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
@@ -24,6 +24,14 @@ export const FEE_CEILING = 2500;
 export const SEQUENCE_FINAL = 0xffffffff;
 /** Below 0xfffffffe: the spend signals that a higher-fee replacement may take its place (BIP125). */
 export const SEQUENCE_RBF = 0xfffffffd;
+
+/**
+ * A payment the wallet will not make or send, with a text for the user; nothing was signed or sent.
+ * Other errors of a build or a broadcast are faults of the parts around it.
+ */
+export class SpendRefused extends Error {
+  override readonly name = 'SpendRefused';
+}
 
 /** The fields of an input that the build reads; the wallet's `UtxoObject` has them. */
 export interface SpendInput {
@@ -447,4 +455,47 @@ export async function submitHexToNetwork(
   hex: string,
 ): Promise<boolean> {
   return (await broadcastTransaction(ctx, hex)).accepted;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading a signed spend back, for what a broadcast changes in the wallet
+
+export interface SpendSummary {
+  txid: string;
+  /** The outputs it spends, as "txid:vout" in lower case. */
+  spent: { txid: string; vout: number }[];
+  /** Its outputs: the address each pays (null for a script without one) and the amount. */
+  outputs: { address: string | null; value: number }[];
+}
+
+/** What a raw transaction spends and pays; null when the hex is not a transaction. */
+export function readSpend(hex: string): SpendSummary | null {
+  let tx: Transaction;
+  try {
+    tx = Transaction.fromRaw(hexToBytes(hex), {
+      allowUnknownInputs: true,
+      allowUnknownOutputs: true,
+      disableScriptCheck: true,
+    });
+  } catch {
+    return null;
+  }
+  const spent: SpendSummary['spent'] = [];
+  for (let k = 0; k < tx.inputsLength; k++) {
+    const input = tx.getInput(k);
+    if (!input.txid || input.index === undefined) return null;
+    spent.push({ txid: bytesToHex(input.txid), vout: input.index });
+  }
+  const outputs: SpendSummary['outputs'] = [];
+  for (let j = 0; j < tx.outputsLength; j++) {
+    const out = tx.getOutput(j);
+    let address: string | null = null;
+    try {
+      if (out.script) address = Address(NETWORK).encode(OutScript.decode(out.script));
+    } catch {
+      address = null;
+    }
+    outputs.push({ address, value: Number(out.amount ?? 0n) });
+  }
+  return { txid: tx.id, spent, outputs };
 }
