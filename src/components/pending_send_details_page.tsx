@@ -111,7 +111,10 @@ function BumpFeeDialog(props: { transaction: Transaction; close: () => void }) {
     setStage({ kind: 'sending' });
     try {
       const { hex, plan: built } = await service.buildFeeBump(plan);
-      const result = await service.broadcastTransaction(hex);
+      const result = await service.broadcastTransaction(
+        hex,
+        built.changeAddress === null ? [] : [built.changeAddress],
+      );
       if (!result.accepted) {
         setStage({ kind: 'refused', reason: result.reason });
         return;
@@ -152,7 +155,7 @@ function BumpFeeDialog(props: { transaction: Transaction; close: () => void }) {
         />
         {stage.kind === 'refused' && (
           <Typography role="alert" sx={{ color: colors.failure, mt: 2 }}>
-            {'The fee was not bumped: ' + stage.reason + '.'}
+            {'The fee was not bumped: ' + stage.reason.replace(/\.+$/, '') + '.'}
           </Typography>
         )}
       </>

@@ -380,12 +380,17 @@ export class BitcoinService extends ChangeNotifier {
     );
   }
 
-  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
-  broadcastTransaction(hex: string): Promise<BroadcastResult> {
+  /**
+   * Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. `reuse`
+   * names change addresses the hex may pay although they are used up: a replacement paying the change
+   * address of the payment it replaces.
+   */
+  broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
     const spend = spending.readSpend(hex);
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
       for (const out of spend?.outputs ?? []) {
+        if (out.address !== null && reuse.includes(out.address)) continue;
         const index = out.address === null ? undefined : this.previewChange.get(out.address);
         if (out.address !== null && index !== undefined) change.push([out.address, index]);
       }
