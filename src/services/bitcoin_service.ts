@@ -20,7 +20,11 @@ import * as sync from './wallet/output_sync';
 import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
 import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
-import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
+import {
+  RestoreNotFinished,
+  recoverWalletFromBIP32SeedPhrase,
+  type RecoveryProgress,
+} from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
@@ -461,15 +465,25 @@ export class BitcoinService extends ChangeNotifier {
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
   async recoverWalletFromBIP32SeedPhrase(mnemonic: string, onProgress?: RecoveryProgress): Promise<void> {
-    const found = await recoverWalletFromBIP32SeedPhrase(
-      {
-        ...this.context,
-        getEsploraUrl: () => this.getEsploraUrl(),
-        withChainsLocked: (fn) => this.withAllChainsLocked(fn),
-      },
-      mnemonic,
-      onProgress,
-    );
+    let found: Awaited<ReturnType<typeof recoverWalletFromBIP32SeedPhrase>>;
+    try {
+      found = await recoverWalletFromBIP32SeedPhrase(
+        {
+          ...this.context,
+          getEsploraUrl: () => this.getEsploraUrl(),
+          withChainsLocked: (fn) => this.withAllChainsLocked(fn),
+        },
+        mnemonic,
+        onProgress,
+      );
+    } catch (error) {
+      if (error instanceof RestoreNotFinished) {
+        // Switched but not fully stored: no address of either wallet is handed out until the next start.
+        this.currentReceivingAddress = keep(Promise.reject(error));
+        this.notifyListeners();
+      }
+      throw error;
+    }
     // The old wallet's address must not stay on the receive screen: its words are gone from here.
     const current = found.receivingAddresses[found.receivingAddresses.length - 1] as string;
     this.currentReceivingAddress = later(current);
