@@ -272,14 +272,21 @@ export class BitcoinService extends ChangeNotifier {
    * futures together. Any failure fails the refresh and replaces nothing.
    */
   async refreshWalletData(): Promise<void> {
-    const u = await this._fetchUtxoData();
-    const t = await this._fetchTransactionData();
+    // Nothing is taken in until every part succeeded, so a failed refresh leaves the balance, the
+    // output list and the stored records as they were, agreeing with each other.
+    const deps = this.syncDeps();
+    const u = await sync.loadUtxoData(this.context, deps);
+    const t = await sync.loadTransactionData(this.context, deps);
     const p = await this.getBitcoinPrice();
     const f = await this.getFees();
     const m = await this.getMarketInfo();
     await this.checkReceivingAddressForTransactions();
-    this.utxoData = later(u);
-    this.transactionData = later(t);
+    await u.store();
+    await t.store();
+    u.apply();
+    t.apply();
+    this.utxoData = later(sync.withoutSpent(u.result, this.spentByBroadcast));
+    this.transactionData = later(t.result);
     this._bitcoinPrice = later(p);
     this._fees = later(f);
     this._marketInfo = later(m);
