@@ -122,7 +122,8 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await page.getByRole('button', { name: 'Preview Transaction' }).click();
   const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
   await expect(preview).toBeVisible();
-  await expect(preview).toContainText(/Recipient:bc1q 5psf .* zham e7/);
+  // The whole address, in groups of four.
+  await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
   // $50 rounded to whole satoshis reads back within a cent, beside the sats the transaction pays.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
     new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats} sats\\)$`),

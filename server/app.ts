@@ -226,8 +226,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   registerHealth(app, ctx);
 
-  const staticDir =
-    config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  // A relative directory counts from where the server was started.
+  const builtApp = config.staticDir ? path.resolve(config.staticDir) : null;
+  const staticDir = builtApp && existsSync(path.join(builtApp, 'index.html')) ? builtApp : null;
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,

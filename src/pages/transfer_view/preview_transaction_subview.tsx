@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import { useToast } from '../../app/dialogs';
+import { useToast } from '../../app/dialog_host';
 import { usePlatform } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { SpendRefused } from '../../services/wallet/transaction_builder';

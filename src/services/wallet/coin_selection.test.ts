@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   DUST_LIMIT,
   coinSelection,
@@ -270,7 +271,7 @@ describe('coinSelection', () => {
   it('refuses a recipient the build cannot pay before a change address is taken', async () => {
     const { state, steps } = fakeWallet();
     await expect(
-      coinSelection(steps, [out(100_000)], 50_000, 10, '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'),
+      coinSelection(steps, [out(100_000)], 50_000, 10, 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'),
     ).rejects.toThrow(/Unsupported recipient/);
     expect(state.changeIndex).toBe(0);
     expect(state.builds).toEqual([]);
@@ -316,78 +317,88 @@ describe('coinSelection', () => {
   });
 });
 
-// mulberry32: small, seeded, and the same on every machine.
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** `true` about `percent` times in a hundred. */
+const sometimes = (percent: number) => fc.integer({ min: 0, max: 99 }).map((n) => n < percent);
+
+// A wallet of up to 8 outputs (some dust-sized, some frozen, some pending), an amount from 1 to a little
+// over what is spendable, and a whole or fractional fee rate.
+const randomSelection = fc.record({
+  outputs: fc.array(
+    fc.record({
+      value: fc.oneof(
+        { arbitrary: fc.integer({ min: 1, max: 3000 }), weight: 3 },
+        { arbitrary: fc.integer({ min: 1, max: 300_000 }), weight: 7 },
+      ),
+      blocked: sometimes(15),
+      confirmed: sometimes(85),
+    }),
+    { maxLength: 8 },
+  ),
+  /** Where in 1 .. 105 % of the spendable total the amount falls, in millionths. */
+  amountShare: fc.integer({ min: 0, max: 1_000_000 }),
+  rate: fc.oneof(
+    fc.integer({ min: 1, max: 80 }),
+    fc.integer({ min: 0, max: 8000 }).map((n) => n / 100),
+  ),
+});
 
 describe('coinSelection over random wallets', () => {
-  it.each([1, 2, 3, 4])('holds its invariants (seed %i)', async (seed) => {
-    const rand = seeded(seed);
-    const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
+  it('holds its invariants', async () => {
     let maps = 0;
-    for (let round = 0; round < 300; round++) {
-      const all = Array.from({ length: int(0, 8) }, () =>
-        out(rand() < 0.3 ? int(1, 3000) : int(1, 300_000), {
-          blocked: rand() < 0.15,
-          confirmed: rand() > 0.15,
-        }),
-      );
-      const spendable = all.filter((o) => !o.blocked && o.status?.confirmed);
-      const total = spendable.reduce((s, o) => s + o.value, 0);
-      const amount = int(1, Math.max(1, Math.ceil(total * 1.05)));
-      const rate = rand() < 0.5 ? int(1, 80) : Math.round(rand() * 8000) / 100;
-      const { state, steps } = fakeWallet();
+    await fc.assert(
+      fc.asyncProperty(randomSelection, async ({ outputs, amountShare, rate }) => {
+        const all = outputs.map((o) => out(o.value, { blocked: o.blocked, confirmed: o.confirmed }));
+        const spendable = all.filter((o) => !o.blocked && o.status?.confirmed);
+        const total = spendable.reduce((s, o) => s + o.value, 0);
+        const most = Math.max(1, Math.ceil(total * 1.05));
+        const amount = 1 + Math.floor(((most - 1) * amountShare) / 1_000_000);
+        const { state, steps } = fakeWallet();
 
-      const r = Math.ceil(rate);
-      const worth = spendable.filter((o) => o.value > 68 * r);
-      const worthTotal = worth.reduce((s, o) => s + o.value, 0);
+        const r = Math.ceil(rate);
+        const worth = spendable.filter((o) => o.value > 68 * r);
+        const worthTotal = worth.reduce((s, o) => s + o.value, 0);
 
-      if (total >= amount && amount < 294) {
-        await expect(coinSelection(steps, all, amount, rate, PAYEE)).rejects.toThrow(SpendRefused);
-        expect(state.builds).toEqual([]);
-        continue;
-      }
-      const got = await coinSelection(steps, all, amount, rate, PAYEE);
+        if (total > amount && amount < 294) {
+          await expect(coinSelection(steps, all, amount, rate, PAYEE)).rejects.toThrow(SpendRefused);
+          expect(state.builds).toEqual([]);
+          return;
+        }
+        const got = await coinSelection(steps, all, amount, rate, PAYEE);
 
-      if (got === 1 || got === 2) {
-        expect(state.builds).toEqual([]);
-        expect(state.changeIndex).toBe(0);
-        expect(got === 1).toBe(total < amount);
-        // "Not enough remainder" only when spending everything worth spending cannot pay both.
-        if (got === 2) expect(worthTotal - vsizeOneOutput(worth.length) * r).toBeLessThan(amount);
-        continue;
-      }
-      maps++;
-      const build = state.builds[0]!;
-      const inputs = build.inputs;
-      const inputTotal = inputs.reduce((s, o) => s + o.value, 0);
-      const change = build.amounts[1] ?? 0;
-      expect(inputTotal).toBe(amount + change + got.fee);
-      expect(inputs).toEqual(worth.slice(0, inputs.length));
-      expect(inputs.every((o) => !o.blocked && o.status?.confirmed)).toBe(true);
-      // The walk stops as soon as the amount and the fee are covered.
-      const n = inputs.length;
-      if (n > 1) expect(inputTotal - inputs[n - 1]!.value).toBeLessThan(amount + vsizeOneOutput(n - 1) * r);
-      expect(got.fee).toBeGreaterThanOrEqual(vsizeOneOutput(n) * r);
-      if (build.recipients.length === 2) {
-        expect(change).toBeGreaterThan(DUST_LIMIT);
-        expect(got.fee).toBe(vsizeTwoOutputs(n) * r);
-        expect(state.changeIndex).toBe(1);
-        expect(build.recipients).toEqual([PAYEE, state.changeAddresses[1]]);
-      } else {
-        expect(build.recipients).toEqual([PAYEE]);
-        expect(state.changeIndex).toBe(0);
-        expect(got.fee - vsizeTwoOutputs(n) * r).toBeLessThanOrEqual(DUST_LIMIT);
-      }
-    }
+        if (got === 1 || got === 2) {
+          expect(state.builds).toEqual([]);
+          expect(state.changeIndex).toBe(0);
+          expect(got === 1).toBe(total < amount);
+          // "Not enough remainder" only when spending everything worth spending cannot pay both.
+          if (got === 2) expect(worthTotal - vsizeOneOutput(worth.length) * r).toBeLessThan(amount);
+          return;
+        }
+        maps++;
+        const build = state.builds[0]!;
+        const inputs = build.inputs;
+        const inputTotal = inputs.reduce((s, o) => s + o.value, 0);
+        const change = build.amounts[1] ?? 0;
+        expect(inputTotal).toBe(amount + change + got.fee);
+        expect(inputs).toEqual(worth.slice(0, inputs.length));
+        expect(inputs.every((o) => !o.blocked && o.status?.confirmed)).toBe(true);
+        // The walk stops as soon as the amount and the fee are covered.
+        const n = inputs.length;
+        if (n > 1) expect(inputTotal - inputs[n - 1]!.value).toBeLessThan(amount + vsizeOneOutput(n - 1) * r);
+        expect(got.fee).toBeGreaterThanOrEqual(vsizeOneOutput(n) * r);
+        if (build.recipients.length === 2) {
+          expect(change).toBeGreaterThan(DUST_LIMIT);
+          expect(got.fee).toBe(vsizeTwoOutputs(n) * r);
+          expect(state.changeIndex).toBe(1);
+          expect(build.recipients).toEqual([PAYEE, state.changeAddresses[1]]);
+        } else {
+          expect(build.recipients).toEqual([PAYEE]);
+          expect(state.changeIndex).toBe(0);
+          expect(got.fee - vsizeTwoOutputs(n) * r).toBeLessThanOrEqual(DUST_LIMIT);
+        }
+      }),
+      { numRuns: 1200 },
+    );
+    // The wallets drawn reach the building branch often enough to mean something.
     expect(maps).toBeGreaterThan(50);
   });
 });

@@ -11,7 +11,7 @@ import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import { SpendRefused } from './transaction_builder';
-import { fundingTx, type Funding } from './test_support_spending/funding';
+import { fundingTx, type Funding } from '../../test_support/funding';
 
 const root = await rootFromMnemonic(BIP84_MNEMONIC);
 const at = (chain: 0 | 1, index: number) => addressAt(root, chain, index);
@@ -156,7 +156,7 @@ describe('a backend lying about input amounts', () => {
     );
     const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
     await w.service.startup;
-    const { outputOf } = await import('./test_support_spending/funding');
+    const { outputOf } = await import('../../test_support/funding');
     w.service.allOutputs = [outputOf(a, 0), outputOf(b, 0)];
     const got = await w.service.coinSelection(AMOUNT, 10, PAYEE);
     if (typeof got === 'number') throw new Error('no transaction');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Transaction } from 'bitcoinjs-lib';
 import bip143 from '../../../test/vectors/bip143_native_p2wpkh.json';
 import { previousOutput, txidOfRawTx } from './previous_outputs';
-import { fundingTx } from './test_support_spending/funding';
+import { fundingTx } from '../../test_support/funding';
 import { SpendRefused } from './transaction_builder';
 
 const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));

@@ -35,7 +35,7 @@ const OLD = {
 /** The switch's writes: staged words, staged chains, the four keys, the words, then both stages cleared. */
 const WRITES = 9;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = path.join(here, 'test_support_spending', 'restore_child.ts');
+const child = path.join(here, '..', '..', 'test_support', 'restore_child.ts');
 
 describe('a restore cut short', () => {
   const track = useCleanup();

@@ -7,9 +7,9 @@ import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { SpendRefused, readSpend } from './transaction_builder';
-import { fundingRoutes, fundingTx, outputOf, type Funding } from './test_support_spending/funding';
+import { fundingRoutes, fundingTx, outputOf, type Funding } from '../../test_support/funding';
 import type { CoinSelectionMap } from './coin_selection';
-import { verifySpend } from './test_support_spending/verify_spend';
+import { verifySpend } from '../../test_support/verify_spend';
 
 const root = await rootFromMnemonic(BIP84_MNEMONIC);
 const at = (chain: 0 | 1, index: number) => addressAt(root, chain, index);

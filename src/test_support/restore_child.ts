@@ -2,9 +2,9 @@
 // file adapters: box files and the file secure store), restores the given words, and kills itself
 // before the n-th write of the restore's switch, as a power cut would.
 //   restore_child <dir> <backendUrl> <killBefore> <words...>
-import { createNodePlatform } from '../../../platform/node/index';
-import { BitcoinService } from '../../bitcoin_service';
-import { SecureKeys, WalletKeys } from '../../store_layout';
+import { createNodePlatform } from '../platform/node/index';
+import { BitcoinService } from '../services/bitcoin_service';
+import { SecureKeys, WalletKeys } from '../services/store_layout';
 
 const [dir, backendUrl, killBefore, ...words] = process.argv.slice(2);
 if (!dir || !backendUrl || !killBefore)
