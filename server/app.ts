@@ -26,6 +26,7 @@ import * as txCount from './routes/tx_count.ts';
 import * as voutLookup from './routes/vout_lookup.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
+import * as tipHeight from './routes/tip_height.ts';
 
 const ROUTES = [
   currentBitcoinPrice,
@@ -38,6 +39,7 @@ const ROUTES = [
   voutLookup,
   pushtx,
   signPurchaseRequest,
+  tipHeight,
 ];
 
 export interface ServerDeps {

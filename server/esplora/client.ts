@@ -110,6 +110,18 @@ export class EsploraClient {
     return tx;
   }
 
+  /** The height of the server's best block; never cached, as it answers "is this server up and real". */
+  async tipHeight(base: string): Promise<number> {
+    const res = await this.opts.http.send({ url: `${base}/blocks/tip/height`, label: ESPLORA });
+    if (res.status < 200 || res.status > 299)
+      throw new UpstreamError(`${ESPLORA} answered with status ${res.status}`);
+    const text = res.text.trim();
+    const height = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(height))
+      throw new UpstreamError(`${ESPLORA} did not answer with a block height`);
+    return height;
+  }
+
   async feeEstimates(base: string): Promise<Map<number, number>> {
     return readFeeEstimates(await this.get(`${base}/fee-estimates`));
   }

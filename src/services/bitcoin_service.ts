@@ -20,7 +20,9 @@ import * as sync from './wallet/output_sync';
 import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
+import { checkEsploraServer, esploraUrlProblem, type EsploraCheck } from './wallet/esplora_check';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
+import { DEFAULT_ESPLORA_URL } from './settings';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 
@@ -35,6 +37,7 @@ export class BitcoinService extends ChangeNotifier {
   private _bitcoinPrice: Promise<unknown> | null = null;
   private _fees: Promise<FeeObject> | null = null;
   private _marketInfo: Promise<string> | null = null;
+  private _esploraStatus: Promise<EsploraCheck> | null = null;
   private _currency: Promise<string | null> | null = null;
   /** The address the receive screen shows; null until start-up restored or created it. */
   currentReceivingAddress: Promise<string> | null = null;
@@ -140,6 +143,39 @@ export class BitcoinService extends ChangeNotifier {
     return getEsploraUrl(this.context);
   }
 
+  /** Whether the stored Esplora server answers: asked by the first reader, again after each refresh. */
+  get esploraStatus(): Promise<EsploraCheck> {
+    return (this._esploraStatus ??= keep(
+      this.getEsploraUrl().then(
+        (url) => checkEsploraServer(this.context.backend, url),
+        (e: unknown): EsploraCheck => ({ kind: 'backend', message: errorMessage(e) }),
+      ),
+    ));
+  }
+
+  /**
+   * Stores the server that later chain queries name. A blank text stores the default server; any other is
+   * stored (trimmed) only when its form is right and the server answers with its tip height through the
+   * backend. The result says which, or why not; nothing is stored then.
+   */
+  async saveEsploraUrl(
+    text: string,
+  ): Promise<{ stored: string; check: EsploraCheck | null } | { problem: string }> {
+    const url = text.trim() === '' ? DEFAULT_ESPLORA_URL : text.trim();
+    let check: EsploraCheck | null = null;
+    if (url !== DEFAULT_ESPLORA_URL) {
+      const problem = esploraUrlProblem(url);
+      if (problem !== null) return { problem };
+      check = await checkEsploraServer(this.context.backend, url);
+      if (check.kind !== 'ok') return { problem: check.message };
+    }
+    const box = await openWalletBox(this.context);
+    await box.put(WalletKeys.esploraUrl, url);
+    this._esploraStatus = check === null ? null : later(check);
+    this.notifyListeners();
+    return { stored: url, check };
+  }
+
   /** Toggles the biometric unlock switch. A missing flag fails and writes nothing. */
   async updateBiometricsUsage(): Promise<void> {
     const box = await openWalletBox(this.context);
@@ -238,6 +274,7 @@ export class BitcoinService extends ChangeNotifier {
     this._bitcoinPrice = later(p);
     this._fees = later(f);
     this._marketInfo = later(m);
+    this._esploraStatus = null;
     this.notifyListeners();
   }
 

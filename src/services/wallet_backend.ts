@@ -12,7 +12,8 @@ export type BackendPath =
   | '/api/txCount'
   | '/api/voutLookup'
   | '/api/pushtx'
-  | '/api/signPurchaseRequest';
+  | '/api/signPurchaseRequest'
+  | '/api/tipHeight';
 
 export const DEFAULT_BACKEND_TIMEOUT_MS = BACKEND_TIMEOUT_MS;
 
