@@ -1,13 +1,6 @@
 // The Wallet tab's chart follows the preferred currency and says in words what it shows; the market line
 // fills its width even with a short text.
-import {
-  test,
-  expect,
-  openFreshApp,
-  openTab,
-  keepRequestsOnLoopback,
-  reloadAndUnlock,
-} from './fixtures.ts';
+import { test, expect, openFreshApp, openTab, keepRequestsOnLoopback, reloadAndUnlock } from './fixtures.ts';
 
 test.beforeEach(async ({ context }) => {
   await keepRequestsOnLoopback(context);
@@ -21,7 +14,10 @@ test('after a currency change the chart is fetched again in that currency', asyn
   await openFreshApp(page);
   const wallet = page.getByRole('tabpanel', { name: 'Wallet' });
   const chart = wallet.getByTestId('price-chart');
-  await expect(chart).toHaveAttribute('aria-label', /^Bitcoin price chart in USD\. Price \$[\d,.]+\. (Up|Down)/);
+  await expect(chart).toHaveAttribute(
+    'aria-label',
+    /^Bitcoin price chart in USD\. Price \$[\d,.]+\. (Up|Down)/,
+  );
 
   await openTab(page, 'Settings');
   await page.getByRole('tabpanel', { name: 'Settings' }).getByRole('button', { name: 'General' }).click();

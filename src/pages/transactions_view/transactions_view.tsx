@@ -76,6 +76,8 @@ export function showLoading(dialogs: Dialogs) {
 /** The band along the screen's edge where the phone's back gesture starts (Android's is 24 to 32 dp). */
 export const BACK_GESTURE_EDGE = 32;
 const SWIPE_STRIP = 20;
+/** The refresh button's height and its margins. */
+const FAB_CLEARANCE = 16 + 56 + 16;
 
 export function TransactionsView() {
   const service = useService();
@@ -151,7 +153,14 @@ export function TransactionsView() {
           sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
             swipeArea: {
-              style: { position: 'absolute', top: BAR_HEIGHT, right: BACK_GESTURE_EDGE, width: SWIPE_STRIP },
+              style: {
+                position: 'absolute',
+                top: BAR_HEIGHT,
+                // Stops above the refresh button, which it would otherwise cover.
+                bottom: FAB_CLEARANCE,
+                right: BACK_GESTURE_EDGE,
+                width: SWIPE_STRIP,
+              },
               'data-testid': 'outputs-swipe-strip',
             } as object,
             paper: {
