@@ -7,6 +7,13 @@ test.beforeEach(async ({ context }) => {
   await keepRequestsOnLoopback(context);
 });
 
+async function refresh(page: Page) {
+  await page.getByRole('button', { name: 'Refresh wallet' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Refreshing wallet...' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toBeHidden({ timeout: 30_000 });
+}
+
 async function storedUrl(page: Page): Promise<unknown> {
   return (await decodeBoxes(page)).get('wallet')?.get('esplora_url');
 }
@@ -48,8 +55,7 @@ test('Save changes checks the server first and says what it found; a server gone
   await page.goBack();
   await page.goBack();
   await openTab(page, 'Transactions');
-  await page.getByRole('button', { name: 'Refresh wallet' }).click();
-  await expect(page.getByRole('dialog').filter({ hasText: 'Refreshing wallet...' })).toBeHidden();
+  await refresh(page);
   await openTab(page, 'Wallet');
   const notice = page.getByRole('tabpanel', { name: 'Wallet' }).getByRole('alert');
   await expect(notice).toContainText('Your Esplora server is not answering');
@@ -59,8 +65,7 @@ test('Save changes checks the server first and says what it found; a server gone
   // It comes back: the next refresh clears the notice.
   stack.esplora.faults.clear();
   await openTab(page, 'Transactions');
-  await page.getByRole('button', { name: 'Refresh wallet' }).click();
-  await expect(page.getByRole('dialog').filter({ hasText: 'Refreshing wallet...' })).toBeHidden();
+  await refresh(page);
   await openTab(page, 'Wallet');
   await expect(notice).toHaveCount(0);
 });

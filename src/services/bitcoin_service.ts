@@ -263,6 +263,17 @@ export class BitcoinService extends ChangeNotifier {
    * futures together. Any failure fails the refresh and replaces nothing.
    */
   async refreshWalletData(): Promise<void> {
+    try {
+      await this.refreshAll();
+    } catch (error) {
+      // A refresh that failed may be the Esplora server gone quiet: the next reader asks it again.
+      this._esploraStatus = null;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  private async refreshAll(): Promise<void> {
     const u = await this._fetchUtxoData();
     const t = await this._fetchTransactionData();
     const p = await this.getBitcoinPrice();
