@@ -1,6 +1,6 @@
 // The Invest tab: buy and sell bitcoin through the on-ramp's web pages, signed by the wallet backend. The
 // country drawer (left) picks the banking country, the payment-methods drawer (right) offers the tiles.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useBackClose } from '../../app/navigator';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
@@ -85,7 +85,6 @@ export function InvestView() {
   const [shownCountries, setShownCountries] = useState<string[]>(() => [...allCountries]);
   const [searchText, setSearchText] = useState('');
   const [open, setOpen] = useState<Side | null>(null);
-  const [countryVersion, setCountryVersion] = useState(0);
 
   const openDrawer = useCallback((side: Side) => setOpen(side), []);
   const closeDrawer = useCallback(() => setOpen(null), []);
@@ -95,7 +94,7 @@ export function InvestView() {
   const toggleRightDrawer = () => (open === 'right' ? closeDrawer() : openDrawer('right'));
 
   // fetchCountry: asked afresh whenever the stored country may have changed.
-  const country = useMemo(() => service.currencyUtilities.fetchBankingCountry(), [service, countryVersion]);
+  const [country, setCountry] = useState(() => service.currencyUtilities.fetchBankingCountry());
   const bankingCountry = useFuture(country);
 
   const filterSearchResults = (query: string) => setShownCountries(filterCountries(allCountries, query));
@@ -110,7 +109,7 @@ export function InvestView() {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    setCountryVersion((v) => v + 1);
+    setCountry(service.currencyUtilities.fetchBankingCountry());
     closeDrawer();
   };
 

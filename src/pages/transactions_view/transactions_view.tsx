@@ -76,8 +76,8 @@ export function showLoading(dialogs: Dialogs) {
 /** The band along the screen's edge where the phone's back gesture starts (Android's is 24 to 32 dp). */
 export const BACK_GESTURE_EDGE = 32;
 const SWIPE_STRIP = 20;
-/** The refresh button's height and its margins. */
-const FAB_CLEARANCE = 16 + 56 + 16;
+// The refresh button's 16 px margin, its 56 px height and a little air.
+const FAB_CLEARANCE = 16 + 56 + 8;
 
 export function TransactionsView() {
   const service = useService();
@@ -153,10 +153,10 @@ export function TransactionsView() {
           sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
             swipeArea: {
+              // It stops above the refresh button, which it would otherwise cover.
               style: {
                 position: 'absolute',
                 top: BAR_HEIGHT,
-                // Stops above the refresh button, which it would otherwise cover.
                 bottom: FAB_CLEARANCE,
                 right: BACK_GESTURE_EDGE,
                 width: SWIPE_STRIP,
