@@ -299,9 +299,7 @@ describe('chain lookups', () => {
     // The price server answers, but not with a height; a closed port does not answer at all.
     const notEsplora = await api('/api/tipHeight', { url: stack.prices.url });
     expect(notEsplora.status).toBe(502);
-    expect(messageOf(notEsplora)).toMatch(
-      /^The Esplora server did not tell its tip height/,
-    );
+    expect(messageOf(notEsplora)).toMatch(/^The Esplora server did not tell its tip height/);
     const bad = await api('/api/tipHeight', { url: 'ftp://127.0.0.1:1/' });
     expect([bad.status, messageOf(bad)]).toEqual([400, expect.stringMatching(/http or https/)]);
     expect((await api('/api/tipHeight', {})).status).toBe(400);
