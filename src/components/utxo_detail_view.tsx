@@ -13,7 +13,7 @@ import { Boxes, WalletKeyKinds, WalletKeys } from '../services/store_layout';
 import {
   buildDateTimeForTx,
   formatBtcAmount,
-  formatPlainSats,
+  formatSatoshiBalance,
   shortenTxid,
 } from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
@@ -82,7 +82,7 @@ export function UtxoDetailView(props: { output: UtxoObject }) {
         />
         <ValueRow title="Current Worth:" value={current.fiatWorth ?? ''} />
         <ValueRow title="Amount (in BTC):" value={formatBtcAmount(current.value ?? 0)} />
-        <ValueRow title="Amount (in Sats):" value={`${formatPlainSats(current.value ?? 0)} Sats`} />
+        <ValueRow title="Amount (in Sats):" value={formatSatoshiBalance(current.value ?? 0)} />
         <ValueRow title="Output Index:" value={`Output #${(current.vout ?? 0) + 1} in Transaction`} />
         <ActionRow text="Copy Transaction ID" onTap={() => void copyId(id)} />
         <ActionRow text="Rename Output" onTap={() => showRenameOutputDialog(dialogs, id)} />

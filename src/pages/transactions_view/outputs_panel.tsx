@@ -26,7 +26,8 @@ const DRAWN_MARGIN_PX = 900;
 /** The row of one output: pending before blocked, so an unconfirmed output is pending even if blocked. */
 function outputRow(o: UtxoObject, key: string, nowMs: number, measure: RowMeasure): ReactNode {
   const worth = o.fiatWorth ?? '';
-  if (o.status.confirmed !== true) return <PendingOutputTile key={key} fiatWorth={worth} measure={measure} />;
+  if (o.status.confirmed !== true)
+    return <PendingOutputTile key={key} fiatWorth={worth} sats={o.value} measure={measure} />;
   const age = formatOutputAge(o.status.blockTime, nowMs);
   return o.blocked ? (
     <InactiveOutputTile
