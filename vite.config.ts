@@ -10,7 +10,7 @@ export default defineConfig({
       // the worker itself.
       registerType: 'prompt',
       injectRegister: null,
-      includeAssets: ['icons/icon-192.png'],
+      includeAssets: ['favicon.svg', 'icons/icon-192.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Velbrik',
         short_name: 'Velbrik',
