@@ -108,7 +108,7 @@ function satsOf(amount: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const spinner = <CircularProgress size={24} sx={{ color: colors.accent }} />;
+const spinner = <CircularProgress size={24} aria-label="Pending" sx={{ color: colors.accent }} />;
 
 export function OutgoingTransactionListTile(props: {
   amount: string;

@@ -92,31 +92,33 @@ const TILES: Record<PurchaseKind, { title: string; subtitle: string; icon: React
 function Tile(props: { kind: PurchaseKind; busy: boolean; disabled: boolean; onTap: () => void }) {
   const t = TILES[props.kind];
   return (
-    <ListItemButton
-      onClick={props.busy || props.disabled ? undefined : props.onTap}
-      disabled={props.disabled && !props.busy}
-      aria-busy={props.busy || undefined}
-      data-tile={props.kind}
-    >
-      <ListItemAvatar>
-        <Avatar sx={{ backgroundColor: colors.success, color: 'white' }}>{t.icon}</Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={t.title}
-        secondary={props.busy ? 'Preparing the secure page...' : t.subtitle}
-        slotProps={{ primary: { sx: { color: 'white' } }, secondary: { sx: { color: 'grey.500' } } }}
-      />
-      {props.busy ? (
-        <CircularProgress
-          size={20}
-          role="progressbar"
-          aria-label="Signing the page address"
-          sx={{ color: colors.accent }}
+    <div role="listitem">
+      <ListItemButton
+        onClick={props.busy || props.disabled ? undefined : props.onTap}
+        disabled={props.disabled && !props.busy}
+        aria-busy={props.busy || undefined}
+        data-tile={props.kind}
+      >
+        <ListItemAvatar>
+          <Avatar sx={{ backgroundColor: colors.success, color: 'white' }}>{t.icon}</Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={t.title}
+          secondary={props.busy ? 'Preparing the secure page...' : t.subtitle}
+          slotProps={{ primary: { sx: { color: 'white' } }, secondary: { sx: { color: 'grey.500' } } }}
         />
-      ) : (
-        <ChevronRightIcon sx={{ color: 'white' }} />
-      )}
-    </ListItemButton>
+        {props.busy ? (
+          <CircularProgress
+            size={20}
+            role="progressbar"
+            aria-label="Signing the page address"
+            sx={{ color: colors.accent }}
+          />
+        ) : (
+          <ChevronRightIcon sx={{ color: 'white' }} />
+        )}
+      </ListItemButton>
+    </div>
   );
 }
 

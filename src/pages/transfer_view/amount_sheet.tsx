@@ -200,7 +200,11 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
           },
         }}
       />
-      <Typography aria-label="The amount in other units" sx={{ color: 'grey.400', minHeight: 24 }}>
+      <Typography
+        role="status"
+        aria-label="The amount in other units"
+        sx={{ color: 'grey.400', minHeight: 24 }}
+      >
         {sats > 0 ? '= ' + others.join(' = ') : ' '}
       </Typography>
       <Typography sx={{ color: 'white', fontSize: '0.9rem' }}>{spendableText}</Typography>
