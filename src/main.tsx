@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { registerSW } from 'virtual:pwa-register';
 import { announceUpdate } from './app/app_update';
 import { MyApp, StartupProblemView } from './app/my_app';
-import { postNotice } from './app/notices';
+import { postNotice } from './app/adapter_notices';
 import { theme } from './app/theme';
 import { createWebPlatform } from './platform/web/index';
 import { WebQrScanner } from './platform/web/web_qr_scanner';

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type { AppPlatform } from '../platform/platform';
 import { UpdateOffer } from './app_update';
-import { DialogOutlet, DialogProvider } from './dialogs';
+import { DialogOutlet, DialogProvider } from './dialog_host';
 import { RootErrorBoundary } from './error_boundary';
 import { NavigatorProvider } from './navigator';
 import { ServiceProvider } from './service_context';

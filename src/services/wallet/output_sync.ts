@@ -1,23 +1,33 @@
 // Output and history sync. Backend failures never fail a sync: the last stored answer stands in, and
 // before the first success an empty record, so the wallet still opens offline.
-import { TransactionData } from '../../models/transactions_model';
+import {
+  Input,
+  Output,
+  Transaction,
+  TransactionChunk,
+  TransactionData,
+} from '../../models/transactions_model';
 import { UtxoData, type UtxoObject } from '../../models/utxo_model';
 import { currencySymbol } from '../globals';
 import { Boxes, WalletKeys } from '../store_layout';
 import type { CurrencyUtilities } from '../utils/currency_utils';
 import { isSuccess } from '../wallet_backend';
+import type { Box } from '../../box_store/box_store';
 import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
+import type { SpendSummary } from './transaction_builder';
 
 export interface SyncDeps {
   currencyUtilities: CurrencyUtilities;
   notify: () => void;
   /** Replaces the service's output list. */
   setAllOutputs: (outputs: UtxoObject[]) => void;
+  /** Applied to the stored and the returned record: drops outputs the wallet knows are spent. */
+  adjustRecord?: (data: UtxoData) => UtxoData;
 }
 
 /** Labels every output (stored label, else "Output #" + position) and marks confirmed frozen ones. */
-export async function sortOutputs(ctx: WalletContext, deps: SyncDeps, outputs: UtxoObject[]): Promise<void> {
+export async function labelOutputs(ctx: WalletContext, outputs: UtxoObject[]): Promise<UtxoObject[]> {
   const wallet = await openWalletBox(ctx);
   const blocked = readTextList(wallet, WalletKeys.blockedTxHashes);
   if (blocked === null) throw new Error(`The wallet box holds no "${WalletKeys.blockedTxHashes}"`);
@@ -30,11 +40,26 @@ export async function sortOutputs(ctx: WalletContext, deps: SyncDeps, outputs: U
     if (o.status.confirmed !== false) o.blocked = o.txid !== null && blocked.includes(o.txid);
     sorted.push(o);
   });
-  deps.setAllOutputs(sorted);
+  return sorted;
+}
+
+/** `_sortOutputs`: labels the outputs and makes them the service's output list. */
+export async function sortOutputs(ctx: WalletContext, deps: SyncDeps, outputs: UtxoObject[]): Promise<void> {
+  deps.setAllOutputs(await labelOutputs(ctx, outputs));
   deps.notify();
 }
 
-export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<UtxoData> {
+/**
+ * A sync's answer, not yet taken in: `store` writes what is to be kept, `apply` replaces what is in
+ * memory at once. A refresh takes in all of its answers only when every part of it succeeded.
+ */
+export interface LoadedSync<T> {
+  result: T;
+  store(): Promise<void>;
+  apply(): void;
+}
+
+export async function loadUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<LoadedSync<UtxoData>> {
   const wallet = await openWalletBox(ctx);
   const currency = await deps.currencyUtilities.fetchPreferredCurrency();
   ctx.log('currency: ' + currency);
@@ -47,28 +72,59 @@ export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise
     const json: unknown = JSON.parse(res.body);
     // Separate decodings: the list that gets labels is the service's, the stored and returned records
     // keep the decoding defaults.
-    await sortOutputs(ctx, deps, UtxoData.fromJson(json).outputArray);
-    await wallet.put(WalletKeys.latestUtxoModel, UtxoData.fromJson(json));
-    deps.notify();
-    return UtxoData.fromJson(json);
+    const sorted = await labelOutputs(ctx, UtxoData.fromJson(json).outputArray);
+    const adjust = deps.adjustRecord ?? ((d: UtxoData) => d);
+    const stored = UtxoData.fromJson(json);
+    return {
+      result: UtxoData.fromJson(json),
+      store: async () => {
+        await wallet.put(WalletKeys.latestUtxoModel, adjust(stored));
+      },
+      apply: () => {
+        deps.setAllOutputs(sorted);
+        deps.notify();
+      },
+    };
   } catch {
-    ctx.log('Output fetch unsuccessful');
-    const stored = wallet.get(WalletKeys.latestUtxoModel);
-    if (stored instanceof UtxoData) {
-      ctx.log('Old output model located');
-      return stored;
-    }
-    return UtxoData.fromJson({
-      // A prefs box without a currency has no symbol to offer; the amount stands alone then.
-      total_user_currency: (currencySymbol(currency) ?? '') + '0.00',
-      total_sats: 0,
-      total_btc: 0,
-      outputArray: [],
-    });
+    return { result: utxoFallback(ctx, wallet, currency), store: async () => {}, apply: () => {} };
   }
 }
 
-export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): Promise<TransactionData> {
+function utxoFallback(ctx: WalletContext, wallet: Box, currency: string | null): UtxoData {
+  ctx.log('Output fetch unsuccessful');
+  const stored = wallet.get(WalletKeys.latestUtxoModel);
+  if (stored instanceof UtxoData) {
+    ctx.log('Old output model located');
+    return stored;
+  }
+  return UtxoData.fromJson({
+    // A prefs box without a currency has no symbol to offer; the amount stands alone then.
+    total_user_currency: (currencySymbol(currency) ?? '') + '0.00',
+    total_sats: 0,
+    total_btc: 0,
+    outputArray: [],
+  });
+}
+
+export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<UtxoData> {
+  const loaded = await loadUtxoData(ctx, deps);
+  try {
+    await loaded.store();
+  } catch {
+    // As before a failed store is an unsuccessful fetch: the stored or empty record stands in.
+    const wallet = await openWalletBox(ctx);
+    return utxoFallback(ctx, wallet, await deps.currencyUtilities.fetchPreferredCurrency());
+  }
+  loaded.apply();
+  deps.notify();
+  const adjust = deps.adjustRecord ?? ((d: UtxoData) => d);
+  return adjust(loaded.result);
+}
+
+export async function loadTransactionData(
+  ctx: WalletContext,
+  deps: SyncDeps,
+): Promise<LoadedSync<TransactionData>> {
   const wallet = await openWalletBox(ctx);
   const currency = await deps.currencyUtilities.fetchPreferredCurrency();
   const { allAddresses, changeAddresses } = readAllAddresses(wallet);
@@ -81,14 +137,22 @@ export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): 
       ctx.log('Transactions fetched');
       const json: unknown = JSON.parse(res.body);
       const record = TransactionData.fromJson(json);
-      deps.notify();
-      await wallet.put(WalletKeys.latestTxModel, record);
-      return TransactionData.fromJson(json);
+      return {
+        result: TransactionData.fromJson(json),
+        store: async () => {
+          await wallet.put(WalletKeys.latestTxModel, record);
+        },
+        apply: () => deps.notify(),
+      };
     }
     failedBody = res.body;
   } catch {
     failedBody = null;
   }
+  return { result: transactionFallback(ctx, wallet, failedBody), store: async () => {}, apply: () => {} };
+}
+
+function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
   ctx.log('Transaction fetch unsuccessful');
   const stored = wallet.get(WalletKeys.latestTxModel);
   if (stored instanceof TransactionData) {
@@ -97,6 +161,17 @@ export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): 
     return stored;
   }
   return TransactionData.fromJson({ dateTimeChunks: [] });
+}
+
+export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): Promise<TransactionData> {
+  const loaded = await loadTransactionData(ctx, deps);
+  loaded.apply();
+  try {
+    await loaded.store();
+  } catch {
+    return transactionFallback(ctx, await openWalletBox(ctx), null);
+  }
+  return loaded.result;
 }
 
 /** Sets the frozen mark or the label on every output of one transaction, notifying after each. */
@@ -111,4 +186,116 @@ export function markOutputs(
     change(o);
     notify();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a broadcast changes before the next sync has seen it
+
+/** "txid:vout" of an output, the txid in lower case. */
+export const outpointKey = (txid: string, vout: number): string => `${txid.toLowerCase()}:${vout}`;
+
+const isSpent = (o: UtxoObject, spent: ReadonlySet<string>): boolean =>
+  o.txid !== null && o.vout !== null && spent.has(outpointKey(o.txid, o.vout));
+
+/**
+ * The record without the outputs in `spent`, its totals lowered by their values (the fiat total in
+ * proportion). The same record when none of them is in it.
+ */
+export function withoutSpent(data: UtxoData, spent: ReadonlySet<string>): UtxoData {
+  const removed = data.outputArray.filter((o) => isSpent(o, spent));
+  if (removed.length === 0) return data;
+  const removedSats = removed.reduce((sum, o) => sum + (o.value ?? 0), 0);
+  const before = data.totalSats ?? 0;
+  const after = Math.max(0, before - removedSats);
+  return new UtxoData(
+    scaleFiatText(data.totalUserCurrency, before, after),
+    data.totalSats === null ? null : after,
+    after / 100_000_000,
+    data.outputArray.filter((o) => !isSpent(o, spent)),
+  );
+}
+
+function scaleFiatText(text: string | null, before: number, after: number): string | null {
+  const m = text === null ? null : /^([^\d-]*)([\d,]+(?:\.\d+)?)(.*)$/.exec(text);
+  if (!m || before <= 0) return text;
+  const value = Number((m[2] as string).replace(/,/g, ''));
+  if (!Number.isFinite(value)) return text;
+  const scaled = (value * after) / before;
+  const digits = scaled.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return (m[1] as string) + digits + (m[3] as string);
+}
+
+/**
+ * The history with a payment just broadcast at the top of the pending group (timestamp 0), unless the
+ * history already lists it.
+ */
+export function withPendingPayment(data: TransactionData, tx: Transaction): TransactionData {
+  const listed = data.dateTimeChunks.some((c) => c.transactions.some((t) => t.txid === tx.txid));
+  if (listed) return data;
+  const chunks = [...data.dateTimeChunks];
+  const pending = chunks.findIndex((c) => c.timestamp === 0);
+  if (pending >= 0) {
+    const chunk = chunks[pending] as TransactionChunk;
+    chunks[pending] = new TransactionChunk(0, [tx, ...chunk.transactions]);
+  } else {
+    chunks.unshift(new TransactionChunk(0, [tx]));
+  }
+  return new TransactionData(chunks);
+}
+
+/** The history entry of a payment the wallet just broadcast, as the backend would list it while pending. */
+export function pendingPayment(
+  spend: SpendSummary,
+  spentOutputs: readonly UtxoObject[],
+  ownAddresses: ReadonlySet<string>,
+  worth: (sats: number) => string,
+): Transaction {
+  const walletIn = spentOutputs.reduce((sum, o) => sum + (o.value ?? 0), 0);
+  let walletOut = 0;
+  let othersOut = 0;
+  const aliens: string[] = [];
+  for (const o of spend.outputs) {
+    if (o.address !== null && ownAddresses.has(o.address)) {
+      walletOut += o.value;
+    } else {
+      othersOut += o.value;
+      if (o.address !== null && !aliens.includes(o.address)) aliens.push(o.address);
+    }
+  }
+  const amount = Math.min(othersOut, Math.max(0, walletIn - walletOut));
+  const fee = Math.max(0, walletIn - walletOut - othersOut);
+  return new Transaction(
+    spend.txid,
+    false,
+    0,
+    'Sent',
+    amount,
+    aliens,
+    worth(amount),
+    worth(amount),
+    fee,
+    spend.spent.length,
+    spend.outputs.length,
+    spend.spent.map(
+      (s) =>
+        new Input(
+          s.txid,
+          s.vout,
+          new Output(
+            null,
+            null,
+            'v0_p2wpkh',
+            null,
+            spentOutputs.find((o) => o.txid === s.txid && o.vout === s.vout)?.value ?? null,
+          ),
+          '',
+          '',
+          [],
+          false,
+          0xffffffff,
+          null,
+        ),
+    ),
+    spend.outputs.map((o) => new Output(null, null, null, o.address, o.value)),
+  );
 }

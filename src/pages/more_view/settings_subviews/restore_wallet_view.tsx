@@ -10,7 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useDialogs, type Dialogs } from '../../../app/dialogs';
+import { useDialogs, type Dialogs } from '../../../app/dialog_host';
 import { useService } from '../../../app/service_context';
 import { colors } from '../../../app/theme';
 import {
@@ -19,7 +19,7 @@ import {
   showFailureDialog,
   showInvalidInputDialog,
   showRecoveryCompleteDialog,
-} from '../../../components/dialogs';
+} from '../../../components/shared_dialogs';
 import { mnemonicProblem, normaliseMnemonic } from '../../../services/wallet/keys';
 import type { RecoveryStep } from '../../../services/wallet/recovery';
 import type { TransactionData } from '../../../models/transactions_model';
