@@ -60,8 +60,8 @@ async function submit(page: Page, chain: { mempool(): string[] }) {
   const before = chain.mempool();
   const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
   await preview.getByRole('button', { name: 'Submit transaction' }).click();
-  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
+  await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
   const added = chain.mempool().filter((id) => !before.includes(id));
   expect(added).toHaveLength(1);
   return added[0]!;

@@ -111,7 +111,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   expect(fee).toBe(143 * Math.ceil(slowRate));
 
   await preview.getByRole('button', { name: 'Submit transaction' }).click();
-  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
+  await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
   await expect(preview).toBeHidden({ timeout: 5000 });
   await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
   await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
