@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useDialogs, useToast } from '../app/dialogs';
+import { useDialogs, useToast } from '../app/dialog_host';
 import { useNavigator } from '../app/navigator';
 import { useService } from '../app/service_context';
 import { colors } from '../app/theme';
@@ -18,7 +18,7 @@ import type { FeeBumpPlan } from '../services/wallet/fee_bump';
 import { formatSatoshiBalance } from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
 import { errorText } from './error_text';
-import { useTransactionActions } from './notices';
+import { useTransactionActions } from './transaction_actions';
 import { worthText } from './transaction_details_pages';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
