@@ -168,7 +168,7 @@ describe('fresh when it matters', () => {
     stack.esplora.chain.fund(address, 12_345);
     // A person taps refresh a moment later; only a burst within a second shares the earlier answer.
     await sleep(1_200);
-    expect(await sync()).toBe(before + 12_345);
+    expect(await sync()).toBe((before ?? 0) + 12_345);
   });
 });
 

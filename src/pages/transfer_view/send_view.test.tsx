@@ -8,6 +8,7 @@ import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
 import { TransferView } from './transfer_view';
 import { highFeeReason } from './preview_transaction_subview';
 import { fundingTx } from '../../test_support/funding';
+import { vsizeOneOutput } from '../../services/wallet/coin_selection';
 import { fixedRandom } from '../../test_support/test_wallet';
 
 const PAYEE = BIP84_ADDRESSES.receiving1;
@@ -308,17 +309,23 @@ describe('fee row', () => {
   });
 
   it('"Max" sends everything less the fee, and follows a fee chosen after it', async () => {
+    const two = fundingTx([
+      { address: BIP84_ADDRESSES.receiving0, value: 60_000 },
+      { address: BIP84_ADDRESSES.receiving0, value: 40_000 },
+    ]);
     const { user } = await openSend({
       outputs: [
-        { txid: txid('a1'), value: 60_000 },
-        { txid: txid('a2'), value: 40_000 },
+        { txid: two.txid, vout: 0, value: 60_000 },
+        { txid: two.txid, vout: 1, value: 40_000 },
       ],
+      routes: { '/api/txHex': { json: two.hex } },
     });
     await addRecipient(user, PAYEE);
     await typeAmount(user, 'SATS', '5');
     await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
-    // Two inputs, one output at the fast 20 sat/vB: (68·2 + 43) · 20 = 3,580.
-    expect(fieldText('SATS')).toBe(String(100_000 - 3_580));
+    // Two inputs, one P2WPKH output, at the fast 20 sat/vB.
+    const vsize = vsizeOneOutput(2, 22);
+    expect(fieldText('SATS')).toBe(String(100_000 - vsize * 20));
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
     await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
@@ -326,8 +333,10 @@ describe('fee row', () => {
     const preview = await dialogWith('Confirm transaction details');
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     // Opened in SATS, the unit the amount was entered in.
-    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
-    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
+    expect(amount).toHaveTextContent(`Amount:${100_000 - vsize * 2} sats`);
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent(
+      `${vsize * 2} sats`,
+    );
   });
 
   it('says it could not fetch fees, and offers no sheet', async () => {
@@ -416,7 +425,7 @@ describe('preview and submit', () => {
     await typeAmount(user, 'SATS', '1000');
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
-    await user.click(await screen.findByRole('button', { name: /20 sats\/vByte\s*Fast >>>/ }));
+    await user.click(await screen.findByRole('button', { name: /^20 sats\/vByte.*Fast >>>$/ }));
     await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
     const preview = await dialogWith('Confirm transaction details');
     const submit = within(preview).getByRole('button', { name: 'Submit transaction' });
