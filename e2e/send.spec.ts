@@ -16,6 +16,7 @@ import {
   uncachedTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
+import { vsizeTwoOutputs } from '../src/services/wallet/coin_selection.ts';
 
 const test = uncachedTest;
 
@@ -99,7 +100,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
   // $50 rounded to whole satoshis reads back within a cent.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
-    /^Amount:\$(49\.99|50\.00|50\.01)$/,
+    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats} sats\\)$`),
   );
   await shot(page, 'send_preview.png');
   await preview.getByRole('button', { name: /^Amount:/ }).click();
@@ -107,8 +108,8 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(`Amount:${sats} sats`);
   const feeText = await preview.getByRole('button', { name: /^Fee \(on-chain\):/ }).innerText();
   const fee = Number(/(\d+) sats/.exec(feeText)?.[1]);
-  // One input and two outputs at the slow rate, rounded up: (68 + 75) vbytes.
-  expect(fee).toBe(143 * Math.ceil(slowRate));
+  // One input and two P2WPKH outputs at the slow rate, rounded up.
+  expect(fee).toBe(vsizeTwoOutputs(1, 22) * Math.ceil(slowRate));
 
   await preview.getByRole('button', { name: 'Submit transaction' }).click();
   await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
