@@ -309,16 +309,16 @@ describe('fee row', () => {
   });
 
   it('"Max" sends everything less the fee, and follows a fee chosen after it', async () => {
-    const two = fundingTx([
-      { address: BIP84_ADDRESSES.receiving0, value: 60_000 },
-      { address: BIP84_ADDRESSES.receiving0, value: 40_000 },
-    ]);
+    const a = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 60_000 }]);
+    const b = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 40_000 }]);
     const { user } = await openSend({
       outputs: [
-        { txid: two.txid, vout: 0, value: 60_000 },
-        { txid: two.txid, vout: 1, value: 40_000 },
+        { txid: a.txid, value: 60_000 },
+        { txid: b.txid, value: 40_000 },
       ],
-      routes: { '/api/txHex': { json: two.hex } },
+      routes: {
+        '/api/txHex': (req) => ({ json: (req.body as { txid: string }).txid === a.txid ? a.hex : b.hex }),
+      },
     });
     await addRecipient(user, PAYEE);
     await typeAmount(user, 'SATS', '5');

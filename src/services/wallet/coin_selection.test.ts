@@ -358,7 +358,6 @@ describe('coinSelection over random wallets', () => {
         const worth = spendable.filter((o) => o.value > 68 * r);
         const worthTotal = worth.reduce((s, o) => s + o.value, 0);
 
-        // Equal to the spendable total is "not enough remainder" before any dust check.
         if (total > amount && amount < 294) {
           await expect(coinSelection(steps, all, amount, rate, PAYEE)).rejects.toThrow(SpendRefused);
           expect(state.builds).toEqual([]);
