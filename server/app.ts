@@ -34,6 +34,7 @@ import * as voutLookup from './routes/vout_lookup.ts';
 import * as txHex from './routes/tx_hex.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
+import * as tipHeight from './routes/tip_height.ts';
 
 const ROUTES = [
   currentBitcoinPrice,
@@ -47,6 +48,7 @@ const ROUTES = [
   txHex,
   pushtx,
   signPurchaseRequest,
+  tipHeight,
 ];
 
 export interface ServerDeps {

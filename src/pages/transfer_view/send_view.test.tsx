@@ -304,7 +304,7 @@ describe('fee row', () => {
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     await user.click(fee);
     await user.click(fee);
-    expect(fee).toHaveTextContent('1001 sats');
+    expect(fee).toHaveTextContent('1,001 sats');
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
   });
 
@@ -333,7 +333,7 @@ describe('fee row', () => {
     const preview = await dialogWith('Confirm transaction details');
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     // Opened in SATS, the unit the amount was entered in.
-    expect(amount).toHaveTextContent(`Amount:${100_000 - vsize * 2} sats`);
+    expect(amount).toHaveTextContent(`Amount:${(100_000 - vsize * 2).toLocaleString('en-US')} sats`);
     expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent(
       `${vsize * 2} sats`,
     );
@@ -394,7 +394,7 @@ describe('preview and submit', () => {
     await user.click(amount);
     expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
     await user.click(fee);
-    expect(shown()).toEqual(['Amount:50000 sats', 'Fee (on-chain):286 sats']);
+    expect(shown()).toEqual(['Amount:50,000 sats', 'Fee (on-chain):286 sats']);
     await user.click(amount);
     expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
 
