@@ -183,9 +183,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await openTab(page, 'Transactions');
   stack.esplora.chain.mine(stack.esplora.chain.tip.time + 600);
   await shot(page, 'send_two_pending.png');
-  // With the longer list the outputs panel's swipe strip lies over the button; the keyboard reaches it.
-  await history.getByRole('button', { name: 'Refresh wallet' }).focus();
-  await page.keyboard.press('Enter');
+  await history.getByRole('button', { name: 'Refresh wallet' }).click();
   await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(3);
   await expect(history.getByText('Outgoing Transaction...')).toHaveCount(0);
   await shot(page, 'send_history.png');

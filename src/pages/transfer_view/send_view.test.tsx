@@ -335,6 +335,31 @@ describe('fee row', () => {
     expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
   });
 
+  it('"Max" to a P2PKH recipient counts its longer output and leaves out a coin worth less than its fee', async () => {
+    const a = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 60_000 }]);
+    const { user } = await openSend({
+      outputs: [
+        { txid: a.txid, value: 60_000 },
+        { txid: txid('d1'), value: 500 },
+      ],
+      routes: { '/api/txHex': { json: a.hex } },
+    });
+    await addRecipient(user, '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2');
+    await typeAmount(user, 'SATS', '5');
+    await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
+    // One input and the 34-byte P2PKH output at 20 sat/vB: 113 vB, 2,260 sats; the 500 sats would cost 1,360.
+    expect(fieldText('SATS')).toBe(String(60_000 - 2_260));
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    expect(within(preview).getByRole('button', { name: /^Amount:/ })).toHaveTextContent(
+      `${60_000 - 2_260} sats`,
+    );
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent(
+      '2260 sats',
+    );
+  });
+
   it('says it could not fetch fees, and offers no sheet', async () => {
     await openSend({ routes: { '/api/fees': { status: 500, body: 'no fees' } } });
     expect(

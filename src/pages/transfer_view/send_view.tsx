@@ -242,7 +242,9 @@ export function SendView() {
       }
       let amount = satoshiFieldValue(fields);
       if (sendMax) {
-        amount = maxSendable(service.allOutputs, rate);
+        // The engine's figure: it counts the recipient's real output size and leaves out coins
+        // worth less than their own input's fee, as coin selection does.
+        amount = service.sendMaxAmount(rate, recipient);
         setFields(fieldsForSats(amount, usablePrice(price), decimals));
       }
       result = await service.coinSelection(amount, rate, recipient);
@@ -299,7 +301,13 @@ export function SendView() {
     customRate ?? (typeof speedRate === 'number' && Number.isFinite(speedRate) ? speedRate : null);
   const setMax = () => {
     if (maxRate === null) return;
-    setFields(fieldsForSats(maxSendable(service.allOutputs, maxRate), usablePrice(price), decimals));
+    let max = maxSendable(service.allOutputs, maxRate);
+    try {
+      if (recipient !== null) max = service.sendMaxAmount(maxRate, recipient);
+    } catch {
+      // A recipient the build cannot pay is refused at the preview; the estimate stands until then.
+    }
+    setFields(fieldsForSats(max, usablePrice(price), decimals));
     setSendMax(true);
   };
 
