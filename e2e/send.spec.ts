@@ -126,7 +126,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
   // $50 rounded to whole satoshis reads back within a cent, beside the sats the transaction pays.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
-    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats} sats\\)$`),
+    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats.toLocaleString('en-US')} sats\\)$`),
   );
   await shot(page, 'send_preview.png');
   await preview.getByRole('button', { name: /^Amount:/ }).click();

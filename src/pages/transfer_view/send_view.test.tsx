@@ -303,7 +303,7 @@ describe('fee row', () => {
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     await user.click(fee);
     await user.click(fee);
-    expect(fee).toHaveTextContent('1001 sats');
+    expect(fee).toHaveTextContent('1,001 sats');
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
   });
 
@@ -331,7 +331,7 @@ describe('fee row', () => {
     const preview = await dialogWith('Confirm transaction details');
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     // Opened in SATS, the unit the amount was entered in.
-    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
+    expect(amount).toHaveTextContent('Amount:99,642 sats');
     expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
   });
 
@@ -352,11 +352,9 @@ describe('fee row', () => {
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
     const preview = await dialogWith('Confirm transaction details');
-    expect(within(preview).getByRole('button', { name: /^Amount:/ })).toHaveTextContent(
-      `${60_000 - 2_260} sats`,
-    );
+    expect(within(preview).getByRole('button', { name: /^Amount:/ })).toHaveTextContent('57,740 sats');
     expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent(
-      '2260 sats',
+      '2,260 sats',
     );
   });
 
@@ -411,13 +409,13 @@ describe('preview and submit', () => {
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     const shown = () => [amount.textContent, fee.textContent];
     // The fiat texts always come with the sats the transaction itself states.
-    expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
+    expect(shown()).toEqual(['Amount:$5.00 (50,000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
     await user.click(amount);
     expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
     await user.click(fee);
     expect(shown()).toEqual(['Amount:50,000 sats', 'Fee (on-chain):286 sats']);
     await user.click(amount);
-    expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
+    expect(shown()).toEqual(['Amount:$5.00 (50,000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
 
     await user.click(within(preview).getByRole('button', { name: 'Copy transaction hex' }));
     expect(await screen.findByText('Transaction hex copied to clipboard')).toBeInTheDocument();
