@@ -10,6 +10,7 @@ import {
 } from './my_app';
 import { createDetachedPlatform, createTestAppPlatform } from '../test_support/app_harness';
 import type { AppPlatform } from '../platform/platform';
+import { storedMnemonic } from '../test_support/test_wallet';
 
 let app: { platform: AppPlatform; dispose(): Promise<void> } | null = null;
 afterEach(async () => {
@@ -38,7 +39,9 @@ describe('MyApp', () => {
     await service.startup;
     const wallet = await platform.boxes.openBox('wallet');
     expect(wallet.get('receivingAddresses')).toEqual([expect.stringMatching(/^bc1q/)]);
-    expect(await platform.secureStore.read('mnemonic')).toMatch(/^(\w+ ){11}\w+$/);
+    expect(await storedMnemonic(platform)).toMatch(/^(\w+ ){11}\w+$/);
+    // The words are not kept in the clear, even before a PIN exists.
+    expect(await platform.secureStore.read('mnemonic')).toBeNull();
     expect(document.title).toBe('Velbrik');
   });
 

@@ -1,19 +1,24 @@
 // The root: one BitcoinService for the app's whole life, created at launch so that the wallet's start-up
 // runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import '@fontsource/rubik/400.css';
 import '@fontsource/rubik/500.css';
 import '@fontsource/rubik/700.css';
 import { images } from '../assets/images';
-import { BoxLockedError, type BoxStore } from '../box_store/box_store';
+import { BoxLockedError, type Box, type BoxStore } from '../box_store/box_store';
 import { LockscreenView } from '../pages/lockscreen';
 import { SetUpLockscreenView } from '../pages/set_up_lockscreen_view';
 import type { AppPlatform } from '../platform/platform';
 import { RouteGenerator } from '../route_generator';
 import { BitcoinService } from '../services/bitcoin_service';
 import { APP_NAME } from '../services/settings';
+import { vaultFor, type SecretVault } from '../services/secret_vault';
 import { Boxes } from '../services/store_layout';
+import { useDialogs } from './dialogs';
+import { useNavigator } from './navigator';
+import { askPinToUnlock } from './pin_prompt_dialog';
+import { DEFAULT_LOCK_AFTER_MINUTES, readLockAfterMinutes, watchForRelock } from './relock';
 import { AppFrame } from './app_frame';
 import { useFuture } from './service_context';
 import { colors } from './theme';
@@ -30,10 +35,14 @@ export function serviceFor(platform: AppPlatform): BitcoinService {
   return service;
 }
 
-/** True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all. */
-export async function checkForLockscreen(boxes: BoxStore): Promise<boolean> {
+/**
+ * True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all, and the vault holds no
+ * key under a PIN either (a set-up cut off between the two writes has a PIN all the same).
+ */
+export async function checkForLockscreen(boxes: BoxStore, vault?: SecretVault): Promise<boolean> {
   const misc = await boxes.openBox(Boxes.miscellaneous);
-  return misc.isEmpty;
+  if (!misc.isEmpty) return false;
+  return vault ? !(await vault.hasPin()) : true;
 }
 
 /** The splash, centred, while the lock check runs. */
@@ -101,16 +110,76 @@ function whenIdle(task: () => void, afterMs: number): () => void {
   };
 }
 
+/**
+ * Once a PIN exists: re-locks on hiding and idleness, and when the vault locks (timer, "Lock now"), closes
+ * every dialog and page and shows the unlock screen. Operations that need the words while locked ask for
+ * the PIN in a dialog.
+ */
+function useRelock(platform: AppPlatform, vault: SecretVault, pinExists: boolean): number {
+  const nav = useNavigator();
+  const dialogs = useDialogs();
+  const [locks, setLocks] = useState(0);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+
+  useEffect(() => {
+    vault.setUnlockPrompt(() => askPinToUnlock(dialogs, vault));
+    return () => vault.setUnlockPrompt(null);
+  }, [vault, dialogs]);
+
+  useEffect(() => {
+    if (!pinExists) return;
+    const unsubscribe = vault.subscribe(() => {
+      if (!vault.isUnlocked && navRef.current.depth > 0) {
+        dialogs.closeAll();
+        navRef.current.popToRoot();
+        setLocks((n) => n + 1);
+      }
+    });
+    let wallet: Box | null = null;
+    void platform.boxes.openBox(Boxes.wallet).then((b) => (wallet = b));
+    const stop = watchForRelock({
+      doc: document,
+      now: () => Date.now(),
+      lockAfterMinutes: () => (wallet ? readLockAfterMinutes(wallet) : DEFAULT_LOCK_AFTER_MINUTES),
+      // The main view open counts as unlocked even after a fingerprint that opened only the screens.
+      isUnlocked: () => vault.isUnlocked || navRef.current.depth > 0,
+      lock: () => {
+        if (vault.isUnlocked) vault.lock();
+        else {
+          dialogs.closeAll();
+          navRef.current.popToRoot();
+          setLocks((n) => n + 1);
+        }
+      },
+    });
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [platform, vault, pinExists, dialogs]);
+  return locks;
+}
+
 function Home(props: { platform: AppPlatform }) {
-  const [check] = useState(() => checkForLockscreen(props.platform.boxes));
+  const vault = vaultFor(props.platform);
+  const [check] = useState(() => checkForLockscreen(props.platform.boxes, vault));
   const result = useFuture(check);
   const settled = result.state === 'done' || result.state === 'error';
+  const [pinSetNow, setPinSetNow] = useState(false);
+  useEffect(
+    () => vault.subscribe(() => void vault.hasPin().then((has) => has && setPinSetNow(true))),
+    [vault],
+  );
+  const pinExists = pinSetNow || (settled && !(result.state === 'done' && result.value));
+  const locks = useRelock(props.platform, vault, pinExists);
   // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
   useEffect(
     () => (settled ? whenIdle(() => void RouteGenerator.preloadScreens(), 1000) : undefined),
     [settled],
   );
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
+  if (locks > 0) return <LockscreenView key={locks} />;
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
   if (result.state === 'error' && result.error instanceof BoxLockedError) {
     return <StartupProblemView title={OPEN_ELSEWHERE_TITLE} message={OPEN_ELSEWHERE_MESSAGE} />;

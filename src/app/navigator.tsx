@@ -19,6 +19,8 @@ export interface Navigator {
   push(page: ReactNode, name?: string): void;
   /** Closes the top page, as the back arrow and the system back action do. */
   pop(): void;
+  /** Back to the home screen, every page closed. */
+  popToRoot(): void;
   /** Number of pages above the home screen. */
   readonly depth: number;
 }
@@ -105,11 +107,18 @@ export function NavigatorProvider(props: {
     depthRef.current -= 1;
   }, [truncate]);
 
+  const popToRoot = useCallback(() => {
+    const inHistory = historyDepth(window.history.state);
+    truncate(0);
+    depthRef.current = 0;
+    if (inHistory > 0) window.history.go(-inHistory);
+  }, [truncate]);
+
   const removeLeft = useCallback((key: number) => setPages((ps) => ps.filter((p) => p.key !== key)), []);
 
   const nav = useMemo<Navigator>(
-    () => ({ push, pushNamed, pop, depth: live.length }),
-    [push, pushNamed, pop, live.length],
+    () => ({ push, pushNamed, pop, popToRoot, depth: live.length }),
+    [push, pushNamed, pop, popToRoot, live.length],
   );
 
   return (

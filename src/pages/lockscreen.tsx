@@ -1,11 +1,12 @@
 // Every later launch: unlock with the PIN, or with the fingerprint when the biometric lock is on.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useMessageBar } from '../app/dialogs';
 import { LockPage, useOpenMainViewOnce } from '../app/lock_layout';
-import { PinField, type PinFieldHandle } from '../app/pin_field';
+import { PinCheck } from '../app/pin_check';
 import { usePlatform } from '../app/service_context';
 import type { AppPlatform } from '../platform/platform';
-import { Boxes, SecureKeys, WalletKeys } from '../services/store_layout';
+import { vaultFor } from '../services/secret_vault';
+import { Boxes, WalletKeys } from '../services/store_layout';
 
 export const UNLOCK_REASON = 'Please authenticate to unlock wallet';
 
@@ -33,10 +34,9 @@ export async function _checkUseBiometrics(platform: AppPlatform): Promise<boolea
 export function LockscreenView() {
   const platform = usePlatform();
   const messages = useMessageBar();
-  const [pin, setPin] = useState('');
-  const [checking, setChecking] = useState(false);
-  const field = useRef<PinFieldHandle>(null);
-  const openMainView = useOpenMainViewOnce(() => setPin(''));
+  const vault = vaultFor(platform);
+  const [round, setRound] = useState(0);
+  const openMainView = useOpenMainViewOnce(() => setRound((r) => r + 1));
 
   useEffect(() => {
     let live = true;
@@ -49,36 +49,20 @@ export function LockscreenView() {
     // Once, when the screen is first shown.
   }, []);
 
-  const onSubmit = async (entered: string) => {
-    setChecking(true);
-    let stored: string | null;
-    try {
-      stored = await platform.secureStore.read(SecureKeys.pin);
-    } catch {
-      stored = null;
-    }
-    field.current?.blur();
-    if (stored !== null && entered === stored) {
-      messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
-      await platform.clock.sleep(600);
-      setChecking(false);
-      openMainView();
-    } else {
-      messages.show('Incorrect PIN. Please try again', { variant: 'failure' });
-      setPin('');
-      setChecking(false);
-    }
+  const onVerified = async () => {
+    messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
+    await platform.clock.sleep(600);
+    openMainView();
   };
 
   return (
     <LockPage prompt="Please input PIN to unlock wallet">
-      <PinField
-        ref={field}
-        label="PIN"
-        value={pin}
-        onChange={setPin}
-        onSubmit={(p) => void onSubmit(p)}
-        disabled={checking}
+      <PinCheck
+        key={round}
+        vault={vault}
+        mode="unlock"
+        onVerified={() => void onVerified()}
+        onWrong={() => messages.show('Incorrect PIN. Please try again', { variant: 'failure' })}
       />
     </LockPage>
   );

@@ -6,7 +6,8 @@ import { useMessageBar } from '../app/dialogs';
 import { BOUNCE_IN_EASING, LockPage, PAGE_CHANGE_MS, useOpenMainViewOnce } from '../app/lock_layout';
 import { PinField, type PinFieldHandle } from '../app/pin_field';
 import { usePlatform } from '../app/service_context';
-import { Boxes, MiscKeys, SecureKeys } from '../services/store_layout';
+import { vaultFor } from '../services/secret_vault';
+import { Boxes, MiscKeys } from '../services/store_layout';
 
 function Agreement() {
   return (
@@ -53,7 +54,8 @@ export function SetUpLockscreenView() {
     }
     setSaving(true);
     try {
-      await platform.secureStore.write(SecureKeys.pin, pin);
+      // The PIN itself is stored nowhere: it derives the key that the wallet's words are kept under.
+      await vaultFor(platform).setPin(pin);
       const misc = await platform.boxes.openBox(Boxes.miscellaneous);
       await misc.put(MiscKeys.pinSet, true);
     } catch {

@@ -22,6 +22,8 @@ export const WalletKeys = {
   esploraUrl: 'esplora_url',
   latestUtxoModel: 'latest_utxo_model',
   latestTxModel: 'latest_tx_model',
+  /** "Lock after" in minutes (0: immediately); absent means the default. */
+  lockAfter: 'lock_after',
 } as const;
 
 /** Keys of the prefs box. */

@@ -1,6 +1,6 @@
 // Start-up's test for an existing wallet, and wallet creation.
 import type { Box } from '../../box_store/box_store';
-import { SecureKeys, StoreDefaults, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { StoreDefaults, WalletKeyKinds, WalletKeys } from '../store_layout';
 import {
   addToAddressesArrayForChain,
   generateAddressForChain,
@@ -53,13 +53,12 @@ export async function generateNewWallet(
   targets: StartupTargets,
 ): Promise<void> {
   const has = (key: string) => box.get(key) !== undefined && box.get(key) !== null;
-  const existing = await ctx.secureStore.read(SecureKeys.mnemonic);
-  if (existing === null || existing === '') {
+  if (!(await ctx.secrets.hasSecret())) {
     if (has(WalletKeys.receivingAddresses) || has(WalletKeys.changeAddresses)) {
       // Addresses of a key we no longer hold: a new mnemonic would silently mix two wallets.
       throw new Error('The wallet box holds addresses but the secure store holds no mnemonic');
     }
-    await ctx.secureStore.write(SecureKeys.mnemonic, newMnemonic(ctx.random));
+    await ctx.secrets.storeNewMnemonic(newMnemonic(ctx.random));
   } else {
     ctx.log('Finishing wallet creation with the stored mnemonic');
   }

@@ -1,6 +1,6 @@
 // Replacing the wallet by the one of a typed mnemonic: both chains are rediscovered address by
 // address from the backend's transaction counts, and only then is anything written.
-import { Boxes, SecureKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
 import type { WalletContext } from './context';
 import { isValidMnemonic, rootFromMnemonic } from './keys';
 import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
@@ -19,7 +19,7 @@ export interface RecoveryStep {
 }
 export type RecoveryProgress = (step: RecoveryStep) => void;
 
-export type RecoveryContext = Pick<WalletContext, 'boxes' | 'secureStore' | 'backend' | 'log' | 'clock'> & {
+export type RecoveryContext = Pick<WalletContext, 'boxes' | 'secrets' | 'backend' | 'log' | 'clock'> & {
   getEsploraUrl(): Promise<string>;
   addressCache?: AddressCache;
   /** Runs the final writes while no other move of either chain runs (the scan itself needs no lock). */
@@ -85,7 +85,7 @@ export async function recoverWalletFromBIP32SeedPhrase(
       await box.put(WalletKeys.changeAddresses, change.used, WalletKeyKinds.changeAddresses);
       await box.put(WalletKeys.receivingIndex, receiving.lastUsed, WalletKeyKinds.receivingIndex);
       await box.put(WalletKeys.changeIndex, change.lastUsed, WalletKeyKinds.changeIndex);
-      await ctx.secureStore.write(SecureKeys.mnemonic, phrase);
+      await ctx.secrets.replaceMnemonic(phrase);
     };
     await (ctx.withChainsLocked ? ctx.withChainsLocked(write) : write());
   } finally {
