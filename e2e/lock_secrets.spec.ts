@@ -20,13 +20,18 @@ const UNLOCK_PROMPT = 'Please input PIN to unlock wallet';
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
 
-test('five wrong PINs start a countdown that survives a reload; the field keeps the focus', async ({ page }) => {
+test('five wrong PINs start a countdown that survives a reload; the field keeps the focus', async ({
+  page,
+}) => {
   await page.clock.install();
   await openFreshApp(page);
   await page.reload();

@@ -29,6 +29,11 @@ interface PendingPut {
 export const COMPACTION_MIN_SUPERSEDED = 60;
 /** ... and they exceed this share of the live keys. */
 export const COMPACTION_MIN_RATIO = 0.15;
+/**
+ * Also compact when the bytes of superseded frames exceed the live frames' bytes and this floor, so a
+ * box whose few large records are rewritten at every sync stays within twice its live size.
+ */
+export const COMPACTION_MIN_DEAD_BYTES = 64 * 1024;
 /** Upper bound of one group-commit write. */
 const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -52,6 +57,8 @@ export class Box {
   private writing: Promise<void> | null = null;
   private superseded: number;
   private writeOffset: number;
+  /** Bytes of the live frames; everything else before the write offset is dead. */
+  private liveBytes = 0;
   /** Bytes past the write offset may be left by a failed write that could not be cut off. */
   private dirtyTail = false;
   private closed = false;
@@ -73,6 +80,7 @@ export class Box {
     this.entries = state.entries;
     this.superseded = state.superseded;
     this.writeOffset = state.writeOffset;
+    for (const e of this.entries.values()) this.liveBytes += e.length;
   }
 
   get dataFile(): string {
@@ -115,6 +123,11 @@ export class Box {
   /** Number of superseded entries since the last compaction. */
   get supersededCount(): number {
     return this.superseded;
+  }
+
+  /** Bytes of superseded frames, deletions and torn writes in the data file. */
+  get deadBytes(): number {
+    return this.writeOffset - this.liveBytes;
   }
 
   /**
@@ -248,7 +261,12 @@ export class Box {
     for (const p of batch) {
       p.entry.offset = at;
       at += p.frame.length;
-      if (this.entries.has(p.key)) this.superseded++;
+      const old = this.entries.get(p.key);
+      if (old) {
+        this.superseded++;
+        this.liveBytes -= old.length;
+      }
+      this.liveBytes += p.entry.length;
       this.entries.set(p.key, p.entry);
       this.dropPending(p);
     }
@@ -275,9 +293,11 @@ export class Box {
   }
 
   private shouldCompact(): boolean {
+    const dead = this.deadBytes;
     return (
-      this.superseded > COMPACTION_MIN_SUPERSEDED &&
-      this.superseded / this.entries.size > COMPACTION_MIN_RATIO
+      (this.superseded > COMPACTION_MIN_SUPERSEDED &&
+        this.superseded / this.entries.size > COMPACTION_MIN_RATIO) ||
+      (this.superseded > 0 && dead > this.liveBytes && dead > COMPACTION_MIN_DEAD_BYTES)
     );
   }
 
@@ -321,6 +341,7 @@ export class Box {
       at += e.length;
     }
     this.writeOffset = at;
+    this.liveBytes = at;
     this.dirtyTail = false;
     this.superseded = 0;
   }

@@ -252,6 +252,41 @@ describe('compaction', () => {
     await box.close();
   });
 
+  it('keeps a box whose large record is rewritten at every sync within twice its live size', async () => {
+    let box = await store().openBox('b');
+    await putAll(box, 20);
+    const record = (n: number) => 'h'.repeat(100_000 + n * 1000);
+    const liveSize = () =>
+      box
+        .keys()
+        .reduce<number>((sum, k) => sum + frame(k, k === 'history' ? record(last) : box.get(k)).length, 0);
+    let last = 0;
+    for (let sync = 1; sync <= 40; sync++) {
+      last = sync;
+      await box.put('history', record(sync));
+      expect(statSync(file()).size).toBeLessThanOrEqual(2 * liveSize());
+    }
+    // Far fewer than 60 superseded entries: the dead bytes alone made it compact.
+    await box.close();
+    box = await store().openBox('b');
+    expect(box.get('history')).toBe(record(40));
+    expect(box.get('k19')).toBe(19);
+    await box.close();
+  });
+
+  it('counts the dead bytes an opened file already holds', async () => {
+    const big = 'x'.repeat(80_000);
+    writeFrames(frame('a', big), frame('a', big), frame('b', 1));
+    const box = await store().openBox('b');
+    expect(box.deadBytes).toBe(frame('a', big).length);
+    // Dead bytes equal to the live ones are not yet more than them; one more rewrite compacts.
+    await box.put('b', 2);
+    expect(statSync(file()).size).toBe(frame('a', big).length * 2 + 2 * frame('b', 1).length);
+    await box.put('a', big);
+    expect(statSync(file()).size).toBe(frame('a', big).length + frame('b', 2).length);
+    await box.close();
+  });
+
   it('fails with the EOF text when the data file is shorter than its frames', async () => {
     const box = await store().openBox('b');
     await putAll(box, 3);

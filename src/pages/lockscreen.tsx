@@ -46,8 +46,7 @@ export function LockscreenView() {
     return () => {
       live = false;
     };
-    // Once, when the screen is first shown.
-  }, []);
+  }, [platform, openMainView]);
 
   const onVerified = async () => {
     messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });

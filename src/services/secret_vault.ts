@@ -425,22 +425,22 @@ export class SecretVault {
     this.changed();
   }
 
-  private async dataKey(): Promise<CryptoKey> {
+  private async dataKey(prompt = true): Promise<CryptoKey> {
     if (this.session) return this.session;
     const record = await this.record();
     if (record?.deviceKey) {
       this.session = await aesKey(base64.decode(record.deviceKey), ['encrypt', 'decrypt']);
       return this.session;
     }
-    if (this.prompt && (await this.prompt()) && this.session) return this.session;
+    if (prompt && this.prompt && (await this.prompt()) && this.session) return this.session;
     throw new WalletLockedError();
   }
 
   /** The words for one operation (signing, backup); the caller drops them afterwards. */
-  async readMnemonic(): Promise<string> {
+  async readMnemonic(options: { prompt?: boolean } = {}): Promise<string> {
     const record = await this.record();
     if (!record?.secret) throw new Error('The secure store holds no mnemonic');
-    const key = await this.dataKey();
+    const key = await this.dataKey(options.prompt ?? true);
     const plain = await open(key, (await this.record())!.secret!, SECRET_AAD);
     if (!plain) throw new Error('The stored mnemonic cannot be decrypted');
     const text = dec.decode(plain);

@@ -7,8 +7,10 @@ import {
   getCurrentAddressForChain,
 } from './address_chains';
 import type { WalletContext } from './context';
-import { newMnemonic } from './keys';
-import { openWalletBox, readFlag } from './wallet_box';
+import { newMnemonic, rootFromMnemonic } from './keys';
+import { scanWallet, type RecoveredChains } from './recovery';
+import { AccountKeys, sharedAddressCache } from './transaction_builder';
+import { getEsploraUrl, openWalletBox, readFlag } from './wallet_box';
 
 export interface StartupTargets {
   setCurrentReceivingAddress(future: Promise<string>): void;
@@ -43,6 +45,17 @@ export async function initializeBitcoinWallet(ctx: WalletContext, targets: Start
   targets.setUseBiometrics(readUseBiometrics(box));
 }
 
+async function rescan(ctx: WalletContext, mnemonic: string): Promise<RecoveredChains> {
+  const root = await rootFromMnemonic(mnemonic);
+  const keys = new AccountKeys(root, sharedAddressCache);
+  try {
+    return await scanWallet({ ...ctx, getEsploraUrl: () => getEsploraUrl(ctx) }, keys);
+  } finally {
+    keys.wipe();
+    root.wipePrivateData();
+  }
+}
+
 /**
  * Creates the wallet, or finishes one whose creation was cut short: a mnemonic already in the secure store
  * is kept, and of the six creation keys only the missing ones are written, in creation order.
@@ -53,6 +66,7 @@ export async function generateNewWallet(
   targets: StartupTargets,
 ): Promise<void> {
   const has = (key: string) => box.get(key) !== undefined && box.get(key) !== null;
+  let rebuilt: RecoveredChains | null = null;
   if (!(await ctx.secrets.hasSecret())) {
     if (has(WalletKeys.receivingAddresses) || has(WalletKeys.changeAddresses)) {
       // Addresses of a key we no longer hold: a new mnemonic would silently mix two wallets.
@@ -60,7 +74,16 @@ export async function generateNewWallet(
     }
     await ctx.secrets.storeNewMnemonic(newMnemonic(ctx.random));
   } else {
-    ctx.log('Finishing wallet creation with the stored mnemonic');
+    // The words may have had a history: lists from index 0 would hide every coin past the first
+    // addresses, so the chains are found again the way a restore finds them.
+    ctx.log(
+      'The wallet box has no address lists but a mnemonic is stored: rebuilding them with a recovery scan',
+    );
+    // Start-up asks for no PIN: the words open here only before a PIN exists or while unlocked.
+    rebuilt = await rescan(ctx, await ctx.secrets.readMnemonic({ prompt: false }));
+    ctx.log(
+      `Address lists rebuilt: receiving index ${rebuilt.receivingIndex}, change index ${rebuilt.changeIndex}`,
+    );
   }
 
   const firstValues: [string, unknown, Parameters<Box['put']>[2]][] = [
@@ -74,7 +97,24 @@ export async function generateNewWallet(
     ],
   ];
   for (const [key, value, kind] of firstValues) {
+    if (rebuilt !== null && (key === WalletKeys.receivingIndex || key === WalletKeys.changeIndex)) continue;
     if (!has(key)) await box.put(key, value, kind);
+  }
+
+  if (rebuilt !== null) {
+    // Only what is missing is written; a list still present keeps its addresses and its index.
+    if (!has(WalletKeys.receivingAddresses)) {
+      await box.put(
+        WalletKeys.receivingAddresses,
+        rebuilt.receivingAddresses,
+        WalletKeyKinds.receivingAddresses,
+      );
+      await box.put(WalletKeys.receivingIndex, rebuilt.receivingIndex, WalletKeyKinds.receivingIndex);
+    }
+    if (!has(WalletKeys.changeAddresses)) {
+      await box.put(WalletKeys.changeAddresses, rebuilt.changeAddresses, WalletKeyKinds.changeAddresses);
+      await box.put(WalletKeys.changeIndex, rebuilt.changeIndex, WalletKeyKinds.changeIndex);
+    }
   }
 
   const needsReceiving = !has(WalletKeys.receivingAddresses);

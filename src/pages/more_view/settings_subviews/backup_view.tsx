@@ -44,14 +44,15 @@ export function BackupView() {
     );
   }, [vault]);
 
+  const revealAtOnce = useRef(words.state === 'waiting');
   useEffect(() => {
     live.current = true;
-    if (words.state === 'waiting') reveal();
+    // A fingerprint pass reveals at once; otherwise the PIN does.
+    if (revealAtOnce.current) reveal();
     return () => {
       live.current = false;
     };
-    // Once: a fingerprint pass reveals at once; otherwise the PIN does.
-  }, []);
+  }, [reveal]);
 
   return (
     <PageScaffold title="Your secret words">
