@@ -321,7 +321,10 @@ export class SecretVault {
     });
   }
 
+  private resetting: Promise<void> = Promise.resolve();
+
   async throttle(): Promise<ThrottleState> {
+    await this.resetting;
     const text = await this.store.read(THROTTLE_KEY);
     if (text === null) return { fails: 0, until: 0 };
     try {
@@ -333,9 +336,10 @@ export class SecretVault {
     }
   }
 
-  /** Milliseconds until the next PIN may be tried (0: now). */
+  /** Milliseconds until the next PIN may be tried (0: now). Loads the record too, ahead of the first try. */
   async waitMs(): Promise<number> {
-    return Math.max(0, (await this.throttle()).until - this.now());
+    const [state] = await Promise.all([this.throttle(), this.record().catch(() => null)]);
+    return Math.max(0, state.until - this.now());
   }
 
   /**
@@ -361,16 +365,25 @@ export class SecretVault {
 
     const fails = state.fails + 1;
     const counted: ThrottleState = { fails, until: now + throttleDelayMs(fails) };
-    await this.store.write(THROTTLE_KEY, JSON.stringify(counted));
+    // Counted before any answer is given, so closing the app during the KDF buys no free try; the
+    // durable write and the KDF run side by side.
+    const counting = this.store.write(THROTTLE_KEY, JSON.stringify(counted));
 
     let key: CryptoKey | null;
-    if (record?.pinWrap) {
-      key = await this.openDataKey(record, pin);
-    } else {
-      key = sameText(pin, legacyPin!) ? await this.migrate(pin) : null;
+    try {
+      if (record?.pinWrap) {
+        key = await this.openDataKey(record, pin);
+      } else {
+        key = sameText(pin, legacyPin!) ? await this.migrate(pin) : null;
+      }
+    } finally {
+      await counting;
     }
     if (!key) return { ok: false, reason: 'wrong', waitMs: Math.max(0, counted.until - this.now()) };
-    await this.store.write(THROTTLE_KEY, JSON.stringify({ fails: 0, until: 0 } satisfies ThrottleState));
+    // The reset need not hold up the unlock: the next try reads it through the same queue of writes.
+    this.resetting = this.store
+      .write(THROTTLE_KEY, JSON.stringify({ fails: 0, until: 0 } satisfies ThrottleState))
+      .catch(() => undefined);
     if (keepSession) {
       this.session = key;
       this.changed();
