@@ -12,9 +12,17 @@ import {
 } from 'react';
 import { colors } from './theme';
 
+export interface PushOptions {
+  /**
+   * The page is built at once but slides in only when this settles: a screen that must wait before
+   * showing the next one (the unlock's pause) lets it render meanwhile.
+   */
+  revealAfter?: Promise<unknown>;
+}
+
 export interface Navigator {
   /** Opens the screen that the route generator builds for this name. */
-  pushNamed(name: string): void;
+  pushNamed(name: string, options?: PushOptions): void;
   /** Opens a page given as an element (detail pages). */
   push(page: ReactNode, name?: string): void;
   /** Closes the top page, as the back arrow and the system back action do. */
@@ -30,6 +38,7 @@ interface Page {
   name: string;
   element: ReactNode;
   leaving: boolean;
+  revealAfter?: Promise<unknown>;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -154,16 +163,22 @@ export function NavigatorProvider(props: {
   }, [showPages, syncHistory]);
 
   const push = useCallback(
-    (element: ReactNode, name = '') => {
+    (element: ReactNode, name = '', revealAfter?: Promise<unknown>) => {
       const key = nextKey.current++;
       steps.current.push({ kind: 'page', key });
       syncHistory();
-      setPages((ps) => [...ps, { key, name, element, leaving: false }]);
+      setPages((ps) => [
+        ...ps,
+        { key, name, element, leaving: false, ...(revealAfter ? { revealAfter } : {}) },
+      ]);
     },
     [syncHistory],
   );
 
-  const pushNamed = useCallback((name: string) => push(generateRoute(name), name), [push, generateRoute]);
+  const pushNamed = useCallback(
+    (name: string, options?: PushOptions) => push(generateRoute(name), name, options?.revealAfter),
+    [push, generateRoute],
+  );
 
   const pop = useCallback(() => {
     const at = steps.current.findLastIndex((s) => s.kind === 'page');
@@ -238,13 +253,28 @@ export function NavigatorProvider(props: {
   );
 }
 
-function PageLayer(props: { children: ReactNode; leaving: boolean; covered: boolean; onLeft: () => void }) {
-  const { children, leaving, covered, onLeft } = props;
+function PageLayer(props: {
+  children: ReactNode;
+  leaving: boolean;
+  covered: boolean;
+  onLeft: () => void;
+  revealAfter?: Promise<unknown> | undefined;
+}) {
+  const { children, leaving, covered, onLeft, revealAfter } = props;
   const [entered, setEntered] = useState(false);
   useEffect(() => {
-    const id = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(id);
-  }, []);
+    let id: number | null = null;
+    let live = true;
+    const enter = () => {
+      if (live) id = requestAnimationFrame(() => setEntered(true));
+    };
+    if (revealAfter) revealAfter.then(enter, enter);
+    else enter();
+    return () => {
+      live = false;
+      if (id !== null) cancelAnimationFrame(id);
+    };
+  }, [revealAfter]);
   useEffect(() => {
     if (!leaving) return;
     const id = setTimeout(onLeft, SLIDE_MS);

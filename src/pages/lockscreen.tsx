@@ -48,10 +48,10 @@ export function LockscreenView() {
     };
   }, [platform, openMainView]);
 
-  const onVerified = async () => {
+  const onVerified = () => {
     messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
-    await platform.clock.sleep(600);
-    openMainView();
+    // The main view slides in after the 600 ms pause, as before, but is built during it.
+    openMainView(platform.clock.sleep(600));
   };
 
   return (
@@ -60,7 +60,7 @@ export function LockscreenView() {
         key={round}
         vault={vault}
         mode="unlock"
-        onVerified={() => void onVerified()}
+        onVerified={onVerified}
         onWrong={() => messages.show('Incorrect PIN. Please try again', { variant: 'failure' })}
       />
     </LockPage>
