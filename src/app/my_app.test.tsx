@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { BoxLockedError } from '../box_store/box_store';
-import {
-  checkForLockscreen,
-  MyApp,
-  OPEN_ELSEWHERE_MESSAGE,
-  OPEN_ELSEWHERE_TITLE,
-  serviceFor,
-} from './my_app';
+import { MyApp, OPEN_ELSEWHERE_MESSAGE, OPEN_ELSEWHERE_TITLE, serviceFor } from './my_app';
+import { checkForLockscreen } from '../services/wallet/user_records';
 import { createDetachedPlatform, createTestAppPlatform } from '../test_support/app_harness';
 import type { AppPlatform } from '../platform/platform';
 import { storedMnemonic } from '../test_support/test_wallet';
+import { vaultFor } from '../services/secret_vault';
 
 let app: { platform: AppPlatform; dispose(): Promise<void> } | null = null;
 afterEach(async () => {
@@ -23,9 +19,16 @@ afterEach(async () => {
 describe('checkForLockscreen', () => {
   it('is true for an empty "miscellaneous_v2" and false once it holds any key', async () => {
     const platform = createDetachedPlatform();
-    expect(await checkForLockscreen(platform.boxes)).toBe(true);
+    const ctx = { boxes: platform.boxes, secrets: vaultFor(platform) };
+    expect(await checkForLockscreen(ctx)).toBe(true);
     await (await platform.boxes.openBox('miscellaneous_v2')).put('anything', 1);
-    expect(await checkForLockscreen(platform.boxes)).toBe(false);
+    expect(await checkForLockscreen(ctx)).toBe(false);
+  });
+
+  it('is false when the vault holds a key under a PIN, though "pin_set" never landed', async () => {
+    const platform = createDetachedPlatform();
+    await vaultFor(platform).setPin('1234');
+    expect(await checkForLockscreen({ boxes: platform.boxes, secrets: vaultFor(platform) })).toBe(false);
   });
 });
 

@@ -2,11 +2,8 @@
 // runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
 import { useEffect, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import '@fontsource/rubik/400.css';
-import '@fontsource/rubik/500.css';
-import '@fontsource/rubik/700.css';
+import './fonts.css';
 import { images } from '../assets/images';
-import { BoxLockedError, type Box, type BoxStore } from '../box_store/box_store';
 import { LockscreenView } from '../pages/lockscreen';
 import { SetUpLockscreenView } from '../pages/set_up_lockscreen_view';
 import type { AppPlatform } from '../platform/platform';
@@ -14,11 +11,11 @@ import { RouteGenerator } from '../route_generator';
 import { BitcoinService } from '../services/bitcoin_service';
 import { APP_NAME } from '../services/settings';
 import { vaultFor, type SecretVault } from '../services/secret_vault';
-import { Boxes } from '../services/store_layout';
-import { useDialogs } from './dialogs';
+import { isHeldElsewhere } from '../services/wallet/user_records';
+import { useDialogs } from './dialog_host';
 import { useNavigator } from './navigator';
 import { askPinToUnlock } from './pin_prompt_dialog';
-import { DEFAULT_LOCK_AFTER_MINUTES, readLockAfterMinutes, watchForRelock } from './relock';
+import { DEFAULT_LOCK_AFTER_MINUTES, watchForRelock } from './relock';
 import { AppFrame } from './app_frame';
 import { useFuture } from './service_context';
 import { colors } from './theme';
@@ -33,16 +30,6 @@ export function serviceFor(platform: AppPlatform): BitcoinService {
     services.set(platform, service);
   }
   return service;
-}
-
-/**
- * True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all, and the vault holds no
- * key under a PIN either (a set-up cut off between the two writes has a PIN all the same).
- */
-export async function checkForLockscreen(boxes: BoxStore, vault?: SecretVault): Promise<boolean> {
-  const misc = await boxes.openBox(Boxes.miscellaneous);
-  if (!misc.isEmpty) return false;
-  return vault ? !(await vault.hasPin()) : true;
 }
 
 /** The splash, centred, while the lock check runs. */
@@ -115,7 +102,7 @@ function whenIdle(task: () => void, afterMs: number): () => void {
  * every dialog and page and shows the unlock screen. Operations that need the words while locked ask for
  * the PIN in a dialog.
  */
-function useRelock(platform: AppPlatform, vault: SecretVault, pinExists: boolean): number {
+function useRelock(service: BitcoinService, vault: SecretVault, pinExists: boolean): number {
   const nav = useNavigator();
   const dialogs = useDialogs();
   const [locks, setLocks] = useState(0);
@@ -136,12 +123,20 @@ function useRelock(platform: AppPlatform, vault: SecretVault, pinExists: boolean
         setLocks((n) => n + 1);
       }
     });
-    let wallet: Box | null = null;
-    void platform.boxes.openBox(Boxes.wallet).then((b) => (wallet = b));
+    // Read anew at each decision; the answer of the read before is used meanwhile.
+    let minutes = DEFAULT_LOCK_AFTER_MINUTES;
+    const lockAfterMinutes = () => {
+      void service.readLockAfter().then(
+        (m) => (minutes = m),
+        () => undefined,
+      );
+      return minutes;
+    };
+    lockAfterMinutes();
     const stop = watchForRelock({
       doc: document,
       now: () => Date.now(),
-      lockAfterMinutes: () => (wallet ? readLockAfterMinutes(wallet) : DEFAULT_LOCK_AFTER_MINUTES),
+      lockAfterMinutes,
       // The main view open counts as unlocked even after a fingerprint that opened only the screens.
       isUnlocked: () => vault.isUnlocked || navRef.current.depth > 0,
       lock: () => {
@@ -157,13 +152,13 @@ function useRelock(platform: AppPlatform, vault: SecretVault, pinExists: boolean
       unsubscribe();
       stop();
     };
-  }, [platform, vault, pinExists, dialogs]);
+  }, [service, vault, pinExists, dialogs]);
   return locks;
 }
 
-function Home(props: { platform: AppPlatform }) {
+function Home(props: { service: BitcoinService; platform: AppPlatform }) {
   const vault = vaultFor(props.platform);
-  const [check] = useState(() => checkForLockscreen(props.platform.boxes, vault));
+  const [check] = useState(() => props.service.checkForLockscreen());
   const result = useFuture(check);
   const settled = result.state === 'done' || result.state === 'error';
   const [pinSetNow, setPinSetNow] = useState(false);
@@ -172,7 +167,7 @@ function Home(props: { platform: AppPlatform }) {
     [vault],
   );
   const pinExists = pinSetNow || (settled && !(result.state === 'done' && result.value));
-  const locks = useRelock(props.platform, vault, pinExists);
+  const locks = useRelock(props.service, vault, pinExists);
   // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
   useEffect(
     () => (settled ? whenIdle(() => void RouteGenerator.preloadScreens(), 1000) : undefined),
@@ -181,7 +176,7 @@ function Home(props: { platform: AppPlatform }) {
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
   if (locks > 0) return <LockscreenView key={locks} />;
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
-  if (result.state === 'error' && result.error instanceof BoxLockedError) {
+  if (result.state === 'error' && isHeldElsewhere(result.error)) {
     return <StartupProblemView title={OPEN_ELSEWHERE_TITLE} message={OPEN_ELSEWHERE_MESSAGE} />;
   }
   // A failed check is not "no PIN yet": the unlock screen guards the wallet.
@@ -198,7 +193,7 @@ export function MaterialAppWithTheme(props: { service: BitcoinService; platform:
     <AppFrame
       service={props.service}
       platform={props.platform}
-      home={<Home platform={props.platform} />}
+      home={<Home service={props.service} platform={props.platform} />}
       generateRoute={RouteGenerator.generateRoute}
     />
   );

@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { SecretVault } from '../services/secret_vault';
-import type { Dialogs } from './dialogs';
+import type { Dialogs } from './dialog_host';
 import { PinCheck } from './pin_check';
 import { colors } from './theme';
 

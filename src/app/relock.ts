@@ -1,12 +1,9 @@
 // Re-locking: the wallet forgets its key and returns to the unlock screen when the app was hidden for too
 // long or left untouched. Background pages' timers are throttled, so a hidden spell is measured when the
 // page is shown again, not by a timer running meanwhile.
-import type { Box } from '../box_store/box_store';
-import { WalletKeys } from '../services/store_layout';
+import { DEFAULT_LOCK_AFTER_MINUTES, LOCK_AFTER_CHOICES } from '../services/wallet/user_records';
 
-/** "Lock after" choices in minutes; 0 is "immediately". */
-export const LOCK_AFTER_CHOICES = [0, 1, 5, 15] as const;
-export const DEFAULT_LOCK_AFTER_MINUTES = 5;
+export { DEFAULT_LOCK_AFTER_MINUTES, LOCK_AFTER_CHOICES };
 /** However long "Lock after" is, a spell hidden longer than this locks. */
 export const HIDDEN_LOCK_MS = 60_000;
 /** "Immediately" locks on hiding, and after this long untouched. */
@@ -15,14 +12,6 @@ const CHECK_EVERY_MS = 1_000;
 
 export function lockAfterLabel(minutes: number): string {
   return minutes === 0 ? 'Immediately' : minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
-
-/** The stored choice, or the default for an absent or unknown value. */
-export function readLockAfterMinutes(wallet: Box): number {
-  const v = wallet.get(WalletKeys.lockAfter);
-  return typeof v === 'number' && (LOCK_AFTER_CHOICES as readonly number[]).includes(v)
-    ? v
-    : DEFAULT_LOCK_AFTER_MINUTES;
 }
 
 export interface RelockOptions {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TransactionsView } from './transactions_view';
-import { gate, startScreens, type Screens } from '../../components/screen_test_support';
+import { gate, startScreens, type Screens } from '../../test_support/screen_test_support';
 import {
   transactionDataJson,
   txid,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { HDKey } from '@scure/bip32';
 import { SigHash, Transaction as ScureTransaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -17,7 +18,7 @@ import {
   type RecordedRequest,
 } from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
-import { addressAt, rootFromMnemonic } from './keys';
+import { ACCOUNT_PATH, addressAt, p2wpkhAddress, rootFromMnemonic } from './keys';
 import {
   AccountKeys,
   AddressCache,
@@ -29,7 +30,8 @@ import {
   signSpend,
   type FoundKey,
 } from './transaction_builder';
-import { verifySpend } from './test_support_spending/verify_spend';
+import { verifySpend } from '../../test_support/verify_spend';
+import { fundingRoutes, fundingTx, type Funding } from '../../test_support/funding';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
@@ -120,6 +122,32 @@ describe('key search', () => {
     const other = new AccountKeys(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)));
     expect(other.address(0, 70)).toBe(addressAt(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)), 0, 70));
   });
+
+  it('agrees with @scure/bip32 at random indexes of both chains, for random wallets', () => {
+    // Each run: a wallet from a random seed and up to 1,000 random (chain, index) pairs, checked against
+    // the library's own child derivation. Deriving a wallet's chains costs far more than checking a pair,
+    // so the seed is kept while shrinking (its addresses stay cached) and a failure shrinks to the pair.
+    const cache = new AddressCache(8);
+    const chain = fc.constantFrom(0 as const, 1 as const);
+    const index = fc.integer({ min: 0, max: KEY_SEARCH_LIMIT - 1 });
+    fc.assert(
+      fc.property(
+        fc.noShrink(fc.uint8Array({ minLength: 16, maxLength: 64 })),
+        fc.array(fc.tuple(chain, index), { minLength: 1, maxLength: 1000, size: 'max' }),
+        (seed, paths) => {
+          const master = HDKey.fromMasterSeed(seed);
+          const account = master.derive(ACCOUNT_PATH);
+          const nodes = [account.deriveChild(0), account.deriveChild(1)];
+          const keys = new AccountKeys(master, cache);
+          for (const [c, i] of paths) {
+            expect(keys.address(c, i), `${c}/${i}`).toBe(p2wpkhAddress(nodes[c]!.deriveChild(i).publicKey!));
+          }
+        },
+      ),
+      { numRuns: 5 },
+    );
+    // Each run derives both chains up to the highest index drawn: seconds of curve work, more under load.
+  }, 120_000);
 
   it.each([
     [0 as const, 5, 'Receiving found on loop 5'],
@@ -284,13 +312,16 @@ function utxo(id: string, vout: number, value: number): UtxoObject {
 describe('the service builds, signs and broadcasts', () => {
   const track = useCleanup();
 
-  async function wallet(paying: Record<string, string>) {
+  /** `paying`: the address each "txid:vout" pays; `fundings`: real previous transactions to serve. */
+  async function wallet(paying: Record<string, string>, fundings: Funding[] = []) {
     const backend = track(
       await startTestBackend({
         ...quietRoutes(),
+        ...fundingRoutes(() => fundings),
         '/api/voutLookup': (req: RecordedRequest) => {
           const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
-          const address = paying[`${id}:${vout}`];
+          const address =
+            paying[`${id}:${vout}`] ?? fundings.find((f) => f.txid === id)?.outputs[vout]?.address;
           return address ? { json: address } : { status: 404, body: 'unknown output' };
         },
         '/api/pushtx': { status: 201, body: 'txid-accepted' },
@@ -304,23 +335,32 @@ describe('the service builds, signs and broadcasts', () => {
   }
 
   it('looks up each input in order, finds its key on either chain and signs', async () => {
-    const inputs = [utxo(txid(0xa1), 0, 60_000), utxo(txid(0xb2), 7, 60_000)];
-    const { backend, w } = await wallet({ [`${txid(0xa1)}:0`]: at(0, 5), [`${txid(0xb2)}:7`]: at(1, 3) });
+    const a = fundingTx([{ address: at(0, 5), value: 60_000 }]);
+    const b = fundingTx([
+      ...Array.from({ length: 7 }, () => ({ address: OUTSIDER, value: 1_000 })),
+      { address: at(1, 3), value: 60_000 },
+    ]);
+    const inputs = [utxo(a.txid, 0, 60_000), utxo(b.txid, 7, 60_000)];
+    const { backend, w } = await wallet({}, [a, b]);
     const esplora = await w.service.getEsploraUrl();
     w.log.lines.length = 0;
 
     const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
 
     expect(backend.requestsTo('/api/voutLookup').map((r) => r.body)).toEqual([
-      { url: esplora, lookupData: [txid(0xa1), 0] },
-      { url: esplora, lookupData: [txid(0xb2), 7] },
+      { url: esplora, lookupData: [a.txid, 0] },
+      { url: esplora, lookupData: [b.txid, 7] },
+    ]);
+    expect(backend.requestsTo('/api/txHex').map((r) => r.body)).toEqual([
+      { url: esplora, txid: a.txid },
+      { url: esplora, txid: b.txid },
     ]);
     expect(w.log.lines).toEqual(['Receiving found on loop 5', 'Change found on loop 3']);
     verifySpend(
       signed,
       [
-        { txid: txid(0xa1), vout: 0, value: 60_000, address: at(0, 5) },
-        { txid: txid(0xb2), vout: 7, value: 60_000, address: at(1, 3) },
+        { txid: a.txid, vout: 0, value: 60_000, address: at(0, 5) },
+        { txid: b.txid, vout: 7, value: 60_000, address: at(1, 3) },
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
@@ -344,9 +384,10 @@ describe('the service builds, signs and broadcasts', () => {
   });
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {
-    const { w } = await wallet({ [`${txid(1)}:0`]: OUTSIDER });
+    const f = fundingTx([{ address: OUTSIDER, value: 10_000 }]);
+    const { w } = await wallet({}, [f]);
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
+      w.service.buildTransaction([utxo(f.txid, 0, 10_000)], [PAYEE_P2PKH], [5_000]),
     ).rejects.toThrow(/No key of this wallet pays/);
   });
 
@@ -360,8 +401,13 @@ describe('the service builds, signs and broadcasts', () => {
   });
 
   it('coinSelection pays the payee first and the first unused change address second', async () => {
-    const { w } = await wallet({ [`${txid(0xc1)}:1`]: at(0, 0), [`${txid(0xc2)}:0`]: at(1, 0) });
-    w.service.allOutputs = [utxo(txid(0xc1), 1, 60_000), utxo(txid(0xc2), 0, 60_000)];
+    const c1 = fundingTx([
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 0), value: 60_000 },
+    ]);
+    const c2 = fundingTx([{ address: at(1, 0), value: 60_000 }]);
+    const { w } = await wallet({}, [c1, c2]);
+    w.service.allOutputs = [utxo(c1.txid, 1, 60_000), utxo(c2.txid, 0, 60_000)];
     const box = await w.platform.boxes.openBox('wallet');
 
     const result = await w.service.coinSelection(61_000, 9.2, PAYEE_P2PKH);
@@ -369,17 +415,18 @@ describe('the service builds, signs and broadcasts', () => {
     // Nothing moves for a preview; a broadcast uses the address up.
     expect(box.get('changeIndex')).toBe(0);
     expect(box.get('changeAddresses')).toEqual([at(1, 0)]);
-    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2110 });
+    // Two inputs, the 34-byte P2PKH output and change: 213 vB at 10 sat/vB.
+    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2130 });
     const map = result as { hex: string };
     verifySpend(
       map.hex,
       [
-        { txid: txid(0xc1), vout: 1, value: 60_000, address: at(0, 0) },
-        { txid: txid(0xc2), vout: 0, value: 60_000, address: at(1, 0) },
+        { txid: c1.txid, vout: 1, value: 60_000, address: at(0, 0) },
+        { txid: c2.txid, vout: 0, value: 60_000, address: at(1, 0) },
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
-        { address: at(1, 1), value: 56_890 },
+        { address: at(1, 1), value: 56_870 },
       ],
     );
   });

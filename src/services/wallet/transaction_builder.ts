@@ -16,11 +16,14 @@ import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { readMnemonic } from './wallet_box';
+import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
 export const KEY_SEARCH_LIMIT = 2000;
 /** sat/vB; a spend paying more than this per virtual byte is refused as a mistake. */
 export const FEE_CEILING = 2500;
+/** Above this fee the wallet refuses to sign: no payment is worth 0.1 BTC to the miners. */
+export const FEE_REFUSED_ABOVE = 10_000_000;
 export const SEQUENCE_FINAL = 0xffffffff;
 
 /**
@@ -326,6 +329,11 @@ export function signSpend(
   const fee = inputTotal - outputTotal;
   if (fee < 0)
     throw new Error(`The outputs (${outputTotal} sats) spend more than the inputs (${inputTotal} sats)`);
+  if (fee > FEE_REFUSED_ABOVE) {
+    throw new SpendRefused(
+      `The fee of ${fee} sats is above 0.1 BTC (${FEE_REFUSED_ABOVE} sats): the wallet does not sign such a payment.`,
+    );
+  }
 
   keys.forEach((key, k) => {
     tx.signIdx(key.privateKey, k, [SigHash.ALL]);
@@ -438,12 +446,34 @@ export async function buildTransaction(
   const addresses: string[] = [];
   for (const input of inputs)
     addresses.push(await voutLookup(ctx, input.txid as string, input.vout as number));
+  // Every amount a signature commits to is the one in the previous transaction itself.
+  const previous: PreviousOutput[] = [];
+  for (const input of inputs) {
+    const txid = input.txid as string;
+    const vout = input.vout as number;
+    const prev = previousOutput(await fetchTxHex(ctx, txid), txid, vout);
+    if (prev.value !== input.value) {
+      throw new SpendRefused(
+        `Not signed: the backend says output ${vout} of ${txid} holds ${input.value} sats, ` +
+          `but that transaction pays ${prev.value} sats there.`,
+      );
+    }
+    previous.push(prev);
+  }
 
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
   try {
-    for (const address of addresses) keys.push(account.find(address, ctx.log));
+    addresses.forEach((address, k) => {
+      const key = account.find(address, ctx.log);
+      keys.push(key);
+      if (!equalBytes(key.script, (previous[k] as PreviousOutput).script)) {
+        throw new SpendRefused(
+          `Not signed: output ${inputs[k]?.vout} of ${inputs[k]?.txid} does not pay the address the backend named.`,
+        );
+      }
+    });
     return signSpend(inputs, keys, recipients, amounts).hex;
   } finally {
     for (const key of keys) key.privateKey.fill(0);

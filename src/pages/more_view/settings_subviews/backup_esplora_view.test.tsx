@@ -7,7 +7,7 @@ import { createDetachedPlatform, renderWithApp } from '../../../test_support/app
 import { vaultFor } from '../../../services/secret_vault';
 import { BACKUP_ADVICE, BACKUP_PIN_PROMPT, BackupView } from './backup_view';
 import { EsploraView } from './esplora_view';
-import { startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
 afterEach(async () => {

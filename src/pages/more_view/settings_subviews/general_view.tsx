@@ -8,17 +8,16 @@ import Typography from '@mui/material/Typography';
 import FaceIcon from '@mui/icons-material/Face';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useDialogs, useToast, type Dialogs, type DialogHandle } from '../../../app/dialogs';
+import { useDialogs, useToast, type Dialogs, type DialogHandle } from '../../../app/dialog_host';
 import { useNavigator } from '../../../app/navigator';
 import { useFuture, usePlatform, useService } from '../../../app/service_context';
 import { colors } from '../../../app/theme';
-import { showProgressDialog } from '../../../components/dialogs';
+import { showProgressDialog } from '../../../components/shared_dialogs';
 import type { AppPlatform } from '../../../platform/platform';
 import { errorText } from '../../../components/error_text';
 import { FloatingBackButton, SettingsTile, SettingsTitle } from './settings_common';
-import { LOCK_AFTER_CHOICES, lockAfterLabel, readLockAfterMinutes } from '../../../app/relock';
+import { DEFAULT_LOCK_AFTER_MINUTES, LOCK_AFTER_CHOICES, lockAfterLabel } from '../../../app/relock';
 import { vaultFor } from '../../../services/secret_vault';
-import { Boxes, WalletKeys } from '../../../services/store_layout';
 
 /** What the fingerprint protects where it cannot unlock the wallet's key itself (no WebAuthn PRF). */
 export const FINGERPRINT_NOTE =
@@ -73,11 +72,14 @@ export function GeneralView() {
   const [lockAfter, setLockAfter] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
-    void platform.boxes.openBox(Boxes.wallet).then((b) => live && setLockAfter(readLockAfterMinutes(b)));
+    service.readLockAfter().then(
+      (m) => live && setLockAfter(m),
+      () => live && setLockAfter(DEFAULT_LOCK_AFTER_MINUTES),
+    );
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [service]);
 
   const chooseLockAfter = () => {
     dialogs.show((close) => (
@@ -90,13 +92,10 @@ export function GeneralView() {
               selected={minutes === lockAfter}
               onClick={() => {
                 close();
-                void platform.boxes
-                  .openBox(Boxes.wallet)
-                  .then((b) => b.put(WalletKeys.lockAfter, minutes, 'int'))
-                  .then(
-                    () => setLockAfter(minutes),
-                    (e: unknown) => toast('Could not save the setting: ' + errorText(e)),
-                  );
+                service.storeLockAfter(minutes).then(
+                  () => setLockAfter(minutes),
+                  (e: unknown) => toast('Could not save the setting: ' + errorText(e)),
+                );
               }}
             >
               <ListItemText primary={lockAfterLabel(minutes)} sx={{ color: 'white' }} />
