@@ -123,16 +123,8 @@ function useRelock(service: BitcoinService, vault: SecretVault, pinExists: boole
         setLocks((n) => n + 1);
       }
     });
-    // Read anew at each decision; the answer of the read before is used meanwhile.
-    let minutes = DEFAULT_LOCK_AFTER_MINUTES;
-    const lockAfterMinutes = () => {
-      void service.readLockAfter().then(
-        (m) => (minutes = m),
-        () => undefined,
-      );
-      return minutes;
-    };
-    lockAfterMinutes();
+    service.readLockAfter().catch(() => undefined);
+    const lockAfterMinutes = () => service.lockAfterMinutes ?? DEFAULT_LOCK_AFTER_MINUTES;
     const stop = watchForRelock({
       doc: document,
       now: () => Date.now(),

@@ -497,12 +497,16 @@ export class BitcoinService extends ChangeNotifier {
     return records.checkForLockscreen(this.context);
   }
 
-  readLockAfter(): Promise<number> {
-    return records.readLockAfter(this.context);
+  /** The last "Lock after" choice read or stored (minutes), for decisions that cannot wait for a read. */
+  lockAfterMinutes: number | null = null;
+
+  async readLockAfter(): Promise<number> {
+    return (this.lockAfterMinutes = await records.readLockAfter(this.context));
   }
 
-  storeLockAfter(minutes: number): Promise<void> {
-    return records.storeLockAfter(this.context, minutes);
+  async storeLockAfter(minutes: number): Promise<void> {
+    await records.storeLockAfter(this.context, minutes);
+    this.lockAfterMinutes = minutes;
   }
 
   storePin(pin: string): Promise<void> {
