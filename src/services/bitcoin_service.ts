@@ -23,6 +23,7 @@ import * as spending from './wallet/transaction_builder';
 import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
+import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
@@ -363,16 +364,20 @@ export class BitcoinService extends ChangeNotifier {
     return { ...this.context, getEsploraUrl: () => this.getEsploraUrl() };
   }
 
+  /** The first change address not yet used up; a broadcast paying it uses it up. */
+  private previewChangeAddress(): Promise<string> {
+    return this.withChainLock(1, async () => {
+      const { address, index } = await chains.firstUnusedChangeAddress(this.context);
+      this.previewChange.set(address, index);
+      return address;
+    });
+  }
+
   /** 1 (not enough), 2 (no room for the fee) or the signed transaction; a change output moves "changeIndex". */
   coinSelection(amount: number, feeRate: number, recipient: string): Promise<CoinSelectionResult> {
     const steps = {
       log: this.context.log,
-      newChangeAddress: () =>
-        this.withChainLock(1, async () => {
-          const { address, index } = await chains.firstUnusedChangeAddress(this.context);
-          this.previewChange.set(address, index);
-          return address;
-        }),
+      newChangeAddress: () => this.previewChangeAddress(),
       buildTransaction: (inputs: UtxoObject[], recipients: string[], amounts: number[]) =>
         this.buildTransaction(inputs, recipients, amounts),
     };
@@ -401,12 +406,49 @@ export class BitcoinService extends ChangeNotifier {
     return (await this.broadcastTransaction(hex)).accepted;
   }
 
-  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
-  broadcastTransaction(hex: string): Promise<BroadcastResult> {
+  /** The replacement of a pending payment of ours at `rate` sat/vB; fails with the reason it cannot be. */
+  async planFeeBump(tx: feeBump.BumpableTransaction, rate: number): Promise<feeBump.FeeBumpPlan> {
+    return feeBump.planFeeBump(tx, await this.bumpWallet(), this.allOutputs, rate);
+  }
+
+  /** The pending payment's fee and the least rate a replacement needs; fails when it cannot be bumped. */
+  async feeBumpMinimum(
+    tx: feeBump.BumpableTransaction,
+  ): Promise<{ originalFee: number; minimumRate: number }> {
+    const { originalFee, minimumRate } = feeBump.readOriginal(tx, await this.bumpWallet());
+    return { originalFee, minimumRate };
+  }
+
+  private async bumpWallet(): Promise<feeBump.BumpWallet> {
+    const box = await openWalletBox(this.context);
+    const receiving = new Set(readTextList(box, WalletKeys.receivingAddresses) ?? []);
+    const change = new Set(readTextList(box, WalletKeys.changeAddresses) ?? []);
+    return { isOwn: (a) => receiving.has(a) || change.has(a), isChange: (a) => change.has(a) };
+  }
+
+  /** Signs a planned replacement (taking a change address when it needs one it did not have). */
+  buildFeeBump(plan: feeBump.FeeBumpPlan): Promise<{ hex: string; plan: feeBump.FeeBumpPlan }> {
+    return feeBump.buildFeeBump(
+      {
+        newChangeAddress: () => this.previewChangeAddress(),
+        buildTransaction: (inputs, recipients, amounts) =>
+          spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts),
+      },
+      plan,
+    );
+  }
+
+  /**
+   * Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. `reuse`
+   * names change addresses the hex may pay although they are used up: a replacement paying the change
+   * address of the payment it replaces.
+   */
+  broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
     const spend = spending.readSpend(cleanHex(hex));
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
       for (const out of spend?.outputs ?? []) {
+        if (out.address !== null && reuse.includes(out.address)) continue;
         const index = out.address === null ? undefined : this.previewChange.get(out.address);
         if (out.address !== null && index !== undefined) change.push([out.address, index]);
       }

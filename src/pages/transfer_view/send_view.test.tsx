@@ -258,6 +258,78 @@ describe('fee row', () => {
     expect(await screen.findByRole('button', { name: /Fee selection:\s*Slow >/ })).toBeInTheDocument();
   });
 
+  it('shows each rate as it is charged, whole sat/vB, with the fee of the amount entered', async () => {
+    const { user } = await openSend({
+      routes: { '/api/fees': { json: { fast: 25.5, average: 10, slow: 2.1 } } },
+    });
+    await confirmAmountOnly(user, '5');
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    const fees = await screen.findByRole('dialog', { name: 'Fee selection' });
+    // One input, two outputs: 143 vB by the size formula, at 26 and at 3 sat/vB.
+    expect(within(fees).getByRole('button', { name: /Fast >>>$/ })).toHaveTextContent(
+      '26 sats/vByte≈ 3,718 sats · $0.37Fast >>>',
+    );
+    expect(within(fees).getByRole('button', { name: /Slow >$/ })).toHaveTextContent(
+      '3 sats/vByte≈ 429 sats · $0.04Slow >',
+    );
+  });
+
+  it('takes a custom rate: refused below the minimum relay rate, warned above the fast one, then built at', async () => {
+    const { user, screens } = await openSend();
+    await confirmAmountOnly(user, '5');
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    const fees = await screen.findByRole('dialog', { name: 'Fee selection' });
+    const field = within(fees).getByRole('textbox', { name: 'Custom rate (sat/vB)' });
+    await user.type(field, '0');
+    expect(within(fees).getByText(/below the minimum relay rate of 1 sat\/vB/)).toBeInTheDocument();
+    expect(within(fees).getByRole('button', { name: 'Use' })).toBeDisabled();
+    await user.clear(field);
+    await user.type(field, '25');
+    expect(
+      within(fees).getByText('above the fast rate of 20 sat/vB: this pays more than needed'),
+    ).toBeInTheDocument();
+    await user.clear(field);
+    await user.type(field, '7,5');
+    expect(field).toHaveValue('75');
+    await user.clear(field);
+    await user.type(field, '7');
+    expect(within(fees).getByText('≈ 1,001 sats · $0.10')).toBeInTheDocument();
+    await user.click(within(fees).getByRole('button', { name: 'Use' }));
+    expect(
+      await screen.findByRole('button', { name: /Fee selection:\s*Custom \(7 sat\/vB\)/ }),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
+    await user.click(fee);
+    await user.click(fee);
+    expect(fee).toHaveTextContent('1001 sats');
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
+  });
+
+  it('"Max" sends everything less the fee, and follows a fee chosen after it', async () => {
+    const { user } = await openSend({
+      outputs: [
+        { txid: txid('a1'), value: 60_000 },
+        { txid: txid('a2'), value: 40_000 },
+      ],
+    });
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'SATS', '5');
+    await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
+    // Two inputs, one output at the fast 20 sat/vB: (68·2 + 43) · 20 = 3,580.
+    expect(fieldText('SATS')).toBe(String(100_000 - 3_580));
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
+    await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    const amount = within(preview).getByRole('button', { name: /^Amount:/ });
+    // Opened in SATS, the unit the amount was entered in.
+    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
+  });
+
   it('says it could not fetch fees, and offers no sheet', async () => {
     await openSend({ routes: { '/api/fees': { status: 500, body: 'no fees' } } });
     expect(
@@ -267,13 +339,20 @@ describe('fee row', () => {
   });
 });
 
+async function confirmAmountOnly(user: User, usd: string) {
+  await addRecipient(user, PAYEE);
+  await typeAmount(user, 'USD', usd);
+  await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+  await screen.findByRole('button', { name: /^Amount:/ });
+}
+
 async function confirmPayment(user: User, usd = '5') {
   await addRecipient(user, PAYEE);
   await typeAmount(user, 'USD', usd);
   await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
   expect(await screen.findByRole('button', { name: /Amount:\s*\$5 worth of Bitcoin/ })).toBeInTheDocument();
   await user.click(screen.getByRole('button', { name: /Fee selection:/ }));
-  await user.click(await screen.findByRole('button', { name: /2 sats\/vByte\s*Slow >/ }));
+  await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
   await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
 }
 

@@ -271,7 +271,7 @@ describe('coinSelection', () => {
   it('refuses a recipient the build cannot pay before a change address is taken', async () => {
     const { state, steps } = fakeWallet();
     await expect(
-      coinSelection(steps, [out(100_000)], 50_000, 10, '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'),
+      coinSelection(steps, [out(100_000)], 50_000, 10, 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'),
     ).rejects.toThrow(/Unsupported recipient/);
     expect(state.changeIndex).toBe(0);
     expect(state.builds).toEqual([]);
@@ -358,7 +358,7 @@ describe('coinSelection over random wallets', () => {
         const worth = spendable.filter((o) => o.value > 68 * r);
         const worthTotal = worth.reduce((s, o) => s + o.value, 0);
 
-        if (total >= amount && amount < 294) {
+        if (total > amount && amount < 294) {
           await expect(coinSelection(steps, all, amount, rate, PAYEE)).rejects.toThrow(SpendRefused);
           expect(state.builds).toEqual([]);
           return;

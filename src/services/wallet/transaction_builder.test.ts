@@ -97,18 +97,31 @@ describe('recipient addresses', () => {
   });
 
   it.each([
-    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
-    ['taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
-    ['bc1q with a 32-byte program', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
-    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
-    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn'],
-    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h'],
-    ['garbage', 'not an address'],
-    ['empty', ''],
-  ])('%s is refused with a clear message', (_kind, address) => {
-    expect(() => outputScriptFor(address)).toThrow(
-      /^Unsupported recipient address .*only bc1q… \(P2WPKH\) and 1… \(P2PKH\)/,
-    );
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', 'a914b472a266d0bd89c13706a4132ccfb16f7c3b9fcb87'],
+    [
+      'taproot',
+      'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0',
+      '512079be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798',
+    ],
+    [
+      'P2WSH',
+      'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
+      '00201863143c14c5166804bd19203356da136c985678cd4d27a1b8c6329604903262',
+    ],
+  ])('%s is paid with its own script', (_kind, address, script) => {
+    expect(hex(outputScriptFor(address))).toBe(script);
+  });
+
+  it.each([
+    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', 'this is a testnet address'],
+    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', 'this is a testnet address'],
+    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h', 'checksum does not match'],
+    ['a later witness version', 'bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs', 'cannot be paid yet'],
+    ['garbage', 'not an address', 'is never part of an address'],
+    ['empty', '', 'enter an address'],
+  ])('%s is refused with a clear message', (_kind, address, why) => {
+    expect(() => outputScriptFor(address)).toThrow(/^Unsupported recipient address /);
+    expect(() => outputScriptFor(address)).toThrow(why);
   });
 });
 
@@ -211,6 +224,22 @@ describe('signing', () => {
     expect(fee).toBe(1200);
     expect(seen.fee).toBe(1200);
     expect(seen.vsize).toBe(vsize);
+  });
+
+  it.each([
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
+    ['Taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
+    ['P2WSH', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
+    ['upper-case P2WPKH', 'BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4'],
+  ])('pays a %s address, as another implementation reads it, and signals replace-by-fee', (_k, address) => {
+    const input = { txid: txid(3), vout: 0, value: 100_000 };
+    const { hex: signed } = signSpend([input], [keyFor(0, 0)], [address], [98_000]);
+    verifySpend(
+      signed,
+      [{ ...input, address: at(0, 0) }],
+      [{ address: address.startsWith('BC1') ? address.toLowerCase() : address, value: 98_000 }],
+    );
+    expect(BtcTransaction.fromHex(signed).ins.map((i) => i.sequence)).toEqual([0xfffffffd]);
   });
 
   it('keeps input order and puts the payee first, the change second', () => {
@@ -394,7 +423,11 @@ describe('the service builds, signs and broadcasts', () => {
   it('refuses an unsupported recipient before asking the backend anything', async () => {
     const { backend, w, secureStore } = await wallet({ [`${txid(1)}:0`]: at(0, 0) });
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'], [5_000]),
+      w.service.buildTransaction(
+        [utxo(txid(1), 0, 10_000)],
+        ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
+        [5_000],
+      ),
     ).rejects.toThrow(/Unsupported recipient/);
     expect(backend.requestsTo('/api/voutLookup')).toEqual([]);
     expect(secureStore.mnemonicReads).toBe(0);
