@@ -44,6 +44,8 @@ export interface VaultRecord {
   pinWrap: Sealed | null;
   /** The mnemonic under the data key. */
   secret: Sealed | null;
+  /** A restore's new words (under the same data key) with their account key, until it switches. */
+  staged?: { secret: Sealed; xpub: string } | null;
 }
 
 export interface ThrottleState {
@@ -118,6 +120,7 @@ function parseRecord(text: string): VaultRecord {
     salt: r.salt ?? null,
     pinWrap: r.pinWrap ?? null,
     secret: r.secret ?? null,
+    staged: r.staged ?? null,
   };
 }
 
@@ -225,6 +228,14 @@ export class SecretVault {
       await this.store.remove(SecureKeys.mnemonic);
     if (record.pinWrap !== null && (await this.store.read(SecureKeys.pin)) !== null)
       await this.store.remove(SecureKeys.pin);
+    if (record.pinWrap !== null && (await this.store.read(SecureKeys.stagedMnemonic)) !== null)
+      await this.store.remove(SecureKeys.stagedMnemonic);
+  }
+
+  /** Words of a restore staged by the old layout, not yet moved into the vault (that happens at unlock). */
+  async hasOldLayoutStagedWords(): Promise<boolean> {
+    if (await this.record()) return false;
+    return Boolean(await this.store.read(SecureKeys.stagedMnemonic));
   }
 
   private async write(record: VaultRecord): Promise<void> {
@@ -421,6 +432,14 @@ export class SecretVault {
       secret: mnemonic ? await seal(dataKey, enc.encode(mnemonic), SECRET_AAD, this.random) : null,
     };
     raw.fill(0);
+    // A restore of the old layout cut short keeps its staged words, now under the data key.
+    const staged = await this.store.read(SecureKeys.stagedMnemonic);
+    if (staged) {
+      record.staged = {
+        secret: await seal(dataKey, enc.encode(staged), SECRET_AAD, this.random),
+        xpub: await accountXpubFromMnemonic(staged),
+      };
+    }
     await this.write(record);
     this.loaded = null;
     const back = await this.record();
@@ -459,6 +478,58 @@ export class SecretVault {
     const text = dec.decode(plain);
     plain.fill(0);
     return text;
+  }
+
+  /** A restore's first step: its words kept beside the wallet's own, under the same data key. */
+  stageMnemonic(mnemonic: string): Promise<void> {
+    return this.serial(async () => {
+      let record = await this.record();
+      if (!record) {
+        // No wallet yet and no PIN: a data key of its own, as a new wallet's words get.
+        const raw = this.random.bytes(32);
+        record = {
+          v: 1,
+          xpub: null,
+          deviceKey: base64.encode(raw),
+          kdf: null,
+          salt: null,
+          pinWrap: null,
+          secret: null,
+        };
+        this.session = await aesKey(raw, ['encrypt', 'decrypt']);
+        raw.fill(0);
+      }
+      const key = await this.dataKey();
+      await this.write({
+        ...record,
+        staged: {
+          secret: await seal(key, enc.encode(mnemonic), SECRET_AAD, this.random),
+          xpub: await accountXpubFromMnemonic(mnemonic),
+        },
+      });
+    });
+  }
+
+  /** The account key of the staged words, readable before unlock (to tell whose words they are). */
+  async stagedAccountXpub(): Promise<string | null> {
+    return (await this.record())?.staged?.xpub ?? null;
+  }
+
+  /** The staged words become the wallet's, in one write; no key is needed (the ciphertext moves). */
+  commitStaged(): Promise<void> {
+    return this.serial(async () => {
+      const record = await this.record();
+      if (!record?.staged) return;
+      await this.write({ ...record, secret: record.staged.secret, xpub: record.staged.xpub, staged: null });
+    });
+  }
+
+  dropStaged(): Promise<void> {
+    return this.serial(async () => {
+      const record = await this.record();
+      if (!record?.staged) return;
+      await this.write({ ...record, staged: null });
+    });
   }
 
   /** A restore: the new words under the same data key, with their account key, in one write. */
