@@ -6,6 +6,7 @@ import type { TransactionData } from '../models/transactions_model';
 import type { UtxoData, UtxoObject } from '../models/utxo_model';
 import type { EnginePlatform } from '../platform/platform';
 import { ChangeNotifier } from './change_notifier';
+import { vaultFor, WalletLockedError } from './secret_vault';
 import { WalletKeys } from './store_layout';
 import { AsyncMutex } from './utils/async_mutex';
 import { CurrencyUtilities } from './utils/currency_utils';
@@ -84,6 +85,7 @@ export class BitcoinService extends ChangeNotifier {
     this.context = {
       boxes: platform.boxes,
       secureStore: platform.secureStore,
+      secrets: vaultFor(platform),
       random: platform.random,
       backend: new WalletBackend(platform.http, platform.backendBaseUrl, platform.backendTimeoutMs),
       log: platform.log,
@@ -94,7 +96,17 @@ export class BitcoinService extends ChangeNotifier {
     this.allOutputs = [];
     this._currency = keep(this.currencyUtilities.fetchPreferredCurrency());
     this.startup = this.runStartup();
+    this.context.secrets.subscribe(() => {
+      if (!this.context.secrets.isUnlocked || !this.receivingCheckAwaitsUnlock) return;
+      // A wallet of the old layout has its account key only from its first unlock on.
+      this.receivingCheckAwaitsUnlock = false;
+      this.checkReceivingAddressForTransactions().catch((e: unknown) =>
+        this.log('Receiving address check failed after unlock: ' + errorMessage(e)),
+      );
+    });
   }
+
+  private receivingCheckAwaitsUnlock = false;
 
   // ---- lazily filled members: the first read fetches, later reads share the future (even a failed one)
 
@@ -145,6 +157,8 @@ export class BitcoinService extends ChangeNotifier {
     ];
     const results = await Promise.allSettled(steps.map(([, p]) => p));
     results.forEach((r, i) => {
+      if (i === 3 && r.status === 'rejected' && r.reason instanceof WalletLockedError)
+        this.receivingCheckAwaitsUnlock = true;
       if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorMessage(r.reason)}`);
     });
   }
@@ -605,6 +619,18 @@ export class BitcoinService extends ChangeNotifier {
 
   checkForLockscreen(): Promise<boolean> {
     return records.checkForLockscreen(this.context);
+  }
+
+  /** The last "Lock after" choice read or stored (minutes), for decisions that cannot wait for a read. */
+  lockAfterMinutes: number | null = null;
+
+  async readLockAfter(): Promise<number> {
+    return (this.lockAfterMinutes = await records.readLockAfter(this.context));
+  }
+
+  async storeLockAfter(minutes: number): Promise<void> {
+    await records.storeLockAfter(this.context, minutes);
+    this.lockAfterMinutes = minutes;
   }
 
   storePin(pin: string): Promise<void> {
