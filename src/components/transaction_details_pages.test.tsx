@@ -30,7 +30,7 @@ describe('SendDetailsPage and ReceiveDetailsPage', () => {
   ] as const)('the %s page lists its rows', (_kind, Page, txType, worthThen) => {
     renderWithApp(<Page transaction={tx(txType)} />);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Transaction details');
-    expect(screen.getByRole('img', { name: 'Success' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Success', hidden: true })).toBeInTheDocument();
     expect(value('Date & Time:')).toHaveTextContent(buildDateTimeForTx(1_700_000_000));
     expect(value('Action:')).toHaveTextContent(txType);
     expect(value('Worth now:')).toHaveTextContent('$4.32');
