@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { BackendPath } from '../src/services/api_schema';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import { EsploraClient } from './esplora/client.ts';
@@ -33,18 +34,19 @@ import * as voutLookup from './routes/vout_lookup.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
 
-const ROUTES = [
-  currentBitcoinPrice,
-  getChartInfo,
-  getMarketInfo,
-  fees,
-  outputData,
-  txData,
-  txCount,
-  voutLookup,
-  pushtx,
-  signPurchaseRequest,
-];
+// One module per route of the wire schema: the record's type holds every route and no other.
+const ROUTES: Record<BackendPath, { register(app: FastifyInstance, ctx: AppContext): void }> = {
+  '/api/currentBitcoinPrice': currentBitcoinPrice,
+  '/api/getChartInfo': getChartInfo,
+  '/api/getMarketInfo': getMarketInfo,
+  '/api/fees': fees,
+  '/api/outputData': outputData,
+  '/api/txData': txData,
+  '/api/txCount': txCount,
+  '/api/voutLookup': voutLookup,
+  '/api/pushtx': pushtx,
+  '/api/signPurchaseRequest': signPurchaseRequest,
+};
 
 export interface ServerDeps {
   /** Where log lines go (tests read them); standard output otherwise. */
@@ -219,7 +221,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     api.addHook('onResponse', async (req) => {
       if (req.scope) await cache.renew(req.scope);
     });
-    for (const route of ROUTES) route.register(api, ctx);
+    for (const route of Object.values(ROUTES)) route.register(api, ctx);
   });
 
   registerHealth(app, ctx);
