@@ -31,6 +31,7 @@ import * as outputData from './routes/output_data.ts';
 import * as txData from './routes/tx_data.ts';
 import * as txCount from './routes/tx_count.ts';
 import * as voutLookup from './routes/vout_lookup.ts';
+import * as txHex from './routes/tx_hex.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
 
@@ -44,6 +45,7 @@ const ROUTES: Record<BackendPath, { register(app: FastifyInstance, ctx: AppConte
   '/api/txData': txData,
   '/api/txCount': txCount,
   '/api/voutLookup': voutLookup,
+  '/api/txHex': txHex,
   '/api/pushtx': pushtx,
   '/api/signPurchaseRequest': signPurchaseRequest,
 };

@@ -85,7 +85,7 @@ export const DEFAULTS: ServerConfig = Object.freeze({
   upstreamTimeoutMs: 10_000,
   upstreamRetries: 3,
   retryBaseDelayMs: 200,
-  addressCacheTtlMs: 2_000,
+  addressCacheTtlMs: 1_000,
   staticDir: path.resolve(here, '..', 'dist'),
   logLevel: 'info',
 }) as ServerConfig;

@@ -58,6 +58,7 @@ const CASES: { [P in BackendPath]: Case<P> } = {
     decode: (j) => (expect(Number.isSafeInteger(j)).toBe(true), j),
   },
   '/api/voutLookup': { body: () => ({ lookupData: [wallet.txids.spend, 0] }), decode: text },
+  '/api/txHex': { body: () => ({ txid: wallet.txids.fund01 }), decode: text },
   '/api/pushtx': { body: () => ({ hex: spendHex }), decode: text },
   '/api/signPurchaseRequest': {
     body: () => ({

@@ -143,6 +143,8 @@ export const API_ROUTES = {
   ),
   '/api/txCount': route(Type.Object({ address, url: esploraUrl }), Type.Integer()),
   '/api/voutLookup': route(Type.Object({ url: esploraUrl, lookupData }), Type.String()),
+  /** The raw transaction in lower-case hex. */
+  '/api/txHex': route(Type.Object({ url: esploraUrl, txid }), Type.String()),
   /** The txid the Esplora server accepted. */
   '/api/pushtx': route(Type.Object({ url: esploraUrl, hex }), Type.String()),
   /** The on-ramp page address with its signature. */

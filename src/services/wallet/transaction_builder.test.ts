@@ -31,6 +31,7 @@ import {
   type FoundKey,
 } from './transaction_builder';
 import { verifySpend } from '../../test_support/verify_spend';
+import { fundingRoutes, fundingTx, type Funding } from '../../test_support/funding';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
@@ -96,18 +97,31 @@ describe('recipient addresses', () => {
   });
 
   it.each([
-    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
-    ['taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
-    ['bc1q with a 32-byte program', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
-    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
-    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn'],
-    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h'],
-    ['garbage', 'not an address'],
-    ['empty', ''],
-  ])('%s is refused with a clear message', (_kind, address) => {
-    expect(() => outputScriptFor(address)).toThrow(
-      /^Unsupported recipient address .*only bc1q… \(P2WPKH\) and 1… \(P2PKH\)/,
-    );
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', 'a914b472a266d0bd89c13706a4132ccfb16f7c3b9fcb87'],
+    [
+      'taproot',
+      'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0',
+      '512079be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798',
+    ],
+    [
+      'P2WSH',
+      'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
+      '00201863143c14c5166804bd19203356da136c985678cd4d27a1b8c6329604903262',
+    ],
+  ])('%s is paid with its own script', (_kind, address, script) => {
+    expect(hex(outputScriptFor(address))).toBe(script);
+  });
+
+  it.each([
+    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', 'this is a testnet address'],
+    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', 'this is a testnet address'],
+    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h', 'checksum does not match'],
+    ['a later witness version', 'bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs', 'cannot be paid yet'],
+    ['garbage', 'not an address', 'is never part of an address'],
+    ['empty', '', 'enter an address'],
+  ])('%s is refused with a clear message', (_kind, address, why) => {
+    expect(() => outputScriptFor(address)).toThrow(/^Unsupported recipient address /);
+    expect(() => outputScriptFor(address)).toThrow(why);
   });
 });
 
@@ -212,6 +226,22 @@ describe('signing', () => {
     expect(seen.vsize).toBe(vsize);
   });
 
+  it.each([
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
+    ['Taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
+    ['P2WSH', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
+    ['upper-case P2WPKH', 'BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4'],
+  ])('pays a %s address, as another implementation reads it, and signals replace-by-fee', (_k, address) => {
+    const input = { txid: txid(3), vout: 0, value: 100_000 };
+    const { hex: signed } = signSpend([input], [keyFor(0, 0)], [address], [98_000]);
+    verifySpend(
+      signed,
+      [{ ...input, address: at(0, 0) }],
+      [{ address: address.startsWith('BC1') ? address.toLowerCase() : address, value: 98_000 }],
+    );
+    expect(BtcTransaction.fromHex(signed).ins.map((i) => i.sequence)).toEqual([0xfffffffd]);
+  });
+
   it('keeps input order and puts the payee first, the change second', () => {
     const inputs = [
       { txid: txid(0xa1), vout: 0, value: 60_000 },
@@ -311,13 +341,16 @@ function utxo(id: string, vout: number, value: number): UtxoObject {
 describe('the service builds, signs and broadcasts', () => {
   const track = useCleanup();
 
-  async function wallet(paying: Record<string, string>) {
+  /** `paying`: the address each "txid:vout" pays; `fundings`: real previous transactions to serve. */
+  async function wallet(paying: Record<string, string>, fundings: Funding[] = []) {
     const backend = track(
       await startTestBackend({
         ...quietRoutes(),
+        ...fundingRoutes(() => fundings),
         '/api/voutLookup': (req: RecordedRequest) => {
           const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
-          const address = paying[`${id}:${vout}`];
+          const address =
+            paying[`${id}:${vout}`] ?? fundings.find((f) => f.txid === id)?.outputs[vout]?.address;
           return address ? { json: address } : { status: 404, body: 'unknown output' };
         },
         '/api/pushtx': { status: 201, body: 'txid-accepted' },
@@ -331,23 +364,32 @@ describe('the service builds, signs and broadcasts', () => {
   }
 
   it('looks up each input in order, finds its key on either chain and signs', async () => {
-    const inputs = [utxo(txid(0xa1), 0, 60_000), utxo(txid(0xb2), 7, 60_000)];
-    const { backend, w } = await wallet({ [`${txid(0xa1)}:0`]: at(0, 5), [`${txid(0xb2)}:7`]: at(1, 3) });
+    const a = fundingTx([{ address: at(0, 5), value: 60_000 }]);
+    const b = fundingTx([
+      ...Array.from({ length: 7 }, () => ({ address: OUTSIDER, value: 1_000 })),
+      { address: at(1, 3), value: 60_000 },
+    ]);
+    const inputs = [utxo(a.txid, 0, 60_000), utxo(b.txid, 7, 60_000)];
+    const { backend, w } = await wallet({}, [a, b]);
     const esplora = await w.service.getEsploraUrl();
     w.log.lines.length = 0;
 
     const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
 
     expect(backend.requestsTo('/api/voutLookup').map((r) => r.body)).toEqual([
-      { url: esplora, lookupData: [txid(0xa1), 0] },
-      { url: esplora, lookupData: [txid(0xb2), 7] },
+      { url: esplora, lookupData: [a.txid, 0] },
+      { url: esplora, lookupData: [b.txid, 7] },
+    ]);
+    expect(backend.requestsTo('/api/txHex').map((r) => r.body)).toEqual([
+      { url: esplora, txid: a.txid },
+      { url: esplora, txid: b.txid },
     ]);
     expect(w.log.lines).toEqual(['Receiving found on loop 5', 'Change found on loop 3']);
     verifySpend(
       signed,
       [
-        { txid: txid(0xa1), vout: 0, value: 60_000, address: at(0, 5) },
-        { txid: txid(0xb2), vout: 7, value: 60_000, address: at(1, 3) },
+        { txid: a.txid, vout: 0, value: 60_000, address: at(0, 5) },
+        { txid: b.txid, vout: 7, value: 60_000, address: at(1, 3) },
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
@@ -371,24 +413,34 @@ describe('the service builds, signs and broadcasts', () => {
   });
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {
-    const { w } = await wallet({ [`${txid(1)}:0`]: OUTSIDER });
+    const f = fundingTx([{ address: OUTSIDER, value: 10_000 }]);
+    const { w } = await wallet({}, [f]);
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
+      w.service.buildTransaction([utxo(f.txid, 0, 10_000)], [PAYEE_P2PKH], [5_000]),
     ).rejects.toThrow(/No key of this wallet pays/);
   });
 
   it('refuses an unsupported recipient before asking the backend anything', async () => {
     const { backend, w, secureStore } = await wallet({ [`${txid(1)}:0`]: at(0, 0) });
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'], [5_000]),
+      w.service.buildTransaction(
+        [utxo(txid(1), 0, 10_000)],
+        ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
+        [5_000],
+      ),
     ).rejects.toThrow(/Unsupported recipient/);
     expect(backend.requestsTo('/api/voutLookup')).toEqual([]);
     expect(secureStore.mnemonicReads).toBe(0);
   });
 
   it('coinSelection pays the payee first and the first unused change address second', async () => {
-    const { w } = await wallet({ [`${txid(0xc1)}:1`]: at(0, 0), [`${txid(0xc2)}:0`]: at(1, 0) });
-    w.service.allOutputs = [utxo(txid(0xc1), 1, 60_000), utxo(txid(0xc2), 0, 60_000)];
+    const c1 = fundingTx([
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 0), value: 60_000 },
+    ]);
+    const c2 = fundingTx([{ address: at(1, 0), value: 60_000 }]);
+    const { w } = await wallet({}, [c1, c2]);
+    w.service.allOutputs = [utxo(c1.txid, 1, 60_000), utxo(c2.txid, 0, 60_000)];
     const box = await w.platform.boxes.openBox('wallet');
 
     const result = await w.service.coinSelection(61_000, 9.2, PAYEE_P2PKH);
@@ -396,17 +448,18 @@ describe('the service builds, signs and broadcasts', () => {
     // Nothing moves for a preview; a broadcast uses the address up.
     expect(box.get('changeIndex')).toBe(0);
     expect(box.get('changeAddresses')).toEqual([at(1, 0)]);
-    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2110 });
+    // Two inputs, the 34-byte P2PKH output and change: 213 vB at 10 sat/vB.
+    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2130 });
     const map = result as { hex: string };
     verifySpend(
       map.hex,
       [
-        { txid: txid(0xc1), vout: 1, value: 60_000, address: at(0, 0) },
-        { txid: txid(0xc2), vout: 0, value: 60_000, address: at(1, 0) },
+        { txid: c1.txid, vout: 1, value: 60_000, address: at(0, 0) },
+        { txid: c2.txid, vout: 0, value: 60_000, address: at(1, 0) },
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
-        { address: at(1, 1), value: 56_890 },
+        { address: at(1, 1), value: 56_870 },
       ],
     );
   });
