@@ -1,5 +1,6 @@
 // The wallet backend: the /api endpoints over an Esplora server and a price source, and the built app
 // on the same origin. Stateless apart from short-lived caches.
+import { setMaxListeners } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -214,6 +215,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limitClientConcurrency(api, config.clientConcurrency);
     api.addHook('onRequest', async (req, reply) => {
       const controller = new AbortController();
+      // Every upstream call and cache wait of the fan-out listens to it at once.
+      setMaxListeners(0, controller.signal);
       // The response closing before it was finished means the client went away.
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) controller.abort();

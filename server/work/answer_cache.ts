@@ -1,6 +1,7 @@
 // The upstream answer cache: bounded by the bytes of the answers it holds, expired entries dropped,
 // one load per key at a time (callers asking together share it; it is cut off once every one of them
 // has gone), and, with a shared store, one load per key across all instances.
+import { setMaxListeners } from 'node:events';
 import { LRUCache } from 'lru-cache';
 import { ClientGoneError, abortableSleep, requestScope, whenGone, type RequestScope } from './scope.ts';
 import { SharedStoreError, type SharedStore } from './shared_store.ts';
@@ -64,7 +65,8 @@ export class AnswerCache {
             ttlAutopurge: false,
           })
         : null;
-    this.claimMs = opts.claimMs ?? 15_000;
+    // Short, and renewed while the load runs: a claim whose holder crashed or lost the store soon lapses.
+    this.claimMs = opts.claimMs ?? 3_000;
     this.pollMs = opts.pollMs ?? 10;
     // Expired entries go, rather than lingering until the space is wanted.
     this.purgeTimer = setInterval(() => this.local?.purgeStale(), 5_000);
@@ -145,6 +147,7 @@ export class AnswerCache {
 
   private startFlight(key: string, starter: RequestScope, ttlMs: number, load: Load<unknown>): Flight {
     const controller = new AbortController();
+    setMaxListeners(0, controller.signal);
     // The load spends the budget of the request that started it, and stops when nobody waits any more.
     const scope = requestScope(starter.budget, controller.signal, starter.touched);
     const flight: Flight = {
@@ -194,10 +197,12 @@ export class AnswerCache {
     if (!shared) return this.loadUpstream(scope, load);
     try {
       for (let round = 0; round < 3; round++) {
-        const hit = await shared.get(key);
-        if (hit !== null) return fromText(hit);
-        if (await shared.claim(key, this.claimMs))
-          return await this.loadClaimed(key, scope, ttlMs, load, shared);
+        const { value: hit, claimed } = await shared.getOrClaim(key, this.claimMs);
+        if (hit !== null) {
+          if (claimed) void shared.release(key).catch(() => undefined);
+          return fromText(hit);
+        }
+        if (claimed) return await this.loadClaimed(key, scope, ttlMs, load, shared);
         const deadline = Date.now() + this.claimMs;
         while (Date.now() < deadline) {
           await abortableSleep(this.pollMs, scope.signal);
@@ -208,6 +213,8 @@ export class AnswerCache {
       }
     } catch (err) {
       if (!(err instanceof SharedStoreError)) throw err;
+      // A claim may have been taken by a command whose answer was lost; give it up for the others.
+      void shared.release(key).catch(() => undefined);
     }
     if (scope.signal.aborted) throw new ClientGoneError();
     return this.loadUpstream(scope, load);
@@ -224,15 +231,21 @@ export class AnswerCache {
       () => void shared.extendClaim(key, this.claimMs).catch(() => undefined),
       this.claimMs / 3,
     );
+    let result: Loaded<unknown>;
     try {
-      const result = await this.loadUpstream(scope, load);
-      const life = result.ttlMs ?? ttlMs;
-      if (life > 0) await shared.set(key, JSON.stringify(result.value), life).catch(() => undefined);
-      return result;
+      result = await this.loadUpstream(scope, load);
+    } catch (err) {
+      void shared.release(key).catch(() => undefined);
+      throw err;
     } finally {
       clearInterval(keepClaim);
-      await shared.release(key).catch(() => undefined);
     }
+    // The others are told in the background; this request has its answer now.
+    const life = result.ttlMs ?? ttlMs;
+    const release = () => shared.release(key).catch(() => undefined);
+    if (life > 0) void shared.publish(key, JSON.stringify(result.value), life).catch(release);
+    else void release();
+    return result;
   }
 
   private loadUpstream(scope: RequestScope, load: Load<unknown>): Promise<Loaded<unknown>> {

@@ -20,7 +20,11 @@ import * as sync from './wallet/output_sync';
 import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
 import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
-import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
+import {
+  RestoreNotFinished,
+  recoverWalletFromBIP32SeedPhrase,
+  type RecoveryProgress,
+} from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
@@ -270,14 +274,21 @@ export class BitcoinService extends ChangeNotifier {
    * futures together. Any failure fails the refresh and replaces nothing.
    */
   async refreshWalletData(): Promise<void> {
-    const u = await this._fetchUtxoData();
-    const t = await this._fetchTransactionData();
+    // Nothing is taken in until every part succeeded, so a failed refresh leaves the balance, the
+    // output list and the stored records as they were, agreeing with each other.
+    const deps = this.syncDeps();
+    const u = await sync.loadUtxoData(this.context, deps);
+    const t = await sync.loadTransactionData(this.context, deps);
     const p = await this.getBitcoinPrice();
     const f = await this.getFees();
     const m = await this.getMarketInfo();
     await this.checkReceivingAddressForTransactions();
-    this.utxoData = later(u);
-    this.transactionData = later(t);
+    await u.store();
+    await t.store();
+    u.apply();
+    t.apply();
+    this.utxoData = later(sync.withoutSpent(u.result, this.spentByBroadcast));
+    this.transactionData = later(t.result);
     this._bitcoinPrice = later(p);
     this._fees = later(f);
     this._marketInfo = later(m);
@@ -504,15 +515,25 @@ export class BitcoinService extends ChangeNotifier {
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
   async recoverWalletFromBIP32SeedPhrase(mnemonic: string, onProgress?: RecoveryProgress): Promise<void> {
-    const found = await recoverWalletFromBIP32SeedPhrase(
-      {
-        ...this.context,
-        getEsploraUrl: () => this.getEsploraUrl(),
-        withChainsLocked: (fn) => this.withAllChainsLocked(fn),
-      },
-      mnemonic,
-      onProgress,
-    );
+    let found: Awaited<ReturnType<typeof recoverWalletFromBIP32SeedPhrase>>;
+    try {
+      found = await recoverWalletFromBIP32SeedPhrase(
+        {
+          ...this.context,
+          getEsploraUrl: () => this.getEsploraUrl(),
+          withChainsLocked: (fn) => this.withAllChainsLocked(fn),
+        },
+        mnemonic,
+        onProgress,
+      );
+    } catch (error) {
+      if (error instanceof RestoreNotFinished) {
+        // Switched but not fully stored: no address of either wallet is handed out until the next start.
+        this.currentReceivingAddress = keep(Promise.reject(error));
+        this.notifyListeners();
+      }
+      throw error;
+    }
     // The old wallet's address must not stay on the receive screen: its words are gone from here.
     const current = found.receivingAddresses[found.receivingAddresses.length - 1] as string;
     this.currentReceivingAddress = later(current);

@@ -22,6 +22,8 @@ export const WalletKeys = {
   esploraUrl: 'esplora_url',
   latestUtxoModel: 'latest_utxo_model',
   latestTxModel: 'latest_tx_model',
+  /** A restore between its switch and its last write: the new chains as JSON text; '' when none. */
+  stagedRestore: 'staged_restore',
 } as const;
 
 /** Keys of the prefs box. */
@@ -39,6 +41,8 @@ export const MiscKeys = {
 export const SecureKeys = {
   mnemonic: 'mnemonic',
   pin: 'pin',
+  /** The words of a restore in progress, written before its switch; '' when none. */
+  stagedMnemonic: 'staged_mnemonic',
 } as const;
 
 /**
