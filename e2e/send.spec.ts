@@ -131,7 +131,9 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await shot(page, 'send_preview.png');
   await preview.getByRole('button', { name: /^Amount:/ }).click();
   await preview.getByRole('button', { name: /^Amount:/ }).click();
-  await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(`Amount:${sats} sats`);
+  await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
+    `Amount:${sats.toLocaleString('en-US')} sats`,
+  );
   const feeText = await preview.getByRole('button', { name: /^Fee \(on-chain\):/ }).innerText();
   const fee = Number(/(\d+) sats/.exec(feeText)?.[1]);
   // One input and two outputs at the slow rate, rounded up: (68 + 75) vbytes.

@@ -35,6 +35,7 @@ import * as voutLookup from './routes/vout_lookup.ts';
 import * as txHex from './routes/tx_hex.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
+import * as tipHeight from './routes/tip_height.ts';
 
 // One module per route of the wire schema: the record's type holds every route and no other.
 const ROUTES: Record<BackendPath, { register(app: FastifyInstance, ctx: AppContext): void }> = {
@@ -49,6 +50,7 @@ const ROUTES: Record<BackendPath, { register(app: FastifyInstance, ctx: AppConte
   '/api/txHex': txHex,
   '/api/pushtx': pushtx,
   '/api/signPurchaseRequest': signPurchaseRequest,
+  '/api/tipHeight': tipHeight,
 };
 
 export interface ServerDeps {
@@ -218,13 +220,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // Every upstream call and cache wait of the fan-out listens to it at once.
       setMaxListeners(0, controller.signal);
       // The response closing before it was finished means the client went away.
+      const scope = requestScope(config.upstreamCallBudget, controller.signal);
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) controller.abort();
+        // The answers this request read live on from its end, however it ended.
+        void cache.renew(scope);
       });
-      req.scope = requestScope(config.upstreamCallBudget, controller.signal);
-    });
-    api.addHook('onResponse', async (req) => {
-      if (req.scope) await cache.renew(req.scope);
+      req.scope = scope;
     });
     for (const route of Object.values(ROUTES)) route.register(api, ctx);
   });

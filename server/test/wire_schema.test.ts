@@ -60,6 +60,10 @@ const CASES: { [P in BackendPath]: Case<P> } = {
   '/api/voutLookup': { body: () => ({ lookupData: [wallet.txids.spend, 0] }), decode: text },
   '/api/txHex': { body: () => ({ txid: wallet.txids.fund01 }), decode: text },
   '/api/pushtx': { body: () => ({ hex: spendHex }), decode: text },
+  '/api/tipHeight': {
+    body: () => ({ url: stack.esplora.url }),
+    decode: (j) => (expect(Number.isSafeInteger(j)).toBe(true), j),
+  },
   '/api/signPurchaseRequest': {
     body: () => ({
       url: `${stack.config.onrampBuyUrl}?apiKey=${stack.config.onrampApiKey}&currencyCode=btc&walletAddress=${wallet.addresses['0/0']}`,

@@ -149,6 +149,8 @@ export const API_ROUTES = {
   '/api/pushtx': route(Type.Object({ url: esploraUrl, hex }), Type.String()),
   /** The on-ramp page address with its signature. */
   '/api/signPurchaseRequest': route(Type.Object({ url: pageUrl }), Type.String()),
+  /** The best block's height at the Esplora server named: the check before the app stores it. */
+  '/api/tipHeight': route(Type.Object({ url: Type.String({ maxLength: 2048 }) }), Type.Integer()),
 } as const;
 
 export type ApiRoutes = typeof API_ROUTES;

@@ -28,6 +28,8 @@ import {
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
+import { checkEsploraServer, esploraUrlProblem, type EsploraCheck } from './wallet/esplora_check';
+import { DEFAULT_ESPLORA_URL } from './settings';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 import { TransactionData as TransactionRecord } from '../models/transactions_model';
@@ -54,6 +56,7 @@ export class BitcoinService extends ChangeNotifier {
   private _bitcoinPrice: Promise<unknown> | null = null;
   private _fees: Promise<FeeObject> | null = null;
   private _marketInfo: Promise<string> | null = null;
+  private _esploraStatus: Promise<EsploraCheck> | null = null;
   private _currency: Promise<string | null> | null = null;
   /** The address the receive screen shows; null until start-up restored or created it. */
   currentReceivingAddress: Promise<string> | null = null;
@@ -172,6 +175,38 @@ export class BitcoinService extends ChangeNotifier {
     return getEsploraUrl(this.context);
   }
 
+  /** Whether the stored Esplora server answers: asked by the first reader, again after each refresh. */
+  get esploraStatus(): Promise<EsploraCheck> {
+    return (this._esploraStatus ??= keep(
+      this.getEsploraUrl().then(
+        (url) => checkEsploraServer(this.context.backend, url),
+        (e: unknown): EsploraCheck => ({ kind: 'backend', message: errorMessage(e) }),
+      ),
+    ));
+  }
+
+  /**
+   * Stores the server that later chain queries name. A blank text stores the default server; any other is
+   * stored (trimmed) only when its form is right and the server answers with its tip height through the
+   * backend. The result says which, or why not; nothing is stored then.
+   */
+  async saveEsploraUrl(
+    text: string,
+  ): Promise<{ stored: string; check: EsploraCheck | null } | { problem: string }> {
+    const url = text.trim() === '' ? DEFAULT_ESPLORA_URL : text.trim();
+    let check: EsploraCheck | null = null;
+    if (url !== DEFAULT_ESPLORA_URL) {
+      const problem = esploraUrlProblem(url);
+      if (problem !== null) return { problem };
+      check = await checkEsploraServer(this.context.backend, url);
+      if (check.kind !== 'ok') return { problem: check.message };
+    }
+    await records.saveEsploraUrl(this.context, url);
+    this._esploraStatus = check === null ? null : later(check);
+    this.notifyListeners();
+    return { stored: url, check };
+  }
+
   /** Toggles the biometric unlock switch. A missing flag fails and writes nothing. */
   async updateBiometricsUsage(): Promise<void> {
     const box = await openWalletBox(this.context);
@@ -274,6 +309,17 @@ export class BitcoinService extends ChangeNotifier {
    * futures together. Any failure fails the refresh and replaces nothing.
    */
   async refreshWalletData(): Promise<void> {
+    try {
+      await this.refreshAll();
+    } catch (error) {
+      // A refresh that failed may be the Esplora server gone quiet: the next reader asks it again.
+      this._esploraStatus = null;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  private async refreshAll(): Promise<void> {
     // Nothing is taken in until every part succeeded, so a failed refresh leaves the balance, the
     // output list and the stored records as they were, agreeing with each other.
     const deps = this.syncDeps();
@@ -292,6 +338,7 @@ export class BitcoinService extends ChangeNotifier {
     this._bitcoinPrice = later(p);
     this._fees = later(f);
     this._marketInfo = later(m);
+    this._esploraStatus = null;
     this.notifyListeners();
   }
 
@@ -556,10 +603,6 @@ export class BitcoinService extends ChangeNotifier {
 
   populateAddressArray(): Promise<string[]> {
     return records.populateAddressArray(this.context);
-  }
-
-  saveEsploraUrl(text: string): Promise<void> {
-    return records.saveEsploraUrl(this.context, text);
   }
 
   storeOutputLabel(txid: string, label: string): Promise<void> {

@@ -390,7 +390,7 @@ describe('preview and submit', () => {
     await user.click(amount);
     expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
     await user.click(fee);
-    expect(shown()).toEqual(['Amount:50000 sats', 'Fee (on-chain):286 sats']);
+    expect(shown()).toEqual(['Amount:50,000 sats', 'Fee (on-chain):286 sats']);
     await user.click(amount);
     expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
 
