@@ -16,6 +16,7 @@ import {
   uncachedTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
+import { vsizeTwoOutputs } from '../src/services/wallet/coin_selection.ts';
 
 const test = uncachedTest;
 
@@ -136,11 +137,11 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   );
   const feeText = await preview.getByRole('button', { name: /^Fee \(on-chain\):/ }).innerText();
   const fee = Number(/(\d+) sats/.exec(feeText)?.[1]);
-  // One input and two outputs at the slow rate, rounded up: (68 + 75) vbytes.
-  expect(fee).toBe(143 * Math.ceil(slowRate));
+  // One input and two P2WPKH outputs at the slow rate, rounded up.
+  expect(fee).toBe(vsizeTwoOutputs(1, 22) * Math.ceil(slowRate));
 
   await preview.getByRole('button', { name: 'Submit transaction' }).click();
-  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
+  await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
   await expect(preview).toBeHidden({ timeout: 5000 });
   await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
   await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();

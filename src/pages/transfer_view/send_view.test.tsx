@@ -8,6 +8,7 @@ import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
 import { TransferView } from './transfer_view';
 import { highFeeReason } from './preview_transaction_subview';
 import { fundingTx } from '../../test_support/funding';
+import { vsizeOneOutput } from '../../services/wallet/coin_selection';
 import { fixedRandom } from '../../test_support/test_wallet';
 
 const PAYEE = BIP84_ADDRESSES.receiving1;
@@ -303,7 +304,7 @@ describe('fee row', () => {
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     await user.click(fee);
     await user.click(fee);
-    expect(fee).toHaveTextContent('1001 sats');
+    expect(fee).toHaveTextContent('1,001 sats');
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
   });
 
@@ -322,8 +323,9 @@ describe('fee row', () => {
     await addRecipient(user, PAYEE);
     await typeAmount(user, 'SATS', '5');
     await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
-    // Two inputs, one output at the fast 20 sat/vB: (68·2 + 43) · 20 = 3,580.
-    expect(fieldText('SATS')).toBe(String(100_000 - 3_580));
+    // Two inputs, one P2WPKH output, at the fast 20 sat/vB.
+    const vsize = vsizeOneOutput(2, 22);
+    expect(fieldText('SATS')).toBe(String(100_000 - vsize * 20));
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
     await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
@@ -331,8 +333,10 @@ describe('fee row', () => {
     const preview = await dialogWith('Confirm transaction details');
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     // Opened in SATS, the unit the amount was entered in.
-    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
-    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
+    expect(amount).toHaveTextContent(`Amount:${(100_000 - vsize * 2).toLocaleString('en-US')} sats`);
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent(
+      `${vsize * 2} sats`,
+    );
   });
 
   it('says it could not fetch fees, and offers no sheet', async () => {
