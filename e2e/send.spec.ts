@@ -127,7 +127,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
   // $50 rounded to whole satoshis reads back within a cent, beside the sats the transaction pays.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
-    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats} sats\\)$`),
+    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats.toLocaleString('en-US')} sats\\)$`),
   );
   await shot(page, 'send_preview.png');
   await preview.getByRole('button', { name: /^Amount:/ }).click();
@@ -186,9 +186,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await openTab(page, 'Transactions');
   stack.esplora.chain.mine(stack.esplora.chain.tip.time + 600);
   await shot(page, 'send_two_pending.png');
-  // With the longer list the outputs panel's swipe strip lies over the button; the keyboard reaches it.
-  await history.getByRole('button', { name: 'Refresh wallet' }).focus();
-  await page.keyboard.press('Enter');
+  await history.getByRole('button', { name: 'Refresh wallet' }).click();
   await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(3);
   await expect(history.getByText('Outgoing Transaction...')).toHaveCount(0);
   await shot(page, 'send_history.png');

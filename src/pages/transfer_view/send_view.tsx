@@ -242,6 +242,8 @@ export function SendView() {
       }
       let amount = satoshiFieldValue(fields);
       if (sendMax) {
+        // The engine's figure: it counts the recipient's real output size and leaves out coins
+        // worth less than their own input's fee, as coin selection does.
         amount = service.sendMaxAmount(rate, recipient);
         setFields(fieldsForSats(amount, usablePrice(price), decimals));
       }
