@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { BackendPath } from '../src/services/api_schema';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import { EsploraClient } from './esplora/client.ts';
@@ -36,20 +37,21 @@ import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
 import * as tipHeight from './routes/tip_height.ts';
 
-const ROUTES = [
-  currentBitcoinPrice,
-  getChartInfo,
-  getMarketInfo,
-  fees,
-  outputData,
-  txData,
-  txCount,
-  voutLookup,
-  txHex,
-  pushtx,
-  signPurchaseRequest,
-  tipHeight,
-];
+// One module per route of the wire schema: the record's type holds every route and no other.
+const ROUTES: Record<BackendPath, { register(app: FastifyInstance, ctx: AppContext): void }> = {
+  '/api/currentBitcoinPrice': currentBitcoinPrice,
+  '/api/getChartInfo': getChartInfo,
+  '/api/getMarketInfo': getMarketInfo,
+  '/api/fees': fees,
+  '/api/outputData': outputData,
+  '/api/txData': txData,
+  '/api/txCount': txCount,
+  '/api/voutLookup': voutLookup,
+  '/api/txHex': txHex,
+  '/api/pushtx': pushtx,
+  '/api/signPurchaseRequest': signPurchaseRequest,
+  '/api/tipHeight': tipHeight,
+};
 
 export interface ServerDeps {
   /** Where log lines go (tests read them); standard output otherwise. */
@@ -226,7 +228,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       });
       req.scope = scope;
     });
-    for (const route of ROUTES) route.register(api, ctx);
+    for (const route of Object.values(ROUTES)) route.register(api, ctx);
   });
 
   registerHealth(app, ctx);

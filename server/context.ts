@@ -1,5 +1,5 @@
 // What every route module receives: the configuration and the shared upstream clients.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { normaliseBase, type EsploraClient } from './esplora/client.ts';
 import { checkUpstreamUrl, type TargetPolicy } from './net/url_guard.ts';
@@ -36,9 +36,4 @@ export function esploraBase(ctx: AppContext, url: string | undefined): string {
 /** The scope of an API request. */
 export function scopeOf(req: FastifyRequest): RequestScope {
   return req.scope ?? detachedScope();
-}
-
-/** A JSON string answer (Fastify would send a bare string as plain text). */
-export function sendJsonString(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
 }

@@ -1,29 +1,42 @@
-// The request bodies' schemas, and the messages a client reads when a body does not fit.
-import type { FastifySchemaValidationError } from 'fastify';
-import { currencyCodes } from '../src/services/globals';
+// The routes of the wire schema as the server registers them, and the messages a client reads when a
+// body does not fit.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import {
+  ADDRESS_FORMAT,
+  API_ROUTES,
+  HEX_PATTERN,
+  MAX_ADDRESSES,
+  MAX_HEX_CHARS,
+  TXID_PATTERN,
+  type ApiAnswer,
+  type ApiRequest,
+  type BackendPath,
+} from '../src/services/api_schema';
 import { isMainnetAddress } from './wallet/addresses.ts';
 
-export const MAX_ADDRESSES = 5_000;
-export const MAX_HEX_CHARS = 400_000;
+export { MAX_ADDRESSES, MAX_HEX_CHARS, ADDRESS_FORMAT };
 /** Fits 5,000 addresses or 400,000 hex characters with room to spare. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
-const TXID_PATTERN = '^[0-9a-fA-F]{64}$';
-const HEX_PATTERN = '^(?:[0-9a-fA-F]{2})+$';
+/**
+ * Registers a route of the wire schema: its body is validated and its answer serialised with the
+ * schema's declarations, and the handler is typed by them.
+ */
+export function postRoute<P extends BackendPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: (
+    req: FastifyRequest<{ Body: ApiRequest<P> }>,
+    reply: FastifyReply,
+  ) => Promise<ApiAnswer<P> | FastifyReply>,
+): void {
+  const { request, answer } = API_ROUTES[path];
+  app.post<{ Body: ApiRequest<P> }>(path, { schema: { body: request, response: { 200: answer } } }, handler);
+}
 
-export const ADDRESS_FORMAT = 'mainnet-address';
-
-export const currency = { type: 'string', enum: [...currencyCodes] } as const;
-export const address = { type: 'string', maxLength: 100, format: ADDRESS_FORMAT } as const;
-export const addressList = { type: 'array', maxItems: MAX_ADDRESSES, items: address } as const;
-/** The Esplora server; absent means the server's configured default. */
-export const esploraUrl = { type: 'string', maxLength: 2048 } as const;
-export const txid = { type: 'string', pattern: TXID_PATTERN } as const;
-export const vout = { type: 'integer', minimum: 0, maximum: 4_294_967_295 } as const;
-export const hex = { type: 'string', maxLength: MAX_HEX_CHARS, pattern: HEX_PATTERN } as const;
-
-export function body<P extends Record<string, object>>(properties: P, required: Array<keyof P & string>) {
-  return { type: 'object', properties, required } as const;
+/** A text answer, serialised by the route's answer schema (a reply of a string alone would be plain text). */
+export function sendText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(reply.serialize(text));
 }
 
 /** Registers the address format with the server's validator. */

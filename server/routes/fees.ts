@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { esploraBase, scopeOf, type AppContext } from '../context.ts';
 import { ESPLORA } from '../esplora/types.ts';
 import { UpstreamError } from '../net/upstream_http.ts';
-import { body, esploraUrl } from '../schemas.ts';
+import { postRoute } from '../schemas.ts';
+import type { ApiAnswer } from '../../src/services/api_schema';
 
 /** The rate for a target, or for the nearest slower target the server has, else the nearest faster one. */
 export function rateFor(estimates: ReadonlyMap<number, number>, targets: readonly number[]): number {
@@ -19,11 +20,7 @@ export function rateFor(estimates: ReadonlyMap<number, number>, targets: readonl
   return estimates.get(pick)!;
 }
 
-export function feesJson(estimates: ReadonlyMap<number, number>): {
-  fast: number;
-  average: number;
-  slow: number;
-} {
+export function feesJson(estimates: ReadonlyMap<number, number>): ApiAnswer<'/api/fees'> {
   return {
     fast: rateFor(estimates, [1, 2]),
     average: rateFor(estimates, [6]),
@@ -32,9 +29,7 @@ export function feesJson(estimates: ReadonlyMap<number, number>): {
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { url?: string } }>(
-    '/api/fees',
-    { schema: { body: body({ url: esploraUrl }, []) } },
-    async (req) => feesJson(await ctx.esplora.feeEstimates(esploraBase(ctx, req.body.url), scopeOf(req))),
+  postRoute(app, '/api/fees', async (req) =>
+    feesJson(await ctx.esplora.feeEstimates(esploraBase(ctx, req.body.url), scopeOf(req))),
   );
 }

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { formatFiatPrice } from '../../src/services/utils/formatting';
 import { currencySymbol } from '../../src/services/globals';
-import { sendJsonString, type AppContext } from '../context.ts';
+import type { AppContext } from '../context.ts';
 import type { MarketFigures } from '../price/price_source.ts';
-import { body, currency } from '../schemas.ts';
+import { postRoute, sendText } from '../schemas.ts';
 
 const SCALES: Array<[number, string]> = [
   [1e12, 'T'],
@@ -34,10 +34,7 @@ export function marketText(m: MarketFigures, code: string): string {
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { currency: string } }>(
-    '/api/getMarketInfo',
-    { schema: { body: body({ currency }, ['currency']) } },
-    async (req, reply) =>
-      sendJsonString(reply, marketText(await ctx.prices.market(req.body.currency), req.body.currency)),
+  postRoute(app, '/api/getMarketInfo', async (req, reply) =>
+    sendText(reply, marketText(await ctx.prices.market(req.body.currency), req.body.currency)),
   );
 }

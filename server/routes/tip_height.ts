@@ -2,12 +2,10 @@
 // that a server the user names is reachable and speaks Esplora before the app stores it.
 import type { FastifyInstance } from 'fastify';
 import { esploraBase, scopeOf, type AppContext } from '../context.ts';
-import { body, esploraUrl } from '../schemas.ts';
+import { postRoute } from '../schemas.ts';
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { url: string } }>(
-    '/api/tipHeight',
-    { schema: { body: body({ url: esploraUrl }, ['url']) } },
-    async (req) => ctx.esplora.tipHeight(esploraBase(ctx, req.body.url), scopeOf(req)),
+  postRoute(app, '/api/tipHeight', async (req) =>
+    ctx.esplora.tipHeight(esploraBase(ctx, req.body.url), scopeOf(req)),
   );
 }

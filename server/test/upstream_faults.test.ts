@@ -11,7 +11,9 @@ import { allAddresses, messageOf, post, wallet } from './helpers.ts';
 let stack: TestStack;
 let api: (path: string, body: unknown) => ReturnType<typeof post>;
 beforeAll(async () => {
-  stack = await startTestStack({ config: { upstreamTimeoutMs: 300, addressCacheTtlMs: 0 } });
+  // Time-outs well above what a loaded machine takes to answer on loopback: at 300 ms, a sync of many
+  // addresses now and then ran into one and answered 504 where a test looked for another failure.
+  stack = await startTestStack({ config: { upstreamTimeoutMs: 1_500, addressCacheTtlMs: 0 } });
   api = (path, body) => post(stack.backendUrl, path, body);
 });
 afterAll(() => stack.close());
@@ -101,7 +103,7 @@ describe('broken answers', () => {
   });
 
   it('answers 504 when the upstream is too slow, without retrying', async () => {
-    stack.esplora.faults.latencyMs = 1_000;
+    stack.esplora.faults.latencyMs = 3_000;
     const res = await api('/api/txCount', { address: wallet.addresses['0/0'] });
     expect([res.status, messageOf(res)]).toEqual([504, 'The Esplora server did not answer in time']);
     expect(stack.esplora.faults.count('/address/')).toBe(1);

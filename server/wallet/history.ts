@@ -6,50 +6,15 @@ import { UNKNOWN_WORTH } from '../../src/services/utils/formatting';
 import { fiatWorth } from './fiat.ts';
 import { normaliseAddress } from './addresses.ts';
 
-export interface OutputJson {
-  scriptpubkey: string;
-  scriptpubkey_asm: string;
-  scriptpubkey_type: string;
-  scriptpubkey_address?: string;
-  value: number;
-}
+import type {
+  ChunkJson,
+  InputJson,
+  OutputJson,
+  TransactionDataJson,
+  TransactionJson,
+} from '../../src/services/api_schema';
 
-export interface InputJson {
-  txid: string;
-  vout: number;
-  prevout: OutputJson;
-  scriptsig: string;
-  scriptsig_asm: string;
-  witness: string[];
-  is_coinbase: boolean;
-  sequence: number;
-  innerRedeemscriptAsm?: string;
-}
-
-export interface TransactionJson {
-  txid: string;
-  confirmed_status: boolean;
-  timestamp: number;
-  txType: 'Sent' | 'Received';
-  amount: number;
-  aliens: string[];
-  worthNow: string;
-  worthAtBlockTimestamp: string;
-  fees: number;
-  inputSize: number;
-  outputSize: number;
-  inputs: InputJson[];
-  outputs: OutputJson[];
-}
-
-export interface ChunkJson {
-  timestamp: number;
-  transactions: TransactionJson[];
-}
-
-export interface TransactionDataJson {
-  dateTimeChunks: ChunkJson[];
-}
+export type { ChunkJson, InputJson, OutputJson, TransactionDataJson, TransactionJson };
 
 /** Stands in for a worth the price source could not price (the app shows it as such). */
 export { UNKNOWN_WORTH };

@@ -2,27 +2,9 @@
 import type { EsploraStatus, EsploraUtxo } from '../esplora/types.ts';
 import { fiatWorth, satsToBtc } from './fiat.ts';
 
-export interface StatusJson {
-  confirmed: boolean;
-  block_height?: number;
-  block_hash?: string;
-  block_time?: number;
-}
+import type { StatusJson, UtxoDataJson, UtxoJson } from '../../src/services/api_schema';
 
-export interface UtxoJson {
-  txid: string;
-  vout: number;
-  status: StatusJson;
-  value: number;
-  fiatWorth: string;
-}
-
-export interface UtxoDataJson {
-  total_user_currency: string;
-  total_sats: number;
-  total_btc: number;
-  outputArray: UtxoJson[];
-}
+export type { StatusJson, UtxoDataJson, UtxoJson };
 
 export function statusJson(s: EsploraStatus): StatusJson {
   if (!s.confirmed) return { confirmed: false };

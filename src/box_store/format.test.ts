@@ -1,5 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { crc32 } from './crc32';
 import { BoxCorruptedError, UnknownTypeError, UnknownTypeIdError } from './errors';
 import { encodeFrame, readFrames, type ReadFrame } from './frames';
@@ -20,20 +21,19 @@ const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>>
 const utf8 = (s: string) => [...new TextEncoder().encode(s)];
 
 describe('crc32', () => {
-  it('matches zlib on the check value and on buffers of every alignment', () => {
+  it('matches zlib on the check value', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
-    let seed = 7;
-    const bytes = Uint8Array.from({ length: 1031 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
-    for (const [start, end] of [
-      [0, 0],
-      [0, 1],
-      [3, 10],
-      [1, 1031],
-      [5, 517],
-      [0, 1031],
-    ] as const) {
-      expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
-    }
+  });
+
+  it('matches zlib on any buffer and any range of it, at every alignment', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 2048 }), fc.nat(), fc.nat(), (bytes, a, b) => {
+        const start = a % (bytes.length + 1);
+        const end = start + (b % (bytes.length - start + 1));
+        expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

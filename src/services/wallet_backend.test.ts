@@ -63,8 +63,12 @@ describe('WalletBackend', () => {
   it('gives a type error for a count that is not a JSON integer', async () => {
     server = await startTestBackend({ '/api/txCount': { json: '1' } });
     const backend = new WalletBackend(new FetchHttpClient(), server.url);
-    await expect(backend.postForInteger('/api/txCount', {})).rejects.toBeInstanceOf(TypeError);
+    await expect(backend.postForInteger('/api/txCount', { address: 'bc1q' })).rejects.toBeInstanceOf(
+      TypeError,
+    );
     server.on('/api/txCount', { json: 1.5 });
-    await expect(backend.postForInteger('/api/txCount', {})).rejects.toBeInstanceOf(TypeError);
+    await expect(backend.postForInteger('/api/txCount', { address: 'bc1q' })).rejects.toBeInstanceOf(
+      TypeError,
+    );
   });
 });

@@ -1,20 +1,9 @@
 // The wallet backend client: every chain, price, fee and signing query is a JSON POST to "/api/...".
 import type { HttpClient, HttpResponse } from '../platform/platform';
+import type { AppRequest, BackendPath } from './api_schema';
 import { BACKEND_TIMEOUT_MS } from './settings';
 
-export type BackendPath =
-  | '/api/currentBitcoinPrice'
-  | '/api/getChartInfo'
-  | '/api/getMarketInfo'
-  | '/api/fees'
-  | '/api/outputData'
-  | '/api/txData'
-  | '/api/txCount'
-  | '/api/voutLookup'
-  | '/api/txHex'
-  | '/api/pushtx'
-  | '/api/signPurchaseRequest'
-  | '/api/tipHeight';
+export type { BackendPath } from './api_schema';
 
 export const DEFAULT_BACKEND_TIMEOUT_MS = BACKEND_TIMEOUT_MS;
 
@@ -45,7 +34,7 @@ export class WalletBackend {
   }
 
   /** The raw answer, any status. Rejects only on a transport failure or time-out. */
-  post(path: BackendPath, body: Record<string, unknown>): Promise<HttpResponse> {
+  post<P extends BackendPath>(path: P, body: AppRequest<P>): Promise<HttpResponse> {
     return this.http.postJson(this.url(path), body, this.timeoutMs);
   }
 
@@ -53,14 +42,14 @@ export class WalletBackend {
    * The decoded JSON answer of a successful call; any other status fails with
    * "Something happened: " + status + body.
    */
-  async postJson(path: BackendPath, body: Record<string, unknown>): Promise<unknown> {
+  async postJson<P extends BackendPath>(path: P, body: AppRequest<P>): Promise<unknown> {
     const res = await this.post(path, body);
     if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
     return JSON.parse(res.body) as unknown;
   }
 
   /** As postJson, for an answer that must be a JSON integer (a type error otherwise). */
-  async postForInteger(path: BackendPath, body: Record<string, unknown>): Promise<number> {
+  async postForInteger<P extends BackendPath>(path: P, body: AppRequest<P>): Promise<number> {
     const value = await this.postJson(path, body);
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
       throw new TypeError(`${path} answered ${JSON.stringify(value)}, not an integer`);

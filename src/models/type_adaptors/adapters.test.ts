@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { BoxStore } from '../../box_store/box_store';
 import { recordAdapter } from '../../box_store/record_adapter';
 import { TypeRegistry } from '../../box_store/type_registry';
@@ -165,28 +166,33 @@ describe('checking a stored value without building it', () => {
     return [run((r) => r.value()), run((r) => r.skip())];
   }
 
-  it('accepts and refuses exactly what reading does, on seeded damage to every record and to plain values', () => {
-    let seed = 99;
-    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  it('accepts and refuses exactly what reading does, on random damage to every record and to plain values', () => {
     const corpus = [
       ...samples.map(([, r]) => encode(r)),
       encode([1, 'two', [3.5, null], new Map([['k', true]])]),
     ];
     const tags = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 16, 17, 33, 34, 35, 36, 37, 38, 39, 40];
+    // One to three bytes overwritten; half the time with a plausible tag, so that kinds get swapped
+    // rather than only bytes garbled.
+    const damage = fc.array(
+      fc.record({
+        at: fc.nat(),
+        value: fc.oneof(fc.constantFrom(...tags), fc.integer({ min: 0, max: 255 })),
+      }),
+      { minLength: 1, maxLength: 3 },
+    );
     let refused = 0;
-    for (const original of corpus) {
-      for (let i = 0; i < 1000; i++) {
-        const bytes = original.slice();
-        for (let k = 1 + Math.floor(rnd() * 3); k > 0; k--) {
-          // Half the time a plausible tag, so that kinds get swapped rather than only bytes garbled.
-          const value = rnd() < 0.5 ? tags[Math.floor(rnd() * tags.length)]! : Math.floor(rnd() * 256);
-          bytes[Math.floor(rnd() * bytes.length)] = value;
-        }
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: corpus.length - 1 }), damage, (which, hits) => {
+        const bytes = corpus[which]!.slice();
+        for (const hit of hits) bytes[hit.at % bytes.length] = hit.value;
         const [read, check] = outcomes(bytes);
         expect(check, `bytes ${[...bytes].join(',')}`).toBe(read);
         if (typeof read === 'string') refused++;
-      }
-    }
+      }),
+      { numRuns: 20_000 },
+    );
+    // The damage reaches the refusing paths often enough to mean something.
     expect(refused).toBeGreaterThan(100);
   });
 
