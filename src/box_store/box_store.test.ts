@@ -257,7 +257,9 @@ describe('compaction', () => {
     await putAll(box, 20);
     const record = (n: number) => 'h'.repeat(100_000 + n * 1000);
     const liveSize = () =>
-      box.keys().reduce((sum, k) => sum + frame(k, k === 'history' ? record(last) : box.get(k)).length, 0);
+      box
+        .keys()
+        .reduce<number>((sum, k) => sum + frame(k, k === 'history' ? record(last) : box.get(k)).length, 0);
     let last = 0;
     for (let sync = 1; sync <= 40; sync++) {
       last = sync;

@@ -2,8 +2,8 @@
 // engine modules in ./wallet. Screens read the futures and redraw when the service notifies.
 import type { ChartModel } from '../models/chart_model';
 import type { FeeObject } from '../models/fee_object_model';
-import type { TransactionData } from '../models/transactions_model';
-import type { UtxoData, UtxoObject } from '../models/utxo_model';
+import { TransactionData } from '../models/transactions_model';
+import { UtxoData, type UtxoObject } from '../models/utxo_model';
 import type { EnginePlatform } from '../platform/platform';
 import { ChangeNotifier } from './change_notifier';
 import { WalletKeys } from './store_layout';
@@ -24,6 +24,18 @@ import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 
+/** Where the shown balance and history come from, and how fresh they are. */
+export interface SyncStatus {
+  /** 'device': records stored at an earlier sync; 'backend': a sync of this session answered. */
+  source: 'device' | 'backend';
+  /** The start-up sync is under way. */
+  syncing: boolean;
+  /** The latest output sync could not get an answer from the backend: what is shown is the device's. */
+  offline: boolean;
+  /** Seconds since the epoch of the last output sync the backend answered; null when none is known. */
+  lastSyncTime: number | null;
+}
+
 export class BitcoinService extends ChangeNotifier {
   /** The latest output sync; null until start-up's first sync began. */
   utxoData: Promise<UtxoData> | null = null;
@@ -39,6 +51,12 @@ export class BitcoinService extends ChangeNotifier {
   /** The address the receive screen shows; null until start-up restored or created it. */
   currentReceivingAddress: Promise<string> | null = null;
   useBiometrics: Promise<boolean> | null = null;
+  /** Replaced, never changed in place, whenever the origin or freshness of the shown records changes. */
+  syncStatus: SyncStatus = { source: 'device', syncing: false, offline: false, lastSyncTime: null };
+  /** Grows whenever a refresh replaces the synced futures, so a slower start-up sync cannot undo it. */
+  private dataGeneration = 0;
+  /** Whether the latest output sync got the backend's answer; null before the first one ended. */
+  private lastOutputAnswer: boolean | null = null;
 
   /** Settles when start-up and its first syncs have run (for tests and tools; the app never waits). */
   readonly startup: Promise<void>;
@@ -104,11 +122,32 @@ export class BitcoinService extends ChangeNotifier {
     } catch (error) {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
-    this.utxoData = keep(this._fetchUtxoData());
-    this.transactionData = keep(this._fetchTransactionData());
+    this.syncStatus = { ...this.syncStatus, syncing: true };
+    await this.showStoredRecords();
+    const generation = this.dataGeneration;
+    const u = keep(this._fetchUtxoData());
+    const t = keep(this._fetchTransactionData());
+    // Stored records stay on screen until the sync lands; a wallet with none shows the sync's progress.
+    this.utxoData ??= u;
+    this.transactionData ??= t;
+    this.notifyListeners();
+    const landed = <T>(future: Promise<T>, replace: (f: Promise<T>) => void, last: boolean) =>
+      future.then(
+        () => {
+          if (this.dataGeneration !== generation) return;
+          replace(future);
+          if (last) this.applySyncOutcome();
+          this.notifyListeners();
+        },
+        () => {
+          if (last) this.syncStatus = { ...this.syncStatus, syncing: false };
+        },
+      );
+    void landed(t, (f) => (this.transactionData = f), false);
+    void landed(u, (f) => (this.utxoData = f), true);
     const steps: [string, Promise<unknown>][] = [
-      ['Output sync', this.utxoData],
-      ['Transaction sync', this.transactionData],
+      ['Output sync', u],
+      ['Transaction sync', t],
       ['Address dump', this.devUtilities.checkReceivingAndChangeArrays()],
       ['Receiving address check', this.checkReceivingAddressForTransactions()],
     ];
@@ -116,6 +155,36 @@ export class BitcoinService extends ChangeNotifier {
     results.forEach((r, i) => {
       if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorMessage(r.reason)}`);
     });
+  }
+
+  /** The records stored at the last sync, shown while the first sync runs, with their outputs labelled. */
+  private async showStoredRecords(): Promise<void> {
+    try {
+      const box = await openWalletBox(this.context);
+      const time = box.get(WalletKeys.lastSyncTime);
+      this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
+      const utxo = box.get(WalletKeys.latestUtxoModel);
+      const history = box.get(WalletKeys.latestTxModel);
+      if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      if (history instanceof TransactionData) this.transactionData = Promise.resolve(history);
+      // Every read of a record is a fresh copy: the labelled list is not the returned record.
+      const forList = box.get(WalletKeys.latestUtxoModel);
+      if (forList instanceof UtxoData && this.allOutputs.length === 0)
+        await this._sortOutputs(forList.outputArray);
+    } catch (error) {
+      this.log('Stored records could not be shown: ' + errorMessage(error));
+    }
+  }
+
+  /** The status after the synced futures were replaced by a sync's results. */
+  private applySyncOutcome(): void {
+    const ok = this.lastOutputAnswer;
+    this.syncStatus = {
+      source: ok ? 'backend' : this.syncStatus.source,
+      syncing: false,
+      offline: ok === false,
+      lastSyncTime: this.syncStatus.lastSyncTime,
+    };
   }
 
   private startupTargets(): StartupTargets {
@@ -207,6 +276,13 @@ export class BitcoinService extends ChangeNotifier {
       currencyUtilities: this.currencyUtilities,
       notify: () => this.notifyListeners(),
       setAllOutputs: (outputs) => (this.allOutputs = outputs),
+      answered: (ok) => {
+        this.lastOutputAnswer = ok;
+        if (ok) {
+          const lastSyncTime = Math.floor(this.context.clock.now() / 1000);
+          this.syncStatus = { ...this.syncStatus, lastSyncTime };
+        }
+      },
     };
   }
 
@@ -227,12 +303,20 @@ export class BitcoinService extends ChangeNotifier {
    * futures together. Any failure fails the refresh and replaces nothing.
    */
   async refreshWalletData(): Promise<void> {
-    const u = await this._fetchUtxoData();
+    let u: UtxoData;
+    try {
+      u = await this._fetchUtxoData();
+    } finally {
+      // A refresh that fails replaces nothing, yet the mark of where the shown records come from holds.
+      if (this.lastOutputAnswer === false) this.syncStatus = { ...this.syncStatus, offline: true };
+    }
     const t = await this._fetchTransactionData();
     const p = await this.getBitcoinPrice();
     const f = await this.getFees();
     const m = await this.getMarketInfo();
     await this.checkReceivingAddressForTransactions();
+    this.dataGeneration++;
+    this.applySyncOutcome();
     this.utxoData = later(u);
     this.transactionData = later(t);
     this._bitcoinPrice = later(p);

@@ -22,6 +22,8 @@ export const WalletKeys = {
   esploraUrl: 'esplora_url',
   latestUtxoModel: 'latest_utxo_model',
   latestTxModel: 'latest_tx_model',
+  /** Seconds since the epoch of the last output sync the backend answered. */
+  lastSyncTime: 'last_sync_time',
 } as const;
 
 /** Keys of the prefs box. */
@@ -51,6 +53,7 @@ export const WalletKeyKinds = {
   changeAddresses: 'textList',
   receivingIndex: 'int',
   changeIndex: 'int',
+  lastSyncTime: 'int',
   /** At creation; later writers store the frozen list as a general list. */
   blockedTxHashesAtCreation: 'textList',
   blockedTxHashes: 'list',

@@ -16,6 +16,8 @@ import { useDialogs, useToast, type Dialogs } from '../../app/dialogs';
 import { usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { showProgressDialog } from '../../components/dialogs';
+import { PullToRefresh, useWalletRefresh } from '../../components/pull_to_refresh';
+import { SyncSourceLine } from '../../components/sync_source_line';
 import { LONG_TOAST_MS } from '../../components/notices';
 import type { BitcoinService } from '../../services/bitcoin_service';
 import { buildActivityView } from './activity_list';
@@ -84,6 +86,7 @@ export function TransactionsView() {
   const toggleDrawer = useCallback(() => setPanelOpen((open) => !open), []);
   const showAdvancedOptions = useCallback(() => setOptionsOpen(true), []);
 
+  const pullRefresh = useWalletRefresh();
   const refresh = () =>
     void refreshWithDialog(service, dialogs, (error) => {
       platform.log(`Wallet refresh failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -113,9 +116,17 @@ export function TransactionsView() {
           </IconButton>
         }
       />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <SyncSourceLine
+        status={service.syncStatus}
+        nowMs={platform.clock.now()}
+        style={{ textAlign: 'center', padding: '0 16px 6px' }}
+      />
+      <PullToRefresh
+        onRefresh={pullRefresh}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         {buildActivityView()}
-      </div>
+      </PullToRefresh>
       <Fab
         aria-label="Refresh wallet"
         onClick={refresh}

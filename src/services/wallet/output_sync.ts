@@ -3,7 +3,7 @@
 import { TransactionData } from '../../models/transactions_model';
 import { UtxoData, type UtxoObject } from '../../models/utxo_model';
 import { currencySymbol } from '../globals';
-import { Boxes, WalletKeys } from '../store_layout';
+import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
 import type { CurrencyUtilities } from '../utils/currency_utils';
 import { isSuccess } from '../wallet_backend';
 import type { WalletContext } from './context';
@@ -14,6 +14,8 @@ export interface SyncDeps {
   notify: () => void;
   /** Replaces the service's output list. */
   setAllOutputs: (outputs: UtxoObject[]) => void;
+  /** Hears whether the backend answered the sync (false: the stored or empty record stands in). */
+  answered?: (ok: boolean) => void;
 }
 
 /** Labels every output (stored label, else "Output #" + position) and marks confirmed frozen ones. */
@@ -49,9 +51,16 @@ export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise
     // keep the decoding defaults.
     await sortOutputs(ctx, deps, UtxoData.fromJson(json).outputArray);
     await wallet.put(WalletKeys.latestUtxoModel, UtxoData.fromJson(json));
+    await wallet.put(
+      WalletKeys.lastSyncTime,
+      Math.floor(ctx.clock.now() / 1000),
+      WalletKeyKinds.lastSyncTime,
+    );
+    deps.answered?.(true);
     deps.notify();
     return UtxoData.fromJson(json);
   } catch {
+    deps.answered?.(false);
     ctx.log('Output fetch unsuccessful');
     const stored = wallet.get(WalletKeys.latestUtxoModel);
     if (stored instanceof UtxoData) {
