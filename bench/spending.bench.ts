@@ -1,5 +1,5 @@
-// The key search of a spend against a naive peer, side by side in one run: bitcoinjs-lib + bip32 +
-// tiny-secp256k1 deriving every full path from the root, receiving then change at each index, as the
+// The key search of a spend against a peer, side by side in one run: bitcoinjs-lib + bip32 +
+// tiny-secp256k1 deriving the account once and then each index's child, receiving then change, as the
 // search is defined. Cases: an input paying receiving index 1,999 (3,999 addresses) and an address on
 // neither chain (4,000). Ours derives the account once, then chain children by public derivation, and
 // keeps the (public) addresses, so a second search while the app runs only compares texts. Also: a
@@ -40,11 +40,16 @@ export default async function run(): Promise<void> {
   const peerRoot = bip32.fromSeed(Buffer.from(seed));
   const lastReceiving = addressAt(root, 0, KEY_SEARCH_LIMIT - 1);
 
-  /** The peer: every address from the root, receiving before change at each index. */
+  /**
+   * The peer, as a sensible wallet searches: the account and its two chain nodes derived once, then one
+   * child per index, receiving before change.
+   */
   const peerSearch = (address: string, limit = KEY_SEARCH_LIMIT): number => {
+    const account = peerRoot.derivePath("m/84'/0'/0'");
+    const chains = [account.derive(0), account.derive(1)];
     for (let i = 0; i < limit; i++) {
-      for (const chain of [0, 1]) {
-        const node = peerRoot.derivePath(`m/84'/0'/0'/${chain}/${i}`);
+      for (const chain of chains) {
+        const node = chain.derive(i);
         if (payments.p2wpkh({ pubkey: node.publicKey, network: networks.bitcoin }).address === address)
           return i;
       }
