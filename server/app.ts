@@ -16,6 +16,12 @@ import { checkUpstreamUrl, type Resolver, type TargetPolicy } from './net/url_gu
 import { PriceSource } from './price/price_source.ts';
 import { BODY_LIMIT_BYTES, addFormats, schemaErrorFormatter } from './schemas.ts';
 import { OnrampSigner } from './wallet/onramp_signer.ts';
+import { AnswerCache } from './work/answer_cache.ts';
+import { requestScope } from './work/scope.ts';
+import { fallbackRateLimitStore } from './work/rate_limit_store.ts';
+import { redisStore, type SharedStore } from './work/shared_store.ts';
+import { registerHealth } from './health.ts';
+import { securityHeaders } from './security_headers.ts';
 import * as currentBitcoinPrice from './routes/current_bitcoin_price.ts';
 import * as getChartInfo from './routes/get_chart_info.ts';
 import * as getMarketInfo from './routes/get_market_info.ts';
@@ -54,6 +60,31 @@ export interface ServerDeps {
    * chain answers in place of the public server the app names by default).
    */
   esploraUrlFor?: (url: string) => string;
+  /** A shared store in place of the one REDIS_URL names. */
+  sharedStore?: SharedStore;
+}
+
+/** At most `limit` API requests of one client (by its address) at once; the rest get a 429. */
+function limitClientConcurrency(api: FastifyInstance, limit: number): void {
+  if (limit <= 0) return;
+  const open = new Map<string, number>();
+  api.addHook('onRequest', async (req, reply) => {
+    const key = req.ip;
+    const n = open.get(key) ?? 0;
+    if (n >= limit) {
+      return reply.status(429).send({
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: `At most ${limit} requests of one client are answered at once; try again when one has ended`,
+      });
+    }
+    open.set(key, n + 1);
+    reply.raw.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -66,6 +97,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy as boolean | string[],
+    // Slow or idle connections are closed: a request must arrive whole within its time, its headers
+    // sooner, and a kept-alive connection may idle only briefly. (The time an answer takes is not
+    // bounded here: a long history may take longer to read upstream.)
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     logger: {
       level: config.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -74,6 +115,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         req: (req: { method?: string; url?: string; ip?: string }) => ({
           method: req.method,
           url: redactText(req.url ?? ''),
+          // The client's address as TRUST_PROXY allows us to see it.
+          ip: req.ip,
         }),
       },
       hooks: {
@@ -93,36 +136,49 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     schemaErrorFormatter,
   });
 
-  const http = new UpstreamHttp({
+  const upstream = new UpstreamHttp({
     policy,
     timeoutMs: config.upstreamTimeoutMs,
+    maxBodyBytes: config.upstreamMaxBodyBytes,
     retries: config.upstreamRetries,
     retryBaseDelayMs: config.retryBaseDelayMs,
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
     ...(deps.resolve ? { resolve: deps.resolve } : {}),
   });
+  const shared: SharedStore | null =
+    deps.sharedStore ?? (config.redisUrl ? redisStore(config.redisUrl) : null);
+  const cache = new AnswerCache({ maxBytes: config.cacheMaxBytes, shared });
   const ctx: AppContext = {
     config,
     policy,
+    cache,
     esplora: new EsploraClient({
-      http,
+      http: upstream,
+      cache,
       concurrency: config.esploraConcurrency,
       cacheTtlMs: config.addressCacheTtlMs,
     }),
     prices: new PriceSource({
-      http,
+      http: upstream,
       baseUrl: config.priceApiUrl,
       apiKey: config.priceApiKey,
       ...(deps.now ? { now: deps.now } : {}),
     }),
     signer: new OnrampSigner({
       secretKey: config.onrampSecretKey,
-      pageUrls: [config.onrampBuyUrl, config.onrampSellUrl],
+      apiKey: config.onrampApiKey,
+      buyUrl: config.onrampBuyUrl,
+      sellUrl: config.onrampSellUrl,
     }),
     now: deps.now ?? Date.now,
     ...(deps.esploraUrlFor ? { esploraUrlFor: deps.esploraUrlFor } : {}),
   };
-  app.addHook('onClose', async () => http.close());
+  app.addHook('onClose', async () => {
+    cache.close();
+    await upstream.close();
+    if (shared && !deps.sharedStore) await shared.close();
+  });
+  securityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -140,12 +196,33 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
   }
 
+  app.decorateRequest('scope', null);
   await app.register(async (api) => {
     if (config.rateLimit > 0) {
-      await api.register(fastifyRateLimit, { max: config.rateLimit, timeWindow: 60_000 });
+      await api.register(fastifyRateLimit, {
+        max: config.rateLimit,
+        timeWindow: 60_000,
+        // With a shared store, every instance counts a client against one limit; while the store is
+        // away, each counts alone rather than refusing or waving everyone through.
+        ...(shared ? { store: fallbackRateLimitStore(shared.client) as never } : {}),
+      });
     }
+    limitClientConcurrency(api, config.clientConcurrency);
+    api.addHook('onRequest', async (req, reply) => {
+      const controller = new AbortController();
+      // The response closing before it was finished means the client went away.
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) controller.abort();
+      });
+      req.scope = requestScope(config.upstreamCallBudget, controller.signal);
+    });
+    api.addHook('onResponse', async (req) => {
+      if (req.scope) await cache.renew(req.scope);
+    });
     for (const route of ROUTES) route.register(api, ctx);
   });
+
+  registerHealth(app, ctx);
 
   const staticDir =
     config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
@@ -154,8 +231,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       root: staticDir,
       wildcard: false,
       cacheControl: false,
-      setHeaders: (reply, file) =>
-        reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file))),
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', staticCacheControl(path.relative(staticDir, file)));
+      },
     });
   }
   app.setNotFoundHandler((req, reply) => {
@@ -195,6 +273,7 @@ function errorName(status: number): string {
     400: 'Bad Request',
     404: 'Not Found',
     413: 'Payload Too Large',
+    499: 'Client Closed Request',
     415: 'Unsupported Media Type',
     429: 'Too Many Requests',
     502: 'Bad Gateway',

@@ -14,19 +14,42 @@ export interface ServerConfig {
   onrampSellUrl: string;
   /** Without it, signing answers 503. */
   onrampSecretKey: string | null;
+  /** The on-ramp's publishable key; a page address to sign must carry exactly this one. */
+  onrampApiKey: string;
   /** Loopback and private upstream addresses are allowed (one's own node, tests). */
   upstreamAllowPrivate: boolean;
   /** Origins allowed to call the API from a browser; empty: same origin only. "*" allows any. */
   corsOrigins: string[];
   /** Requests per minute per client; 0 switches the limit off. */
   rateLimit: number;
+  /** API requests one client may have open at once; 0 switches the limit off. */
+  clientConcurrency: number;
+  /**
+   * Whom to believe about the client's address in X-Forwarded-For: false (nobody, the default), true
+   * (any proxy), a number of proxy hops, or a list of proxy addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
   /** Parallel upstream calls per request. */
   esploraConcurrency: number;
+  /** Upstream calls (retries and pages included) one API request may make. */
+  upstreamCallBudget: number;
+  /** The largest upstream answer read; a larger one fails the request with a 502. */
+  upstreamMaxBodyBytes: number;
+  /** What the answer cache may hold, counted in the bytes of the upstream answers. */
+  cacheMaxBytes: number;
+  /** Shared cache, in-flight coalescing and rate-limit counters of many instances; null: in memory. */
+  redisUrl: string | null;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
   upstreamTimeoutMs: number;
   /** Further attempts on 429, 5xx and dropped connections. */
   upstreamRetries: number;
   retryBaseDelayMs: number;
-  /** How long per-address answers are reused. */
+  /** How long per-address answers are reused, counted from the end of the sync that read them. */
   addressCacheTtlMs: number;
   /** The built app; null serves the API alone. */
   staticDir: string | null;
@@ -44,14 +67,24 @@ export const DEFAULTS: ServerConfig = Object.freeze({
   onrampBuyUrl: 'https://buy.moonpay.com',
   onrampSellUrl: 'https://sell.moonpay.com',
   onrampSecretKey: null,
+  onrampApiKey: 'pk_live_velbrik',
   upstreamAllowPrivate: false,
   corsOrigins: [],
   rateLimit: 600,
-  esploraConcurrency: 8,
+  clientConcurrency: 8,
+  trustProxy: false,
+  esploraConcurrency: 16,
+  upstreamCallBudget: 6_000,
+  upstreamMaxBodyBytes: 4 * 1024 * 1024,
+  cacheMaxBytes: 64 * 1024 * 1024,
+  redisUrl: null,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
   upstreamTimeoutMs: 10_000,
   upstreamRetries: 3,
   retryBaseDelayMs: 200,
-  addressCacheTtlMs: 10_000,
+  addressCacheTtlMs: 2_000,
   staticDir: path.resolve(here, '..', 'dist'),
   logLevel: 'info',
 }) as ServerConfig;
@@ -114,6 +147,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     }
   }
 
+  const trustProxy = ((): ServerConfig['trustProxy'] => {
+    const v = get('TRUST_PROXY');
+    if (v === undefined) return DEFAULTS.trustProxy;
+    const lower = v.toLowerCase();
+    if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+    if (['true', 'yes', 'on'].includes(lower)) return true;
+    if (/^\d+$/.test(v) && Number(v) <= 32) return Number(v);
+    const list = v
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+    if (list.every((x) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(x))) return list;
+    problems.push('TRUST_PROXY must be false, true, a number of proxy hops or a list of proxy addresses');
+    return DEFAULTS.trustProxy;
+  })();
+  const redisUrl = get('REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    problems.push('REDIS_URL must be a redis:// or rediss:// address');
+
   const config: ServerConfig = {
     port: int('PORT', DEFAULTS.port, 0, 65_535),
     host: get('HOST') ?? DEFAULTS.host,
@@ -123,14 +175,24 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     onrampBuyUrl: url('ONRAMP_BUY_URL', DEFAULTS.onrampBuyUrl),
     onrampSellUrl: url('ONRAMP_SELL_URL', DEFAULTS.onrampSellUrl),
     onrampSecretKey: get('ONRAMP_SECRET_KEY') ?? null,
+    onrampApiKey: get('ONRAMP_API_KEY') ?? DEFAULTS.onrampApiKey,
     upstreamAllowPrivate: flag('UPSTREAM_ALLOW_PRIVATE', DEFAULTS.upstreamAllowPrivate),
     corsOrigins: origins,
     rateLimit: int('RATE_LIMIT', DEFAULTS.rateLimit, 0, 10_000_000),
+    clientConcurrency: int('CLIENT_CONCURRENCY', DEFAULTS.clientConcurrency, 0, 10_000),
+    trustProxy,
     esploraConcurrency: int('ESPLORA_CONCURRENCY', DEFAULTS.esploraConcurrency, 1, 256),
+    upstreamCallBudget: int('UPSTREAM_CALL_BUDGET', DEFAULTS.upstreamCallBudget, 1, 1_000_000),
+    upstreamMaxBodyBytes: int('UPSTREAM_MAX_BODY_BYTES', DEFAULTS.upstreamMaxBodyBytes, 1024, 1024 ** 3),
+    cacheMaxBytes: int('CACHE_MAX_BYTES', DEFAULTS.cacheMaxBytes, 0, 64 * 1024 ** 3),
+    redisUrl,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 100, 3_600_000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 3_600_000),
     upstreamTimeoutMs: int('UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 100, 300_000),
     upstreamRetries: DEFAULTS.upstreamRetries,
     retryBaseDelayMs: DEFAULTS.retryBaseDelayMs,
-    addressCacheTtlMs: DEFAULTS.addressCacheTtlMs,
+    addressCacheTtlMs: int('ADDRESS_CACHE_TTL_MS', DEFAULTS.addressCacheTtlMs, 0, 3_600_000),
     staticDir: get('STATIC_DIR') ?? DEFAULTS.staticDir,
     logLevel: get('LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
@@ -144,5 +206,7 @@ export function describeConfig(c: ServerConfig): Record<string, unknown> {
     ...c,
     priceApiKey: c.priceApiKey ? '(set)' : '(not set)',
     onrampSecretKey: c.onrampSecretKey ? '(set)' : '(not set)',
+    // The address may carry a password.
+    redisUrl: c.redisUrl ? c.redisUrl.replace(/\/\/[^@/]*@/, '//(credentials)@') : null,
   };
 }

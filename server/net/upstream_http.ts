@@ -1,6 +1,7 @@
 // HTTP to upstreams (Esplora servers, the price source): guarded connections, a time-out per attempt,
 // a bounded retry with back-off on 429 and 5xx, no redirects, and a cap on the answer's size.
 import { Agent, request } from 'undici';
+import { ClientGoneError, whenGone, type RequestScope } from '../work/scope.ts';
 import {
   assertAllowedHost,
   guardedLookup,
@@ -54,9 +55,11 @@ export interface UpstreamRequest {
 export interface UpstreamResponse {
   status: number;
   text: string;
+  /** Bytes of the body as it came over the wire. */
+  bytes: number;
 }
 
-const DEFAULT_MAX_BODY = 32 * 1024 * 1024;
+const DEFAULT_MAX_BODY = 4 * 1024 * 1024;
 const MAX_RETRY_AFTER_MS = 2_000;
 
 const sleepReal = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -83,35 +86,55 @@ export class UpstreamHttp {
     });
   }
 
-  /** The final answer, whatever its status; throws on refused targets, time-outs and broken transports. */
-  async send(req: UpstreamRequest): Promise<UpstreamResponse> {
+  /**
+   * The final answer, whatever its status; throws on refused targets, time-outs and broken transports.
+   * Every attempt is charged to the scope, and its signal cuts the attempt and the waits short.
+   */
+  async send(req: UpstreamRequest, scope?: RequestScope): Promise<UpstreamResponse> {
     for (let attempt = 0; ; attempt++) {
       const last = attempt >= this.opts.retries;
+      scope?.spend();
       let res: UpstreamResponse & { retryAfterMs?: number };
       try {
-        res = await this.once(req);
+        res = await this.once(req, scope?.signal);
       } catch (err) {
         if (!(err instanceof UnreachableError) || last) throw err;
-        await this.sleep(this.backoff(attempt));
+        await this.pause(this.backoff(attempt), scope);
         continue;
       }
-      if (!isRetryableStatus(res.status) || last) return { status: res.status, text: res.text };
-      await this.sleep(Math.max(this.backoff(attempt), res.retryAfterMs ?? 0));
+      if (!isRetryableStatus(res.status) || last)
+        return { status: res.status, text: res.text, bytes: res.bytes };
+      await this.pause(Math.max(this.backoff(attempt), res.retryAfterMs ?? 0), scope);
     }
   }
 
   /** The decoded JSON of a 2xx answer; other statuses fail as a bad gateway. */
-  async getJson(req: UpstreamRequest): Promise<unknown> {
-    const res = await this.send(req);
+  async getJson(req: UpstreamRequest, scope?: RequestScope): Promise<unknown> {
+    return (await this.getJsonSized(req, scope)).json;
+  }
+
+  /** As getJson, with the size of the answer. */
+  async getJsonSized(req: UpstreamRequest, scope?: RequestScope): Promise<{ json: unknown; bytes: number }> {
+    const res = await this.send(req, scope);
     if (res.status < 200 || res.status > 299) {
       const err = new UpstreamError(`${req.label} answered with status ${res.status}`);
       err.upstreamStatus = res.status;
       throw err;
     }
     try {
-      return JSON.parse(res.text) as unknown;
+      return { json: JSON.parse(res.text) as unknown, bytes: res.bytes };
     } catch {
       throw new UpstreamError(`${req.label} sent an answer that is not JSON`);
+    }
+  }
+
+  private async pause(ms: number, scope?: RequestScope): Promise<void> {
+    if (!scope) return this.sleep(ms);
+    const { gone, stop } = whenGone(scope.signal);
+    try {
+      await Promise.race([this.sleep(ms), gone]);
+    } finally {
+      stop();
     }
   }
 
@@ -124,15 +147,21 @@ export class UpstreamHttp {
     return Math.round(base * (0.5 + Math.random() * 0.5));
   }
 
-  private async once(req: UpstreamRequest): Promise<UpstreamResponse & { retryAfterMs?: number }> {
+  private async once(
+    req: UpstreamRequest,
+    signal?: AbortSignal,
+  ): Promise<UpstreamResponse & { retryAfterMs?: number }> {
     // Every request passes the guard here as well, whichever route built it.
     assertAllowedHost(new URL(req.url), this.opts.policy);
+    if (signal?.aborted) throw new ClientGoneError();
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.opts.timeoutMs);
+    const onGone = (): void => controller.abort();
+    signal?.addEventListener('abort', onGone, { once: true });
     try {
       const res = await request(req.url, {
         dispatcher: this.agent,
@@ -163,6 +192,7 @@ export class UpstreamHttp {
       return {
         status,
         text: Buffer.concat(chunks).toString('utf8'),
+        bytes: size,
         ...(Number.isFinite(retryAfter) && retryAfter >= 0
           ? { retryAfterMs: Math.min(retryAfter * 1000, MAX_RETRY_AFTER_MS) }
           : {}),
@@ -170,7 +200,10 @@ export class UpstreamHttp {
     } catch (err) {
       if (err instanceof UpstreamError) throw err;
       if (err instanceof TooLargeError)
-        throw new UpstreamError(`${req.label} sent an answer that is too large`);
+        throw new UpstreamError(
+          `${req.label} sent an answer larger than ${this.maxBodyBytes} bytes, more than this server reads`,
+        );
+      if (signal?.aborted) throw new ClientGoneError();
       if (timedOut) throw new UpstreamTimeoutError(`${req.label} did not answer in time`);
       const refused = findRefusal(err);
       if (refused) throw refused;
@@ -178,6 +211,7 @@ export class UpstreamHttp {
       throw new UnreachableError(`${req.label} could not be reached`);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onGone);
     }
   }
 }

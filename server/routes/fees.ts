@@ -1,6 +1,6 @@
 // POST /api/fees {"url"} → {"fast", "average", "slow"} in sat/vB from the Esplora server's estimates.
 import type { FastifyInstance } from 'fastify';
-import { esploraBase, type AppContext } from '../context.ts';
+import { esploraBase, scopeOf, type AppContext } from '../context.ts';
 import { ESPLORA } from '../esplora/types.ts';
 import { UpstreamError } from '../net/upstream_http.ts';
 import { body, esploraUrl } from '../schemas.ts';
@@ -35,6 +35,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { url?: string } }>(
     '/api/fees',
     { schema: { body: body({ url: esploraUrl }, []) } },
-    async (req) => feesJson(await ctx.esplora.feeEstimates(esploraBase(ctx, req.body.url))),
+    async (req) => feesJson(await ctx.esplora.feeEstimates(esploraBase(ctx, req.body.url), scopeOf(req))),
   );
 }

@@ -1,6 +1,6 @@
 // POST /api/outputData {"currency", "allAddresses", "url"} → the wallet's unspent outputs and totals (UtxoData).
 import type { FastifyInstance } from 'fastify';
-import { esploraBase, type AppContext } from '../context.ts';
+import { esploraBase, scopeOf, type AppContext } from '../context.ts';
 import { addressList, body, currency, esploraUrl } from '../schemas.ts';
 import { uniqueAddresses } from '../wallet/addresses.ts';
 import { buildUtxoData } from '../wallet/outputs.ts';
@@ -26,7 +26,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         (p) => ({ ok: true as const, p }),
         (err: unknown) => ({ ok: false as const, err }),
       );
-      const lists = await ctx.esplora.utxosOf(base, uniqueAddresses(req.body.allAddresses));
+      const lists = await ctx.esplora.utxosOf(base, uniqueAddresses(req.body.allAddresses), scopeOf(req));
       const quote = await price;
       if (!quote.ok && lists.some((l) => l.length > 0)) throw quote.err;
       return buildUtxoData(lists, req.body.currency, quote.ok ? quote.p : null);

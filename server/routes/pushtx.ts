@@ -1,7 +1,7 @@
 // POST /api/pushtx {"url", "hex"} → the Esplora server's verdict: 200 with the txid on acceptance,
 // 400 with the node's reason on refusal.
 import type { FastifyInstance } from 'fastify';
-import { esploraBase, sendJsonString, type AppContext } from '../context.ts';
+import { esploraBase, scopeOf, sendJsonString, type AppContext } from '../context.ts';
 import { body, esploraUrl, hex } from '../schemas.ts';
 
 class Refused extends Error {
@@ -13,7 +13,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     '/api/pushtx',
     { schema: { body: body({ url: esploraUrl, hex }, ['hex']) } },
     async (req, reply) => {
-      const verdict = await ctx.esplora.broadcast(esploraBase(ctx, req.body.url), req.body.hex.toLowerCase());
+      const verdict = await ctx.esplora.broadcast(
+        esploraBase(ctx, req.body.url),
+        req.body.hex.toLowerCase(),
+        scopeOf(req),
+      );
       if (!verdict.accepted) throw new Refused(`The transaction was not accepted: ${verdict.message}`);
       return sendJsonString(reply, verdict.txid);
     },

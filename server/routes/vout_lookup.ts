@@ -1,6 +1,6 @@
 // POST /api/voutLookup {"url", "lookupData": [txid, vout]} → the address that output pays, a JSON string.
 import type { FastifyInstance } from 'fastify';
-import { esploraBase, sendJsonString, type AppContext } from '../context.ts';
+import { esploraBase, scopeOf, sendJsonString, type AppContext } from '../context.ts';
 import { body, esploraUrl, txid, vout } from '../schemas.ts';
 
 class NotFound extends Error {
@@ -21,7 +21,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: body({ url: esploraUrl, lookupData }, ['lookupData']) } },
     async (req, reply) => {
       const [id, index] = req.body.lookupData;
-      const tx = await ctx.esplora.tx(esploraBase(ctx, req.body.url), id.toLowerCase());
+      const tx = await ctx.esplora.tx(esploraBase(ctx, req.body.url), id.toLowerCase(), scopeOf(req));
       if (!tx) throw new NotFound('Transaction not found');
       const output = tx.vout[index];
       if (!output) throw new NotFound(`The transaction has no output ${index}`);

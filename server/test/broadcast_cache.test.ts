@@ -10,6 +10,8 @@ import { PAYEE } from '../../e2e/test_chain/keys.ts';
 import { EsploraClient } from '../esplora/client.ts';
 import { touchedBy } from '../esplora/touched.ts';
 import { UpstreamHttp } from '../net/upstream_http.ts';
+import { AnswerCache } from '../work/answer_cache.ts';
+import { detachedScope } from '../work/scope.ts';
 import { allAddresses, post, wallet } from './helpers.ts';
 
 let stack: TestStack;
@@ -88,32 +90,38 @@ describe('the cache after a broadcast', () => {
       retryBaseDelayMs: 1,
     });
     try {
-      const client = new EsploraClient({ http, concurrency: 2, cacheTtlMs: 10_000 });
+      const client = new EsploraClient({
+        http,
+        cache: new AnswerCache({ maxBytes: 1 << 20 }),
+        concurrency: 2,
+        cacheTtlMs: 10_000,
+      });
+      const scope = detachedScope(1_000);
       const base = stack.esplora.url.replace(/\/+$/, '');
-      const warm = () => client.utxosOf(base, [A['0/0'], A['1/1']]);
+      const warm = () => client.utxosOf(base, [A['0/0'], A['1/1']], scope);
       const asked = (a: string) => stack.esplora.faults.count(`/address/${a}/utxo`);
       await warm();
 
-      client.forgetTouched(base, (await spend()).bare);
+      await client.forgetTouched(base, (await spend()).bare);
       await warm();
       expect([asked(A['0/0']), asked(A['1/1'])]).toEqual([1, 2]);
 
-      client.forgetTouched(base, (await spend({ txid: 'cd'.repeat(32), vout: 0 })).bare);
+      await client.forgetTouched(base, (await spend({ txid: 'cd'.repeat(32), vout: 0 })).bare);
       await warm();
       expect([asked(A['0/0']), asked(A['1/1'])]).toEqual([2, 3]);
 
       // The whole-server drop reaches a load in flight too: its answer from before is not kept.
       const before = JSON.stringify(stack.esplora.chain.utxos(A['0/0']));
-      client.forget(base);
+      await client.forget(base);
       stack.esplora.faults.fail(200, { match: `/address/${A['0/0']}/utxo`, body: before });
       stack.esplora.faults.latencyMs = 300;
-      const loading = client.utxos(base, A['0/0']);
+      const loading = client.utxos(base, A['0/0'], scope);
       while (stack.esplora.faults.inFlight === 0) await new Promise((r) => setTimeout(r, 5));
       stack.esplora.faults.latencyMs = 0;
       stack.esplora.chain.fund(A['0/0'], 7_000);
-      client.forgetTouched(base, (await spend({ txid: 'cd'.repeat(32), vout: 0 })).bare);
+      await client.forgetTouched(base, (await spend({ txid: 'cd'.repeat(32), vout: 0 })).bare);
       expect((await loading).map((u) => u.value)).toContain(7_000);
-      expect((await client.utxos(base, A['0/0'])).map((u) => u.value)).toContain(7_000);
+      expect((await client.utxos(base, A['0/0'], scope)).map((u) => u.value)).toContain(7_000);
     } finally {
       await http.close();
     }

@@ -16,7 +16,10 @@ describe('loadConfig', () => {
       onrampSecretKey: null,
       upstreamAllowPrivate: false,
       corsOrigins: [],
-      esploraConcurrency: 8,
+      esploraConcurrency: 16,
+      trustProxy: false,
+      redisUrl: null,
+      onrampApiKey: 'pk_live_velbrik',
     });
     expect(c).toEqual(loadConfig({ PORT: '', HOST: '  ' }));
   });

@@ -211,6 +211,20 @@ describe('txData', () => {
     expect([spend.worthNow, spend.worthAtBlockTimestamp]).toEqual(['€189.00', '€176.85']);
   });
 
+  it('answers the history with every fiat value unknown while the price source fails', async () => {
+    stack.prices.faults.fail(503, { times: Infinity });
+    try {
+      const res = await api('/api/txData', { currency: 'INR', allAddresses });
+      expect(res.status).toBe(200);
+      const txs = TransactionData.fromJson(res.json).dateTimeChunks.flatMap((c) => c.transactions);
+      expect(txs.map((t) => t.txid).sort()).toEqual(Object.values(wallet.txids).sort());
+      for (const t of txs)
+        expect([t.worthNow, t.worthAtBlockTimestamp]).toEqual(['Unavailable', 'Unavailable']);
+    } finally {
+      stack.prices.faults.clear();
+    }
+  });
+
   it('treats change addresses as the wallet’s even when allAddresses leaves them out', async () => {
     const receivingOnly = allAddresses.slice(0, 3);
     const withChange = TransactionData.fromJson(

@@ -178,7 +178,7 @@ describe('the upstream transport', () => {
     answers = [{ status: 200, body: JSON.stringify('x'.repeat(5_000)) }];
     const http1 = client([], { maxBodyBytes: 1_000 });
     await expect(http1.getJson({ url: base, label: 'The test server' })).rejects.toThrow(
-      'The test server sent an answer that is too large',
+      'The test server sent an answer larger than 1000 bytes, more than this server reads',
     );
     await http1.close();
   });

@@ -2,6 +2,7 @@
 // classified from the wallet's own addresses, valued today and on its block's day, grouped per UTC day.
 import type { EsploraInput, EsploraOutput, EsploraTx } from '../esplora/types.ts';
 import { DAY_SECONDS } from '../price/price_source.ts';
+import { UNKNOWN_WORTH } from '../../src/services/utils/formatting';
 import { fiatWorth } from './fiat.ts';
 import { normaliseAddress } from './addresses.ts';
 
@@ -50,8 +51,8 @@ export interface TransactionDataJson {
   dateTimeChunks: ChunkJson[];
 }
 
-/** Stands in for a day's worth when the price source has no price for that day. */
-export const UNKNOWN_WORTH = 'Unavailable';
+/** Stands in for a worth the price source could not price (the app shows it as such). */
+export { UNKNOWN_WORTH };
 
 export const utcDay = (seconds: number): number => Math.floor(seconds / DAY_SECONDS);
 
@@ -79,7 +80,8 @@ export function blockDays(txs: readonly EsploraTx[]): Set<number> {
 
 export interface Valuation {
   currency: string;
-  spot: number;
+  /** Null when the price source could not tell: every fiat value is then unknown. */
+  spot: number | null;
   /** UTC day → price at that day's 00:00 UTC. */
   dayPrices: ReadonlyMap<number, number>;
 }
@@ -161,7 +163,7 @@ export function transactionJson(tx: EsploraTx, wallet: ReadonlySet<string>, v: V
   const { txType, amount, aliens } = classify(tx, wallet);
   const confirmed = tx.status.confirmed;
   const timestamp = confirmed ? (tx.status.block_time ?? 0) : 0;
-  const dayPrice = confirmed ? v.dayPrices.get(utcDay(timestamp)) : v.spot;
+  const dayPrice = confirmed ? v.dayPrices.get(utcDay(timestamp)) : (v.spot ?? undefined);
   return {
     txid: tx.txid,
     confirmed_status: confirmed,
@@ -169,7 +171,7 @@ export function transactionJson(tx: EsploraTx, wallet: ReadonlySet<string>, v: V
     txType,
     amount,
     aliens,
-    worthNow: fiatWorth(amount, v.spot, v.currency),
+    worthNow: v.spot === null ? UNKNOWN_WORTH : fiatWorth(amount, v.spot, v.currency),
     worthAtBlockTimestamp: dayPrice === undefined ? UNKNOWN_WORTH : fiatWorth(amount, dayPrice, v.currency),
     fees: tx.fee,
     inputSize: tx.vin.length,

@@ -16,6 +16,7 @@ import Grow from '@mui/material/Grow';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useBackClose } from './navigator';
 import { onNotice } from './notices';
 import { colors, fontFamily } from './theme';
 
@@ -96,6 +97,8 @@ interface Host {
   toasts: Toast[];
   dropToast: (id: number) => void;
 }
+
+const DIALOG_MS = { enter: 150, exit: 75 };
 
 const HostContext = createContext<Host | null>(null);
 
@@ -191,6 +194,14 @@ export function DialogOutlet() {
   return (
     <>
       {entries.map((e) => (
+        <BackCloses
+          key={`back-${e.id}`}
+          open={e.open}
+          onBack={() => close(e.id)}
+          blocking={e.options.barrierDismissible === false}
+        />
+      ))}
+      {entries.map((e) => (
         <Dialog
           key={e.id}
           open={e.open}
@@ -198,8 +209,10 @@ export function DialogOutlet() {
             if (e.options.barrierDismissible !== false) close(e.id);
           }}
           slots={{ transition: Grow }}
+          // The barrier fades with the surface: 150 ms in, 75 ms out.
+          transitionDuration={DIALOG_MS}
           slotProps={{
-            transition: { timeout: { enter: 150, exit: 75 }, onExited: () => remove(e.id) },
+            transition: { timeout: DIALOG_MS, onExited: () => remove(e.id) },
             backdrop: { sx: { backgroundColor: colors.barrier }, 'aria-label': 'Dismiss' } as object,
             // Taps outside the surface fall through to the barrier: the container grows in with the
             // surface, so a tap begun on the barrier could end on the container and be ignored.
@@ -255,4 +268,10 @@ export function DialogOutlet() {
       )}
     </>
   );
+}
+
+/** An open dialog is closed by the system back action before the page under it is popped. */
+function BackCloses(props: { open: boolean; onBack: () => void; blocking: boolean }) {
+  useBackClose(props.open, props.onBack, props.blocking);
+  return null;
 }

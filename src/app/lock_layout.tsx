@@ -67,9 +67,11 @@ export function useOpenMainViewOnce(onReturn?: () => void): () => void {
       returned.current?.();
     }
   }, [nav.depth]);
+  // Stable while the route stack grows and shrinks, so a screen's start-up effect runs once.
+  const { pushNamed } = nav;
   return useCallback(() => {
     if (open.current) return;
     open.current = true;
-    nav.pushNamed('/mainview');
-  }, [nav]);
+    pushNamed('/mainview');
+  }, [pushNamed]);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { NavigatorProvider, useNavigator, usePageCovered } from './navigator';
+import { NavigatorProvider, useBackClose, useNavigator, usePageCovered } from './navigator';
 
 function Counter(props: { name: string }) {
   const [n, setN] = useState(0);
@@ -16,11 +16,49 @@ function Counter(props: { name: string }) {
       <button onClick={() => nav.push(<Counter name={`${props.name}+`} />)}>push from {props.name}</button>
       <button onClick={() => nav.pushNamed('/named')}>named from {props.name}</button>
       <button onClick={() => nav.pop()}>pop from {props.name}</button>
+      <Sheet name={props.name} />
       <span>
         {props.name} depth {nav.depth} {covered ? 'covered' : 'on top'}
       </span>
     </div>
   );
+}
+
+function Sheet(props: { name: string }) {
+  const [open, setOpen] = useState(false);
+  const [blocking, setBlocking] = useState(false);
+  const nav = useNavigator();
+  useBackClose(open, () => setOpen(false), blocking);
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>open sheet on {props.name}</button>
+      <button onClick={() => setBlocking(true)}>block on {props.name}</button>
+      {open && (
+        <div>
+          sheet on {props.name}
+          <button onClick={() => setOpen(false)}>close sheet on {props.name}</button>
+          <button
+            onClick={() => {
+              setOpen(false);
+              nav.push(<Counter name={`${props.name}>`} />);
+            }}
+          >
+            close and push from {props.name}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+async function back() {
+  await act(async () => {
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    window.history.back();
+    await popped;
+    // Let a follow-up traversal (the history catching up) settle.
+    await new Promise((r) => setTimeout(r, 50));
+  });
 }
 
 function setup() {
@@ -73,5 +111,36 @@ describe('NavigatorProvider', () => {
     const { user } = setup();
     await user.click(screen.getByRole('button', { name: 'pop from home' }));
     expect(screen.getByText('home depth 0 on top')).toBeInTheDocument();
+  });
+
+  it('closes the topmost overlay on back before it pops a page, and a blocking one holds the page', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'push from home' }));
+    await user.click(await screen.findByRole('button', { name: 'open sheet on home+' }));
+    expect(screen.getByText('sheet on home+')).toBeInTheDocument();
+    await back();
+    expect(screen.queryByText('sheet on home+')).not.toBeInTheDocument();
+    expect(screen.getByText('home+ depth 1 on top')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'open sheet on home+' }));
+    await user.click(screen.getByRole('button', { name: 'block on home+' }));
+    await back();
+    expect(screen.getByText('sheet on home+')).toBeInTheDocument();
+    expect(screen.getByText('home+ depth 1 on top')).toBeInTheDocument();
+    expect(window.history.state).toEqual({ velbrikDepth: 2 });
+  });
+
+  it('keeps the history in step when an overlay closed by code is followed at once by a page', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'push from home' }));
+    await user.click(await screen.findByRole('button', { name: 'open sheet on home+' }));
+    await user.click(screen.getByRole('button', { name: 'close and push from home+' }));
+    expect(await screen.findByText('home+> depth 2 on top')).toBeInTheDocument();
+    await waitFor(() => expect(window.history.state).toEqual({ velbrikDepth: 2 }));
+    await back();
+    await waitFor(() => expect(screen.queryByText(/^home\+> depth/)).not.toBeInTheDocument());
+    expect(screen.getByText('home+ depth 1 on top')).toBeInTheDocument();
+    await back();
+    await waitFor(() => expect(screen.getByText('home depth 0 on top')).toBeInTheDocument());
   });
 });

@@ -52,6 +52,41 @@ function historyDepth(state: unknown): number {
   return typeof d === 'number' ? d : 0;
 }
 
+/** One step that the system back action undoes: a page, or an overlay (dialog, sheet, drawer, panel). */
+type Step =
+  { kind: 'page'; key: number } | { kind: 'overlay'; id: number; onBack: () => void; blocking: boolean };
+
+interface Overlays {
+  open(onBack: () => void, blocking: boolean): number;
+  update(id: number, onBack: () => void, blocking: boolean): void;
+  closed(id: number): void;
+}
+
+const OverlayContext = createContext<Overlays | null>(null);
+
+/**
+ * While `open`, the system back action calls `onBack` (which closes the overlay) instead of popping the page
+ * underneath. A `blocking` overlay (a progress dialog that must not be left) swallows the back action.
+ */
+export function useBackClose(open: boolean, onBack: () => void, blocking = false): void {
+  const overlays = useContext(OverlayContext);
+  const id = useRef<number | null>(null);
+  const latest = useRef({ onBack, blocking });
+  latest.current = { onBack, blocking };
+  useEffect(() => {
+    if (!overlays || !open) return;
+    const own = overlays.open(() => latest.current.onBack(), latest.current.blocking);
+    id.current = own;
+    return () => {
+      id.current = null;
+      overlays.closed(own);
+    };
+  }, [overlays, open]);
+  useEffect(() => {
+    if (overlays && id.current !== null) overlays.update(id.current, () => latest.current.onBack(), blocking);
+  }, [overlays, blocking]);
+}
+
 export function NavigatorProvider(props: {
   home: ReactNode;
   generateRoute: (name: string) => ReactNode;
@@ -61,51 +96,105 @@ export function NavigatorProvider(props: {
   const { home, generateRoute, children } = props;
   const [pages, setPages] = useState<Page[]>([]);
   const nextKey = useRef(1);
-  const depthRef = useRef(0);
+  // Every page and every open overlay owns one history entry, in the order they were opened; the
+  // history is brought in line with this list one traversal at a time (a traversal is asynchronous, and
+  // a push made while one is under way would be the entry it removes).
+  const steps = useRef<Step[]>([]);
+  const traversing = useRef(false);
 
   const live = pages.filter((p) => !p.leaving);
-  depthRef.current = live.length;
 
-  const truncate = useCallback((depth: number) => {
-    setPages((ps) => {
-      let kept = 0;
-      const out = ps.map((p) => {
-        if (p.leaving) return p;
-        kept++;
-        return kept > depth ? { ...p, leaving: true } : p;
-      });
-      return out;
-    });
+  const syncHistory = useCallback(() => {
+    if (traversing.current) return;
+    const actual = historyDepth(window.history.state);
+    const wanted = steps.current.length;
+    if (actual > wanted) {
+      traversing.current = true;
+      window.history.go(wanted - actual);
+    } else {
+      for (let d = actual + 1; d <= wanted; d++) window.history.pushState({ [STATE_KEY]: d }, '');
+    }
+  }, []);
+
+  const showPages = useCallback(() => {
+    const kept = new Set(steps.current.flatMap((s) => (s.kind === 'page' ? [s.key] : [])));
+    setPages((ps) => ps.map((p) => (p.leaving || kept.has(p.key) ? p : { ...p, leaving: true })));
   }, []);
 
   useEffect(() => {
     // A reload starts from the home screen: drop any depth the history remembers.
     if (historyDepth(window.history.state) !== 0) window.history.replaceState({ [STATE_KEY]: 0 }, '');
-    const onPop = (e: PopStateEvent) => truncate(historyDepth(e.state));
+    const onPop = (e: PopStateEvent) => {
+      const reached = historyDepth(e.state);
+      if (traversing.current) {
+        traversing.current = false;
+        syncHistory();
+        return;
+      }
+      // The user went back: undo the topmost steps, the newest first, down to the entry reached.
+      let pagesLeft = false;
+      while (steps.current.length > reached) {
+        const top = steps.current[steps.current.length - 1]!;
+        if (top.kind === 'overlay') {
+          if (top.blocking) break;
+          steps.current.pop();
+          top.onBack();
+        } else {
+          steps.current.pop();
+          pagesLeft = true;
+        }
+      }
+      if (pagesLeft) showPages();
+      syncHistory();
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [truncate]);
+  }, [showPages, syncHistory]);
 
-  const push = useCallback((element: ReactNode, name = '') => {
-    const key = nextKey.current++;
-    window.history.pushState({ [STATE_KEY]: depthRef.current + 1 }, '');
-    depthRef.current += 1;
-    setPages((ps) => [...ps, { key, name, element, leaving: false }]);
-  }, []);
+  const push = useCallback(
+    (element: ReactNode, name = '') => {
+      const key = nextKey.current++;
+      steps.current.push({ kind: 'page', key });
+      syncHistory();
+      setPages((ps) => [...ps, { key, name, element, leaving: false }]);
+    },
+    [syncHistory],
+  );
 
   const pushNamed = useCallback((name: string) => push(generateRoute(name), name), [push, generateRoute]);
 
   const pop = useCallback(() => {
-    if (depthRef.current === 0) return;
-    if (historyDepth(window.history.state) === depthRef.current) {
-      window.history.back();
-    } else {
-      truncate(depthRef.current - 1);
-    }
-    depthRef.current -= 1;
-  }, [truncate]);
+    const at = steps.current.findLastIndex((s) => s.kind === 'page');
+    if (at < 0) return;
+    steps.current.splice(at, 1);
+    showPages();
+    syncHistory();
+  }, [showPages, syncHistory]);
 
   const removeLeft = useCallback((key: number) => setPages((ps) => ps.filter((p) => p.key !== key)), []);
+
+  const nextOverlay = useRef(1);
+  const overlays = useMemo<Overlays>(
+    () => ({
+      open(onBack, blocking) {
+        const id = nextOverlay.current++;
+        steps.current.push({ kind: 'overlay', id, onBack, blocking });
+        syncHistory();
+        return id;
+      },
+      update(id, onBack, blocking) {
+        steps.current = steps.current.map((s) =>
+          s.kind === 'overlay' && s.id === id ? { ...s, onBack, blocking } : s,
+        );
+      },
+      closed(id) {
+        const before = steps.current.length;
+        steps.current = steps.current.filter((s) => s.kind !== 'overlay' || s.id !== id);
+        if (steps.current.length !== before) syncHistory();
+      },
+    }),
+    [syncHistory],
+  );
 
   const nav = useMemo<Navigator>(
     () => ({ push, pushNamed, pop, depth: live.length }),
@@ -114,26 +203,28 @@ export function NavigatorProvider(props: {
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.background }}>
-        <div
-          style={{ position: 'absolute', inset: 0 }}
-          aria-hidden={live.length > 0 || undefined}
-          inert={live.length > 0 || undefined}
-        >
-          <CoveredContext.Provider value={live.length > 0}>{home}</CoveredContext.Provider>
-        </div>
-        {pages.map((p, i) => (
-          <PageLayer
-            key={p.key}
-            leaving={p.leaving}
-            covered={pages.slice(i + 1).some((q) => !q.leaving)}
-            onLeft={() => removeLeft(p.key)}
+      <OverlayContext.Provider value={overlays}>
+        <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.background }}>
+          <div
+            style={{ position: 'absolute', inset: 0 }}
+            aria-hidden={live.length > 0 || undefined}
+            inert={live.length > 0 || undefined}
           >
-            {p.element}
-          </PageLayer>
-        ))}
-      </div>
-      {children}
+            <CoveredContext.Provider value={live.length > 0}>{home}</CoveredContext.Provider>
+          </div>
+          {pages.map((p, i) => (
+            <PageLayer
+              key={p.key}
+              leaving={p.leaving}
+              covered={pages.slice(i + 1).some((q) => !q.leaving)}
+              onLeft={() => removeLeft(p.key)}
+            >
+              {p.element}
+            </PageLayer>
+          ))}
+        </div>
+        {children}
+      </OverlayContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -45,7 +45,9 @@ function OkButton(props: { onOk: () => void }) {
 function Body(props: { children: ReactNode; textStyle?: CSSProperties }) {
   return (
     <DialogContent>
-      <DialogContentText sx={{ color: 'rgba(255,255,255,0.85)', ...props.textStyle }}>
+      <DialogContentText
+        sx={{ color: 'rgba(255,255,255,0.85)', overflowWrap: 'anywhere', ...props.textStyle }}
+      >
         {props.children}
       </DialogContentText>
     </DialogContent>
@@ -77,11 +79,12 @@ export function TransactionSuccessDialog(props: { onOk: () => void }) {
   );
 }
 
-export function TransactionFailureDialog(props: { onOk: () => void }) {
+/** With the network's reason when it gave one: "Please try again" alone tells the user nothing. */
+export function TransactionFailureDialog(props: { onOk: () => void; reason?: string }) {
   return (
     <>
       <DialogTitle>Transaction unsuccessful!</DialogTitle>
-      <Body>Please try again</Body>
+      <Body>{props.reason ? 'The network refused it: ' + props.reason + '.' : 'Please try again'}</Body>
       <OkButton onOk={props.onOk} />
     </>
   );
@@ -143,8 +146,12 @@ export function showTransactionSuccessDialog(dialogs: Dialogs, options?: DialogO
   return dialogs.show((close) => <TransactionSuccessDialog onOk={close} />, { ...options });
 }
 
-export function showTransactionFailureDialog(dialogs: Dialogs, options?: DialogOptions): DialogHandle {
-  return dialogs.show((close) => <TransactionFailureDialog onOk={close} />, black(options));
+export function showTransactionFailureDialog(
+  dialogs: Dialogs,
+  options?: DialogOptions,
+  reason?: string,
+): DialogHandle {
+  return dialogs.show((close) => <TransactionFailureDialog onOk={close} reason={reason} />, black(options));
 }
 
 export function showEmptyTextDialog(dialogs: Dialogs, options?: DialogOptions): DialogHandle {

@@ -9,7 +9,7 @@ import './list_rows.css';
 import type { Transaction } from '../models/transactions_model';
 import type { UtxoObject } from '../models/utxo_model';
 import { formatSatoshiBalance } from '../services/utils/formatting';
-import { ReceiveDetailsPage, SendDetailsPage, worthText } from './transaction_details_pages';
+import { ReceiveDetailsPage, SendDetailsPage, worthLine } from './transaction_details_pages';
 import { UtxoDetailView } from './utxo_detail_view';
 
 export const PINK = '#FF4081';
@@ -109,7 +109,7 @@ export function OutgoingTransactionListTile(props: {
       leading={spinner}
       title="Outgoing Transaction..."
       subtitle={formatSatoshiBalance(satsOf(props.amount))}
-      trailing={<Trailing lines={[{ text: worthText(props.worthNow) }]} />}
+      trailing={<Trailing lines={[{ text: worthLine(props.worthNow, '') }]} />}
     />
   );
 }
@@ -126,7 +126,7 @@ export function IncomingTransactionListTile(props: {
       leading={spinner}
       title="Incoming Transaction..."
       subtitle={formatSatoshiBalance(satsOf(props.amount))}
-      trailing={<Trailing lines={[{ text: worthText(props.worthNow) }]} />}
+      trailing={<Trailing lines={[{ text: worthLine(props.worthNow, '') }]} />}
     />
   );
 }
@@ -148,8 +148,8 @@ export function SendListTile(props: {
       trailing={
         <Trailing
           lines={[
-            { text: worthText(props.worthNow) + ' now' },
-            { text: worthText(props.worthThen) + ' when sent' },
+            { text: worthLine(props.worthNow, ' now') },
+            { text: worthLine(props.worthThen, ' when sent') },
           ]}
         />
       }
@@ -175,8 +175,8 @@ export function ReceiveListTile(props: {
       trailing={
         <Trailing
           lines={[
-            { text: worthText(props.worthNow) + ' now' },
-            { text: worthText(props.worthThen) + ' when received' },
+            { text: worthLine(props.worthNow, ' now') },
+            { text: worthLine(props.worthThen, ' when received') },
           ]}
         />
       }

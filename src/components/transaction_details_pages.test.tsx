@@ -5,8 +5,8 @@ import { createDetachedPlatform, renderWithApp } from '../test_support/app_harne
 import { transactionJson, txid } from '../test_support/backend_fixtures';
 import { Transaction } from '../models/transactions_model';
 import { EXPLORER_TX_PAGE_URL } from '../services/settings';
-import { buildDateTimeForTx } from '../services/utils/formatting';
-import { ReceiveDetailsPage, SendDetailsPage } from './transaction_details_pages';
+import { UNKNOWN_WORTH, buildDateTimeForTx } from '../services/utils/formatting';
+import { ReceiveDetailsPage, SendDetailsPage, worthLine } from './transaction_details_pages';
 
 const ID = txid('5e');
 
@@ -70,5 +70,17 @@ describe('SendDetailsPage and ReceiveDetailsPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Copy transaction ID' }));
     expect(await screen.findByText('ID copied to clipboard')).toBeInTheDocument();
     expect(app.platform.clipboard.writes).toEqual([ID]);
+  });
+});
+
+describe("a row's worth line", () => {
+  it.each([
+    ['$4.32', ' now', '$4.32 now'],
+    [UNKNOWN_WORTH, ' now', 'No price now'],
+    [UNKNOWN_WORTH, ' when sent', 'No price when sent'],
+    [UNKNOWN_WORTH, '', 'No price'],
+    [null, ' now', ' now'],
+  ])('%s%s reads "%s"', (worth, when, text) => {
+    expect(worthLine(worth, when)).toBe(text);
   });
 });

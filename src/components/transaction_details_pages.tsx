@@ -3,7 +3,12 @@
 import { useState } from 'react';
 import List from '@mui/material/List';
 import type { Transaction } from '../models/transactions_model';
-import { buildDateTimeForTx, formatBtcAmount, formatSatoshiBalance } from '../services/utils/formatting';
+import {
+  UNKNOWN_WORTH,
+  buildDateTimeForTx,
+  formatBtcAmount,
+  formatSatoshiBalance,
+} from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
 import { useTransactionActions } from './notices';
 import { SuccessAnimation } from './success_animation';
@@ -13,6 +18,11 @@ type Kind = 'send' | 'receive';
 /** Fiat texts arrive ready-made; anything else the backend sent is shown as its text. */
 export function worthText(worth: unknown): string {
   return worth == null ? '' : String(worth);
+}
+
+/** A row's worth line: "$12.00 now", or "No price now" when the backend could not price it. */
+export function worthLine(worth: unknown, when: string): string {
+  return (worth === UNKNOWN_WORTH ? 'No price' : worthText(worth)) + when;
 }
 
 function TransactionDetails(props: { transaction: Transaction; kind: Kind }) {

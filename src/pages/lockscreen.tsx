@@ -46,8 +46,7 @@ export function LockscreenView() {
     return () => {
       live = false;
     };
-    // Once, when the screen is first shown.
-  }, []);
+  }, [platform, openMainView]);
 
   const onSubmit = async (entered: string) => {
     setChecking(true);

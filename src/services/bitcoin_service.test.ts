@@ -9,6 +9,10 @@ import { quietRoutes, startTestBackend, unreachableBackendUrl } from '../test_su
 import { fixedRandom, makeTempDir, startTestWallet } from '../test_support/test_wallet';
 import { rm } from 'node:fs/promises';
 import { Tag } from '../box_store/values';
+import { FakeClock } from '../test_support/fake_clock';
+import { runOnFakeTime } from './wallet/test_support_spending/fake_time_driver';
+import { RECOVERY_PAUSE_MS } from './wallet/recovery';
+import { addressAt, rootFromMnemonic } from './wallet/keys';
 
 const CREATION_FRAMES = [
   { key: 'receivingIndex', tag: Tag.int, value: 0 },
@@ -154,12 +158,14 @@ describe('start-up of an existing wallet', () => {
     expect(frames.slice(1, 7)).toEqual(CREATION_FRAMES);
   });
 
-  it('finishes with the stored mnemonic and writes only the missing keys', async () => {
+  it('finishes with the stored mnemonic after a recovery scan, writing only the missing keys', async () => {
     const backend = track(await startTestBackend());
+    const clock = new FakeClock();
     const w = track(
       await startTestWallet({
         backendUrl: backend.url,
         mnemonic: BIP84_MNEMONIC,
+        clock,
         random: fixedRandom(7), // would give another wallet if it were used
         prepare: async (p) => {
           const box = await p.boxes.openBox('wallet');
@@ -169,19 +175,59 @@ describe('start-up of an existing wallet', () => {
         },
       }),
     );
-    await w.service.startup;
+    await runOnFakeTime(clock, () => w.service.startup, RECOVERY_PAUSE_MS).result;
     expect(await w.secureStore.read('mnemonic')).toBe(BIP84_MNEMONIC);
-    expect(w.log.lines).toContain('Finishing wallet creation with the stored mnemonic');
+    expect(w.log.lines).toContain(
+      'The wallet box has no address lists but a mnemonic is stored: rebuilding them with a recovery scan',
+    );
     await w.stop();
     const frames = await readBoxFrames(w.dataDir, 'wallet');
-    expect(frames.slice(0, 6).map((f) => [f.key, f.value])).toEqual([
+    expect(frames.slice(0, 7).map((f) => [f.key, f.value])).toEqual([
       ['receivingIndex', 0],
       ['use_biometrics', true],
       ['receivingAddresses', [BIP84_ADDRESSES.receiving0]],
-      ['changeIndex', 0],
+      ['esplora_url', 'https://blockstream.info/api'],
       ['blocked_tx_hashes', ['0xdefault']],
       ['changeAddresses', [BIP84_ADDRESSES.change0]],
+      ['changeIndex', 0],
     ]);
+  });
+
+  it('a box that lost its address lists gets them back from a recovery scan, not from index 0', async () => {
+    const root = await rootFromMnemonic(BIP84_MNEMONIC);
+    const used = new Set([addressAt(root, 0, 0), addressAt(root, 0, 7), addressAt(root, 1, 2)]);
+    const backend = track(
+      await startTestBackend({
+        ...quietRoutes(),
+        '/api/txCount': (req) => ({ json: used.has((req.body as { address: string }).address) ? 2 : 0 }),
+      }),
+    );
+    const clock = new FakeClock();
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        mnemonic: BIP84_MNEMONIC,
+        clock,
+        prepare: async (p) => {
+          // What survives of a damaged box: settings, but no address lists or indexes.
+          const box = await p.boxes.openBox('wallet');
+          await box.put('use_biometrics', false);
+          await box.put('blocked_tx_hashes', ['0xdefault'], 'textList');
+        },
+      }),
+    );
+    await runOnFakeTime(clock, () => w.service.startup, RECOVERY_PAUSE_MS).result;
+    const box = await w.platform.boxes.openBox('wallet');
+    expect(box.get('receivingAddresses')).toEqual([
+      addressAt(root, 0, 0),
+      addressAt(root, 0, 7),
+      addressAt(root, 0, 8),
+    ]);
+    expect(box.get('receivingIndex')).toBe(8);
+    expect(box.get('changeAddresses')).toEqual([addressAt(root, 1, 2)]);
+    expect(box.get('changeIndex')).toBe(2);
+    expect(await w.service.currentReceivingAddress).toBe(addressAt(root, 0, 8));
+    expect(w.log.lines).toContain('Address lists rebuilt: receiving index 8, change index 2');
   });
 
   it('does not make a new mnemonic for a box that already holds addresses', async () => {

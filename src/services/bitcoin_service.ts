@@ -19,6 +19,7 @@ import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
 import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
+import { broadcastTransaction, type BroadcastResult } from './wallet/broadcast';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
@@ -65,6 +66,8 @@ export class BitcoinService extends ChangeNotifier {
   readonly currencyUtilities: CurrencyUtilities;
   readonly devUtilities: DevUtilities;
   private readonly chainLocks: [AsyncMutex, AsyncMutex] = [new AsyncMutex(), new AsyncMutex()];
+  /** Change addresses handed to previews and not yet paid by a broadcast, with their indexes. */
+  private readonly previewChange = new Map<string, number>();
 
   constructor(readonly platform: EnginePlatform) {
     super();
@@ -143,8 +146,20 @@ export class BitcoinService extends ChangeNotifier {
           if (last) this.syncStatus = { ...this.syncStatus, syncing: false };
         },
       );
-    void landed(t, (f) => (this.transactionData = f), false);
-    void landed(u, (f) => (this.utxoData = f), true);
+    void landed(
+      t,
+      (f) => {
+        this.transactionData = f;
+      },
+      false,
+    );
+    void landed(
+      u,
+      (f) => {
+        this.utxoData = f;
+      },
+      true,
+    );
     const steps: [string, Promise<unknown>][] = [
       ['Output sync', u],
       ['Transaction sync', t],
@@ -189,8 +204,12 @@ export class BitcoinService extends ChangeNotifier {
 
   private startupTargets(): StartupTargets {
     return {
-      setCurrentReceivingAddress: (f) => (this.currentReceivingAddress = keep(f)),
-      setUseBiometrics: (f) => (this.useBiometrics = keep(f)),
+      setCurrentReceivingAddress: (f) => {
+        this.currentReceivingAddress = keep(f);
+      },
+      setUseBiometrics: (f) => {
+        this.useBiometrics = keep(f);
+      },
     };
   }
 
@@ -374,10 +393,14 @@ export class BitcoinService extends ChangeNotifier {
     return market.getFees(this.context);
   }
 
-  /** Stores the code and replaces `currency`; the caller then refreshes the wallet data. */
+  /**
+   * Stores the code and replaces `currency`; the chart, drawn in a currency, is fetched again by its next
+   * reader. The caller then refreshes the wallet data.
+   */
   async changeCurrency(code: string): Promise<void> {
     await market.storePreferredCurrency(this.context, code);
     this._currency = later(code);
+    this._chartData = null;
     this.notifyListeners();
   }
 
@@ -391,7 +414,12 @@ export class BitcoinService extends ChangeNotifier {
   coinSelection(amount: number, feeRate: number, recipient: string): Promise<CoinSelectionResult> {
     const steps = {
       log: this.context.log,
-      newChangeAddress: () => this.advanceAddressChain(1),
+      newChangeAddress: () =>
+        this.withChainLock(1, async () => {
+          const { address, index } = await chains.firstUnusedChangeAddress(this.context);
+          this.previewChange.set(address, index);
+          return address;
+        }),
       buildTransaction: (inputs: UtxoObject[], recipients: string[], amounts: number[]) =>
         this.buildTransaction(inputs, recipients, amounts),
     };
@@ -402,13 +430,44 @@ export class BitcoinService extends ChangeNotifier {
     return spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts);
   }
 
+  /**
+   * Broadcasts the hex. A preview's change address is used up only here: once the backend accepts a
+   * transaction paying it, the change chain moves past it, and a second preview that took the same
+   * address is refused (SpendRefused) rather than paying it again.
+   */
   submitHexToNetwork(hex: string): Promise<boolean> {
-    return spending.submitHexToNetwork(this.spendingContext(), hex);
+    const spend = spending.readSpend(hex);
+    return this.withChainLock(1, async () => {
+      const change: [string, number][] = [];
+      for (const out of spend?.outputs ?? []) {
+        const index = out.address === null ? undefined : this.previewChange.get(out.address);
+        if (out.address !== null && index !== undefined) change.push([out.address, index]);
+      }
+      if (change.length > 0) {
+        const box = await openWalletBox(this.context);
+        const current = box.get(WalletKeys.changeIndex);
+        if (typeof current === 'number' && change.some(([, index]) => index <= current)) {
+          throw new spending.SpendRefused(
+            "Not sent: another payment has used this preview's change address since. Preview the payment again.",
+          );
+        }
+      }
+      const accepted = await spending.submitHexToNetwork(this.spendingContext(), hex);
+      if (!accepted) return false;
+      // The entries stay: a preview that shared the address must still be refused later.
+      for (const [, index] of change) await chains.takeChangeAddress(this.context, index);
+      return true;
+    });
+  }
+
+  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
+  broadcastTransaction(hex: string): Promise<BroadcastResult> {
+    return broadcastTransaction(this.spendingContext(), hex);
   }
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
   async recoverWalletFromBIP32SeedPhrase(mnemonic: string, onProgress?: RecoveryProgress): Promise<void> {
-    await recoverWalletFromBIP32SeedPhrase(
+    const found = await recoverWalletFromBIP32SeedPhrase(
       {
         ...this.context,
         getEsploraUrl: () => this.getEsploraUrl(),
@@ -417,6 +476,9 @@ export class BitcoinService extends ChangeNotifier {
       mnemonic,
       onProgress,
     );
+    // The old wallet's address must not stay on the receive screen: its words are gone from here.
+    const current = found.receivingAddresses[found.receivingAddresses.length - 1] as string;
+    this.currentReceivingAddress = later(current);
     this.notifyListeners();
   }
 }

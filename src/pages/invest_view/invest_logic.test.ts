@@ -87,6 +87,12 @@ describe('reading the signing answer', () => {
     ['card', 200, json('javascript:alert(1)'), 'error'],
     ['card', 200, json('https://evil.example/?apiKey=pk'), 'error'],
     ['sale', 200, json(signedFor('card')), 'error'],
+    ['card', 200, json(signedFor('card').replace(ADDR, 'bc1qattacker')), 'error'],
+    ['card', 200, json(signedFor('card') + '&walletAddress=bc1qattacker'), 'error'],
+    ['card', 200, json(signedFor('card') + '&signature=x'), 'error'],
+    ['card', 200, json(signedFor('card').replace('&signature=', '&sig=')), 'error'],
+    ['card', 200, json(unsignedPageAddress('card', settings, ADDR) + '&signature='), 'error'],
+    ['card', 200, json(signedFor('card') + '#https://evil.example'), 'error'],
   ])('%s answered %i %s → %s', (kind, status, body, outcome) => {
     const text = body === SIGNED ? json(signedFor(kind)) : body;
     expect(

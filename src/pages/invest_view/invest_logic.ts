@@ -102,8 +102,9 @@ function decode(body: string): { ok: true; value: unknown } | { ok: false; messa
 /**
  * Reads the backend's answer to a signing request. Purchases decode the body before looking at the
  * status, so a body that is not JSON is an error whatever the status; a sale looks at the status first.
- * A signed address that does not stay on the page that was asked for (another origin, another scheme)
- * is refused: opening it would let the answer choose what the browser loads or runs.
+ * The signed address must be the address that was sent plus its signature alone; anything else (another
+ * page, another scheme, a changed or added query key) is refused: opening it would let the answer choose
+ * what the browser loads or runs, or where the coins go.
  */
 export function readSigningAnswer(
   kind: PurchaseKind,
@@ -125,21 +126,17 @@ export function readSigningAnswer(
       message: 'The signed page address is not a text: ' + JSON.stringify(decoded.value),
     };
   }
-  if (!sameOrigin(decoded.value, unsigned)) {
+  if (!isSignedForm(decoded.value, unsigned)) {
     return {
       kind: 'error',
-      message: 'The signed page address is not on the on-ramp page that was asked for.',
+      message: 'The signed page address is not the on-ramp page that was asked for.',
     };
   }
   return { kind: 'open', url: decoded.value };
 }
 
-function sameOrigin(signed: string, unsigned: string): boolean {
-  try {
-    const a = new URL(signed);
-    const b = new URL(unsigned);
-    return (a.protocol === 'https:' || a.protocol === 'http:') && a.origin === b.origin;
-  } catch {
-    return false;
-  }
+/** The sent address, then "&signature=" and one URL-encoded base64 value, and nothing else. */
+export function isSignedForm(signed: string, unsigned: string): boolean {
+  const prefix = unsigned + '&signature=';
+  return signed.startsWith(prefix) && /^(?:[A-Za-z0-9]|%2B|%2F|%3D)+$/.test(signed.slice(prefix.length));
 }

@@ -1,6 +1,7 @@
 // The Invest tab: buy and sell bitcoin through the on-ramp's web pages, signed by the wallet backend. The
 // country drawer (left) picks the banking country, the payment-methods drawer (right) offers the tiles.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useBackClose } from '../../app/navigator';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -75,12 +76,6 @@ function PriceLine() {
 }
 
 type Side = 'left' | 'right';
-const HISTORY_KEY = 'investDrawer';
-
-function drawerInHistory(): Side | null {
-  const v = (window.history.state as Record<string, unknown> | null)?.[HISTORY_KEY];
-  return v === 'left' || v === 'right' ? v : null;
-}
 
 export function InvestView() {
   const service = useService();
@@ -90,29 +85,16 @@ export function InvestView() {
   const [shownCountries, setShownCountries] = useState<string[]>(() => [...allCountries]);
   const [searchText, setSearchText] = useState('');
   const [open, setOpen] = useState<Side | null>(null);
-  const [countryVersion, setCountryVersion] = useState(0);
 
-  // Each open drawer is one step of the history, so the system back action closes it.
-  useEffect(() => {
-    const onPop = () => setOpen(drawerInHistory());
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
-  const openDrawer = useCallback((side: Side) => {
-    if (drawerInHistory() === null)
-      window.history.pushState({ ...(window.history.state as object), [HISTORY_KEY]: side }, '');
-    else window.history.replaceState({ ...(window.history.state as object), [HISTORY_KEY]: side }, '');
-    setOpen(side);
-  }, []);
-  const closeDrawer = useCallback(() => {
-    if (drawerInHistory() !== null) window.history.back();
-    else setOpen(null);
-  }, []);
+  const openDrawer = useCallback((side: Side) => setOpen(side), []);
+  const closeDrawer = useCallback(() => setOpen(null), []);
+  // An open drawer is closed by the system back action.
+  useBackClose(open !== null, closeDrawer);
   const toggleLeftDrawer = () => (open === 'left' ? closeDrawer() : openDrawer('left'));
   const toggleRightDrawer = () => (open === 'right' ? closeDrawer() : openDrawer('right'));
 
   // fetchCountry: asked afresh whenever the stored country may have changed.
-  const country = useMemo(() => service.currencyUtilities.fetchBankingCountry(), [service, countryVersion]);
+  const [country, setCountry] = useState(() => service.currencyUtilities.fetchBankingCountry());
   const bankingCountry = useFuture(country);
 
   const filterSearchResults = (query: string) => setShownCountries(filterCountries(allCountries, query));
@@ -127,7 +109,7 @@ export function InvestView() {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    setCountryVersion((v) => v + 1);
+    setCountry(service.currencyUtilities.fetchBankingCountry());
     closeDrawer();
   };
 

@@ -6,7 +6,11 @@ import { showMessageDialog } from '../../components/dialogs';
 
 /** `showErrorDialog`: "Error", the failure's text, and "OK". */
 export function showErrorDialog(dialogs: Dialogs, message: string) {
-  return showMessageDialog(dialogs, { title: 'Error', text: message, textStyle: { wordBreak: 'break-word' } });
+  return showMessageDialog(dialogs, {
+    title: 'Error',
+    text: message,
+    textStyle: { wordBreak: 'break-word' },
+  });
 }
 
 /** The centred loading indicator of the screen. */

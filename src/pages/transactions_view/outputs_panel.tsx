@@ -6,7 +6,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
-import { useNavigator } from '../../app/navigator';
+import { useBackClose, useNavigator } from '../../app/navigator';
 import { usePlatform, useFuture, useService } from '../../app/service_context';
 import {
   ActiveOutputTile,
@@ -118,6 +118,7 @@ export function AdvancedOptionsSheet(props: {
   container: HTMLElement | null;
 }) {
   const nav = useNavigator();
+  useBackClose(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"

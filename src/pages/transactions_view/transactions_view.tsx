@@ -13,6 +13,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TollIcon from '@mui/icons-material/Toll';
 import { useDialogs, useToast, type Dialogs } from '../../app/dialogs';
+import { useBackClose } from '../../app/navigator';
 import { usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { showProgressDialog } from '../../components/dialogs';
@@ -74,6 +75,10 @@ export function showLoading(dialogs: Dialogs) {
   return showProgressDialog(dialogs, { title: 'Refreshing wallet...', gap: 12 });
 }
 
+/** The band along the screen's edge where the phone's back gesture starts (Android's is 24 to 32 dp). */
+export const BACK_GESTURE_EDGE = 32;
+const SWIPE_STRIP = 20;
+
 export function TransactionsView() {
   const service = useService();
   const platform = usePlatform();
@@ -85,6 +90,7 @@ export function TransactionsView() {
 
   const toggleDrawer = useCallback(() => setPanelOpen((open) => !open), []);
   const showAdvancedOptions = useCallback(() => setOptionsOpen(true), []);
+  useBackClose(panelOpen, () => setPanelOpen(false));
 
   const pullRefresh = useWalletRefresh();
   const refresh = () =>
@@ -150,11 +156,15 @@ export function TransactionsView() {
           onOpen={() => setPanelOpen(true)}
           onClose={() => setPanelOpen(false)}
           container={root}
-          swipeAreaWidth={20}
+          // Counted from the screen's edge: the strip itself lies inside the system back gesture's band.
+          swipeAreaWidth={BACK_GESTURE_EDGE + SWIPE_STRIP}
           disableDiscovery
           sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
-            swipeArea: { style: { position: 'absolute', top: BAR_HEIGHT } },
+            swipeArea: {
+              style: { position: 'absolute', top: BAR_HEIGHT, right: BACK_GESTURE_EDGE, width: SWIPE_STRIP },
+              'data-testid': 'outputs-swipe-strip',
+            } as object,
             paper: {
               role: 'region',
               'aria-label': 'Wallet Outputs',

@@ -67,12 +67,12 @@ export function useWindowedItems(
   estimates: readonly number[],
   margin: number,
 ): Windowed {
-  const measured = useRef(new Map<string, number>());
-  const [version, setVersion] = useState(0);
+  const heights = useRef(new Map<string, number>());
+  // A copy of the heights, taken when a measurement moved one: copying costs no more than the offsets.
+  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const offsets = useMemo(
-    () => offsetsOf(keys.map((k, i) => measured.current.get(k) ?? estimates[i]!)),
-    // `version` counts the measurements that changed a height.
-    [keys, estimates, version],
+    () => offsetsOf(keys.map((k, i) => measured.get(k) ?? estimates[i]!)),
+    [keys, estimates, measured],
   );
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Before the first layout the list is taken to be as tall as the window.
@@ -122,13 +122,13 @@ export function useWindowedItems(
               const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
               // An item taken out of the layout reports 0; its last height still holds.
               if (key === undefined || height <= 0) continue;
-              measured.current.set(key, height);
+              heights.current.set(key, height);
               // A height as estimated moves nothing: no second render for it.
               const i = indexOf.current.get(key);
               const held = i === undefined ? undefined : latest.current[i + 1]! - latest.current[i]!;
               if (held !== height) changed = true;
             }
-            if (changed) setVersion((v) => v + 1);
+            if (changed) setMeasured(new Map(heights.current));
           }),
     [],
   );

@@ -5,12 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useToast } from '../../app/dialogs';
-import { usePlatform } from '../../app/service_context';
+import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import type { BoxStore } from '../../box_store/box_store';
 import { Boxes, WalletKeys } from '../../services/store_layout';
 import { readTextList } from '../../services/wallet/wallet_box';
-import { addressBookRowText } from './address_text';
+import { addressBookRowText, usedAddresses } from './address_text';
 import { FloatingBack } from './receive_view';
 
 /** The stored receiving addresses, oldest first; none when the wallet box holds no list. */
@@ -21,7 +21,10 @@ export async function populateAddressArray(boxes: BoxStore): Promise<string[]> {
 
 export function AddressBookView() {
   const platform = usePlatform();
+  const service = useService();
   const toast = useToast();
+  const history = useFuture(service.transactionData);
+  const used = usedAddresses(history.state === 'done' ? history.value : null);
   const [addresses, setAddresses] = useState<string[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -97,7 +100,24 @@ export function AddressBookView() {
                 padding: '4px 8px 4px 16px',
               }}
             >
-              <Typography sx={{ color: 'white' }}>{addressBookRowText(a, i, addresses.length)}</Typography>
+              <Typography sx={{ color: 'white', flex: 1 }}>
+                {addressBookRowText(a, i, addresses.length)}
+              </Typography>
+              {used.has(a) && (
+                <Typography
+                  aria-label={'Used ' + a}
+                  sx={{
+                    color: colors.background,
+                    backgroundColor: 'grey.500',
+                    borderRadius: 1,
+                    px: 0.75,
+                    fontSize: '0.75rem',
+                    fontWeight: 'bold',
+                  }}
+                >
+                  USED
+                </Typography>
+              )}
               <IconButton aria-label={'Copy ' + a} onClick={() => copy(a)} sx={{ color: colors.accent }}>
                 <ContentCopyIcon />
               </IconButton>

@@ -14,3 +14,16 @@ export function displayFormatAddress(address: string): string {
 export function addressBookRowText(address: string, i: number, n: number): string {
   return (i === n - 1 ? 'Current: ' : i + 1 + ') ') + displayFormatAddress(address);
 }
+
+/** Addresses that a transaction of the history pays: handed out and used, so not to be given again. */
+export function usedAddresses(
+  history: {
+    dateTimeChunks: { transactions: { outputs: { scriptpubkeyAddress: string | null }[] }[] }[];
+  } | null,
+): Set<string> {
+  const used = new Set<string>();
+  for (const chunk of history?.dateTimeChunks ?? [])
+    for (const tx of chunk.transactions)
+      for (const o of tx.outputs) if (o.scriptpubkeyAddress) used.add(o.scriptpubkeyAddress);
+  return used;
+}

@@ -4,13 +4,17 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
+import { useBackClose } from '../../app/navigator';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FutureSnapshot } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { currencySymbol } from '../../services/globals';
-import { Denomination, type AmountFields } from './send_amounts';
+import { formatSatoshiBalance } from '../../services/utils/formatting';
+import { Denomination, satoshiFieldValue, satsToBtcFieldText, type AmountFields } from './send_amounts';
+
+const formatBtcAmount = (sats: number) => satsToBtcFieldText(sats) + ' BTC';
 
 /** The part of the layout viewport that the on-screen keyboard covers, so a bottom sheet can rise above it. */
 export function useKeyboardInset(active: boolean): number {
@@ -44,6 +48,9 @@ export function AmountSheet(props: {
   open: boolean;
   onClose: () => void;
   fields: AmountFields;
+  /** Satoshis that coin selection may spend: confirmed outputs that are not frozen. */
+  spendable: number;
+  fiatDecimals: number;
   denomination: Denomination;
   onDenomination: (d: Denomination) => void;
   /** The text the user typed into the current denomination's field. */
@@ -53,6 +60,7 @@ export function AmountSheet(props: {
   onConfirm: () => void;
 }) {
   const inset = useKeyboardInset(props.open);
+  useBackClose(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"
@@ -96,20 +104,28 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
     );
   }
   const p = usablePrice(price);
-  if (p === null) {
-    return (
-      <Typography sx={{ color: 'white', textAlign: 'center', whiteSpace: 'pre-line', py: 6 }}>
-        {"Couldn't fetch Bitcoin price.\nPlease check connection."}
-      </Typography>
-    );
-  }
   const code = currency.state === 'done' ? (currency.value ?? '') : '';
   const symbol = currencySymbol(code) ?? '';
   const choices: [Denomination, string][] = [
     [Denomination.btc, 'BTC'],
     [Denomination.sats, 'SATS'],
-    [Denomination.fiat, code || 'FIAT'],
   ];
+  if (p !== null) choices.push([Denomination.fiat, code || 'FIAT']);
+  const sats = satoshiFieldValue(fields);
+  const fiatText = (n: number) => symbol + ((n / 100_000_000) * (p ?? 0)).toFixed(props.fiatDecimals);
+  // The amount in the two units not being typed in, as it is typed.
+  const others = [
+    denomination !== Denomination.btc ? formatBtcAmount(sats) : null,
+    denomination !== Denomination.sats ? formatSatoshiBalance(sats) : null,
+    denomination !== Denomination.fiat && p !== null ? fiatText(sats) : null,
+  ].filter((t): t is string => t !== null);
+  const spendableText =
+    'Spendable: ' +
+    formatBtcAmount(props.spendable) +
+    ' (' +
+    formatSatoshiBalance(props.spendable) +
+    (p !== null ? ', ' + fiatText(props.spendable) : '') +
+    ')';
   const field =
     denomination === Denomination.btc
       ? fields.btc
@@ -118,7 +134,12 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
         : fields.fiat;
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+      {p === null && (
+        <Typography sx={{ color: 'white', textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {"Couldn't fetch Bitcoin price.\nPlease check connection."}
+        </Typography>
+      )}
       <div role="radiogroup" aria-label="Denomination" style={{ display: 'flex', gap: 32 }}>
         {choices.map(([d, label]) => (
           <ButtonBase
@@ -179,6 +200,10 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
           },
         }}
       />
+      <Typography aria-label="The amount in other units" sx={{ color: 'grey.400', minHeight: 24 }}>
+        {sats > 0 ? '= ' + others.join(' = ') : ' '}
+      </Typography>
+      <Typography sx={{ color: 'white', fontSize: '0.9rem' }}>{spendableText}</Typography>
       <Button
         variant="contained"
         onClick={props.onConfirm}

@@ -2,6 +2,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
+import { useBackClose } from '../../app/navigator';
 import Typography from '@mui/material/Typography';
 import type { FeeObject } from '../../models/fee_object_model';
 import type { FutureSnapshot } from '../../app/service_context';
@@ -21,6 +22,7 @@ export function FeeSheet(props: {
   onSelect: (speed: FeeSpeed) => void;
 }) {
   const { fees } = props;
+  useBackClose(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"

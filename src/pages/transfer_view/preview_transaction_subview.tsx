@@ -10,8 +10,11 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { useToast } from '../../app/dialogs';
 import { usePlatform } from '../../app/service_context';
 import { colors } from '../../app/theme';
+import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { LoadingButton, type LoadingButtonState } from './loading_button';
-import { formatAddress, nextDenomination, previewAmountText, type Denomination } from './send_amounts';
+import { groupsOfFour } from '../../services/payments/address_decoding';
+import type { BroadcastResult } from '../../services/wallet/broadcast';
+import { nextDenomination, previewAmountText, type Denomination } from './send_amounts';
 
 /** How long the outcome stays on the button before the preview and the send screen close. */
 export const SUBMIT_OUTCOME_MS = 1000;
@@ -19,13 +22,15 @@ export const SUBMIT_OUTCOME_MS = 1000;
 export interface PreviewTransactionProps {
   hex: string;
   recipient: string;
+  /** The payment request's label, when there was one. */
+  label?: string | null;
   recipientAmt: number;
   fee: number;
   denomination: Denomination;
   price: number;
   currency: string;
-  /** Broadcasts the hex: true when accepted, false when refused; rejects when the backend was not reached. */
-  submit: (hex: string) => Promise<boolean>;
+  /** Broadcasts the hex: accepted, or refused with the reason; rejects when the backend was not reached. */
+  submit: (hex: string) => Promise<BroadcastResult>;
   /** Closes the preview and then the send screen. */
   onFinished: () => void;
   log?: (line: string) => void;
@@ -86,10 +91,16 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
   const pushtx = async () => {
     setNotSent(null);
     setButtonState('loading');
-    let accepted: boolean;
+    let result: BroadcastResult;
     try {
-      accepted = await props.submit(props.hex);
+      result = await props.submit(props.hex);
     } catch (e) {
+      if (e instanceof SpendRefused) {
+        setButtonState('failure');
+        setNotSent(e.message);
+        timer.current = setTimeout(() => setButtonState('idle'), SUBMIT_OUTCOME_MS);
+        return;
+      }
       // The backend was not reached: nothing says the network has the transaction. Stay here, say so,
       // and let the user try again.
       props.log?.('Broadcast failed: ' + (e instanceof Error ? e.message : String(e)));
@@ -102,7 +113,15 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
       timer.current = setTimeout(() => setButtonState('idle'), SUBMIT_OUTCOME_MS);
       return;
     }
-    setButtonState(accepted ? 'success' : 'failure');
+    if (!result.accepted) {
+      // Refused: nothing was sent, and the reason is what the user needs to read. The preview stays
+      // open with it until the user closes it.
+      setButtonState('failure');
+      setNotSent('The network refused the transaction: ' + result.reason + '.');
+      timer.current = setTimeout(() => setButtonState('idle'), SUBMIT_OUTCOME_MS);
+      return;
+    }
+    setButtonState('success');
     // Not tied to this preview's life: a preview dismissed while the broadcast ran still ends the send
     // screen, so a sent payment is not left on screen to be sent twice.
     setTimeout(props.onFinished, SUBMIT_OUTCOME_MS);
@@ -116,7 +135,25 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
       >
         Confirm transaction details
       </Typography>
-      <Row label="Recipient:" value={formatAddress(props.recipient)} />
+      <div style={{ padding: '12px 0' }}>
+        <Typography sx={{ color: 'white' }}>Recipient:</Typography>
+        <Typography
+          aria-label={'Recipient address ' + props.recipient}
+          sx={{
+            color: 'white',
+            fontWeight: 'bold',
+            fontFamily: 'ui-monospace, "Roboto Mono", monospace',
+            fontSize: '0.95rem',
+            lineHeight: 1.6,
+            wordSpacing: '0.1em',
+            overflowWrap: 'anywhere',
+            mt: 0.5,
+          }}
+        >
+          {groupsOfFour(props.recipient)}
+        </Typography>
+        {props.label && <Typography sx={{ color: 'grey.400', mt: 0.5 }}>{props.label}</Typography>}
+      </div>
       <Row label="Amount:" value={amountText(props.recipientAmt)} onTap={cycle} />
       <Row label="Fee (on-chain):" value={amountText(props.fee)} onTap={cycle} />
       <div style={{ height: 8 }} />

@@ -1,5 +1,5 @@
-// The receive screen's QR code: the bare address as version 4, level M, drawn from the encoder's module
-// matrix as soft-edged white modules on the page's dark background.
+// The receive screen's QR code: dark modules on a light rounded card with a four-module quiet zone, the
+// way every scanner expects (many cannot read light-on-dark codes). The card sits on the dark page.
 import { create } from 'qrcode';
 import { colors } from '../../app/theme';
 
@@ -10,23 +10,43 @@ export interface QrMatrix {
   version: number;
 }
 
+/**
+ * The bare address as version 4, level M; a longer text (a payment request with an amount and label)
+ * in the smallest version from 4 up that holds it.
+ */
 export function qrMatrix(text: string): QrMatrix {
-  const code = create(text, { version: 4, errorCorrectionLevel: 'M' });
+  let code;
+  try {
+    code = create(text, { version: 4, errorCorrectionLevel: 'M' });
+  } catch {
+    code = create(text, { errorCorrectionLevel: 'M' });
+  }
   return { size: code.modules.size, modules: code.modules.data, version: code.version };
 }
 
-/** The quiet zone: modules of dark background around the symbol, so scanners find its edges. */
-const QUIET = 4;
+/** The quiet zone, in modules of the card's light colour around the symbol. */
+export const QUIET_ZONE = 4;
+export const QR_LIGHT = '#ffffff';
+export const QR_DARK = colors.background;
 
 export function QrCodeImage(props: { text: string; size?: number }) {
   const { size: n, modules } = qrMatrix(props.text);
-  const side = n + 2 * QUIET;
+  const side = n + 2 * QUIET_ZONE;
   const cells: React.JSX.Element[] = [];
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       if (!modules[r * n + c]) continue;
+      // Slightly rounded, and a hair larger than the cell so neighbours join without seams.
       cells.push(
-        <rect key={r * n + c} x={c + QUIET} y={r + QUIET} width={1} height={1} rx={0.25} ry={0.25} />,
+        <rect
+          key={r * n + c}
+          x={c + QUIET_ZONE - 0.02}
+          y={r + QUIET_ZONE - 0.02}
+          width={1.04}
+          height={1.04}
+          rx={0.2}
+          ry={0.2}
+        />,
       );
     }
   }
@@ -40,9 +60,11 @@ export function QrCodeImage(props: { text: string; size?: number }) {
       height={px}
       viewBox={`0 0 ${side} ${side}`}
       shapeRendering="geometricPrecision"
-      style={{ display: 'block', background: colors.background }}
+      style={{ display: 'block' }}
     >
-      <g fill="#ffffff">{cells}</g>
+      {/* The card: light, with corners rounded well inside the quiet zone. */}
+      <rect x={0} y={0} width={side} height={side} rx={2} ry={2} fill={QR_LIGHT} />
+      <g fill={QR_DARK}>{cells}</g>
     </svg>
   );
 }

@@ -3,6 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import jsQR from 'jsqr';
 import { startScreens, type Screens } from '../../components/screen_test_support';
+import { transactionDataJson, txid } from '../../test_support/backend_fixtures';
 import { AddressBookView } from './address_book_view';
 import { qrMatrix } from './receive_qr';
 import { ReceiveView } from './receive_view';
@@ -19,7 +20,7 @@ async function walletAddresses(s: Screens): Promise<string[]> {
   return (await s.platform.boxes.openBox('wallet')).get('receivingAddresses') as string[];
 }
 
-/** Draws the module matrix into RGBA pixels as the screen does (white modules on dark) and decodes it. */
+/** Draws the module matrix into RGBA pixels as the screen does (dark modules on light) and decodes it. */
 function decodeMatrix(text: string): string | null {
   const { size, modules } = qrMatrix(text);
   const scale = 6;
@@ -30,11 +31,12 @@ function decodeMatrix(text: string): string | null {
       const r = Math.floor(y / scale) - 4;
       const c = Math.floor(x / scale) - 4;
       const on = r >= 0 && c >= 0 && r < size && c < size && modules[r * size + c] === 1;
-      const v = on ? 255 : 18;
+      const v = on ? 18 : 255;
       pixels.set([v, v, v, 255], (y * side + x) * 4);
     }
   }
-  return jsQR(pixels, side, side, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+  // Not inverted: a scanner that reads only dark-on-light codes must read it.
+  return jsQR(pixels, side, side, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 describe('the QR code', () => {
@@ -46,6 +48,13 @@ describe('the QR code', () => {
       expect(decodeMatrix(address)).toBe(address);
     },
   );
+
+  it('of a payment request too long for version 4 takes a larger version', () => {
+    const uri = 'bitcoin:bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu?amount=0.0004&label=Coffee%20beans';
+    const m = qrMatrix(uri);
+    expect(m.version).toBeGreaterThan(4);
+    expect(decodeMatrix(uri)).toBe(uri);
+  });
 });
 
 describe('ReceiveView', () => {
@@ -105,6 +114,30 @@ describe('ReceiveView', () => {
     expect(await screen.findByRole('img', { name: 'QR code of ' + next })).toBeInTheDocument();
   });
 
+  it('makes a payment request with an amount: the code then holds the URI, and sharing shares it', async () => {
+    screens = await startScreens();
+    const s = screens;
+    const [first] = await walletAddresses(s);
+    const user = userEvent.setup();
+    s.render(<ReceiveView />);
+    await screen.findByRole('img', { name: 'QR code of ' + first });
+    await user.click(screen.getByRole('button', { name: 'Request an amount' }));
+    await user.type(screen.getByRole('textbox', { name: 'Amount in BTC' }), '0,0004');
+    await user.type(screen.getByRole('textbox', { name: 'Label (optional)' }), 'Coffee beans');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    const uri = `bitcoin:${first}?amount=0.0004&label=Coffee%20beans`;
+    const qr = await screen.findByRole('img', { name: 'QR code of ' + uri });
+    expect(decodeMatrix(qr.getAttribute('data-qr-text')!)).toBe(uri);
+    expect(screen.getByText('Requesting 0.0004 BTC · Coffee beans')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Share address' }));
+    await waitFor(() => expect(s.platform.share.shared).toEqual([uri]));
+    // Copy still gives the bare address; Clear goes back to it in the code too.
+    await user.click(screen.getByRole('button', { name: 'Copy address to clipboard' }));
+    expect(s.platform.clipboard.writes).toEqual([first]);
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(await screen.findByRole('img', { name: 'QR code of ' + first })).toBeInTheDocument();
+  });
+
   it('says so when sharing fails, and stays quiet when the user closes the sheet', async () => {
     screens = await startScreens();
     const s = screens;
@@ -142,6 +175,26 @@ describe('AddressBookView', () => {
     await user.click(within(rows[0]!).getByRole('button'));
     expect(s.platform.clipboard.writes).toEqual([stored[0]]);
     expect(await screen.findByText('Address copied to clipboard')).toBeInTheDocument();
+  });
+
+  it('marks the addresses that a transaction of the history paid', async () => {
+    const history = transactionDataJson([[1_700_000_000, [{ txid: txid('b1') }]]]);
+    screens = await startScreens({ '/api/txData': { json: history } });
+    const s = screens;
+    await s.service.startup;
+    const [first] = await walletAddresses(s);
+    const chunks = history.dateTimeChunks as { transactions: { outputs: Record<string, unknown>[] }[] }[];
+    chunks[0]!.transactions[0]!.outputs[0]!.scriptpubkey_address = first;
+    s.backend.on('/api/txData', { json: history });
+    await s.service.advanceAddressChain(0);
+    await act(async () => {
+      s.service.transactionData = s.service._fetchTransactionData();
+      await s.service.transactionData;
+    });
+    const stored = await walletAddresses(s);
+    s.render(<AddressBookView />);
+    expect(await screen.findByLabelText('Used ' + first)).toHaveTextContent('USED');
+    expect(screen.queryByLabelText('Used ' + stored[1]!)).toBeNull();
   });
 
   it('shows an empty list when the wallet box holds no addresses', async () => {

@@ -1,18 +1,20 @@
 // "/receive": the current receiving address as a QR code and as text, to copy or share, and the way to
 // the earlier addresses.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useToast } from '../../app/dialogs';
+import { useDialogs, useToast } from '../../app/dialogs';
 import { useNavigator } from '../../app/navigator';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { condenseAdress } from './address_text';
+import { bip21AmountText, composePaymentUri } from '../../services/payments/bip21';
 import { QrCodeImage } from './receive_qr';
+import { RequestAmountDialog, type RequestedPayment } from './request_amount_dialog';
 
 export function ActionText(props: {
   children: ReactNode;
@@ -53,8 +55,19 @@ export function ReceiveView() {
   const platform = usePlatform();
   const toast = useToast();
   const nav = useNavigator();
+  const dialogs = useDialogs();
   const future = useFuture(service.currentReceivingAddress);
   const address = future.state === 'done' ? future.value : null;
+  const [request, setRequest] = useState<RequestedPayment | null>(null);
+  // With a requested amount the code holds the payment request; without, the bare address.
+  const qrText = address === null ? null : request ? composePaymentUri(address, request) : address;
+
+  const askAmount = () => {
+    if (address === null) return;
+    dialogs.show((close) => <RequestAmountDialog initial={request} onConfirm={setRequest} close={close} />, {
+      paperSx: { width: '100%', m: 2 },
+    });
+  };
 
   const copy = () => {
     if (address === null) return;
@@ -65,7 +78,7 @@ export function ReceiveView() {
   };
   const share = () => {
     if (address === null) return;
-    platform.share.share(address).catch((e: unknown) => {
+    platform.share.share(qrText ?? address).catch((e: unknown) => {
       if (!isCancel(e)) toast('Could not share the address: ' + (e instanceof Error ? e.message : String(e)));
     });
   };
@@ -98,7 +111,7 @@ export function ReceiveView() {
             <CircularProgress role="progressbar" aria-label="Loading address" sx={{ color: colors.accent }} />
           </div>
         ) : (
-          <QrCodeImage text={address} size={250} />
+          <QrCodeImage text={qrText ?? address} size={250} />
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', padding: '12px 16px', minHeight: 48 }}>
@@ -111,11 +124,27 @@ export function ReceiveView() {
           </>
         )}
       </div>
+      {request && (
+        <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 16px 8px' }}>
+          <Typography sx={{ color: 'white' }}>
+            {'Requesting ' +
+              bip21AmountText(request.amount) +
+              ' BTC' +
+              (request.label ? ' · ' + request.label : '')}
+          </Typography>
+          <ButtonBase onClick={() => setRequest(null)} sx={{ color: colors.accent, px: 1 }}>
+            Clear
+          </ButtonBase>
+        </div>
+      )}
       <ActionText onClick={copy} disabled={address === null}>
         Copy address to clipboard
       </ActionText>
       <ActionText onClick={share} disabled={address === null}>
         Share address
+      </ActionText>
+      <ActionText onClick={askAmount} disabled={address === null}>
+        {request ? 'Change the requested amount' : 'Request an amount'}
       </ActionText>
       <ActionText
         onClick={() => nav.pushNamed('/addressbook')}

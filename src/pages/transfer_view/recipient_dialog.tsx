@@ -1,4 +1,5 @@
-// The recipient dialog of the send screen: type, paste or scan an address; "OK" checks it.
+// The recipient dialog of the send screen: type, paste or scan an address or a "bitcoin:" payment
+// request; "OK" decodes it and says what is wrong when it cannot be paid.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,24 +9,24 @@ import TextField from '@mui/material/TextField';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { QrScanner } from '../../platform/platform';
 import { colors } from '../../app/theme';
-import { validateAddress } from './send_amounts';
+import { parsePaymentText, type PaymentRequest } from '../../services/payments/bip21';
 
 export function RecipientDialog(props: {
   /** The field's text when the dialog opens (the screen keeps it between openings). */
   initialText: string;
   scanner: QrScanner;
   onTextChange: (text: string) => void;
-  /** Called with the trimmed, checked address. */
-  onConfirm: (address: string) => void;
+  /** Called with the decoded address, and the amount and label when the text was a payment request. */
+  onConfirm: (request: PaymentRequest) => void;
   close: () => void;
 }) {
   const [text, setText] = useState(props.initialText);
-  const [invalid, setInvalid] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
   const [scanError, setScanError] = useState<string | null>(null);
 
   const change = (value: string) => {
     setText(value);
-    setInvalid(false);
+    setProblem(null);
     props.onTextChange(value);
   };
 
@@ -40,11 +41,12 @@ export function RecipientDialog(props: {
   };
 
   const ok = () => {
-    if (!validateAddress(text)) {
-      setInvalid(true);
+    const parsed = parsePaymentText(text);
+    if (!parsed.ok) {
+      setProblem(parsed.error);
       return;
     }
-    props.onConfirm(text.trim());
+    props.onConfirm(parsed.value);
     props.close();
   };
 
@@ -59,10 +61,15 @@ export function RecipientDialog(props: {
           value={text}
           onChange={(e) => change(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') ok();
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              ok();
+            }
           }}
-          error={invalid || scanError !== null}
-          helperText={invalid ? 'Invalid Address' : (scanError ?? ' ')}
+          multiline
+          maxRows={4}
+          error={problem !== null || scanError !== null}
+          helperText={problem !== null ? 'Invalid Address: ' + problem : (scanError ?? ' ')}
           slotProps={{
             htmlInput: {
               'aria-label': "Recipient's address",

@@ -19,24 +19,21 @@ import {
 
 const P2WPKH = 'bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu'; // BIP84 vector, m/84'/0'/0'/0/0
 
-describe('validateAddress', () => {
+describe('validateAddress decodes, it does not pattern-match', () => {
   it.each([
     [P2WPKH, true],
-    ['bc1' + 'q'.repeat(25), true],
-    ['bc1' + 'q'.repeat(24), false],
-    ['1' + 'A'.repeat(25), true],
-    ['3' + 'z'.repeat(59), true],
-    ['3' + 'z'.repeat(60), false],
-    ['1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', true],
+    [P2WPKH.toUpperCase(), true],
     ['  ' + P2WPKH + '\n ', true],
+    ['1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', true],
+    ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', true],
+    ['bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', true],
+    // Shaped like addresses, but no checksum holds: the old pattern let each of these through.
+    ['bc1' + 'q'.repeat(25), false],
+    ['1' + 'A'.repeat(25), false],
+    ['3' + 'z'.repeat(59), false],
+    [P2WPKH.slice(0, -1) + 'v', false],
     ['1' + 'A'.repeat(24) + 'I', false],
-    ['1' + 'A'.repeat(24) + 'O', false],
-    ['1' + 'A'.repeat(24) + 'l', true], // lower-case l passes the pattern (only I and O are left out)
-    ['1' + 'A'.repeat(12) + ' ' + 'A'.repeat(12), false],
-    ['1' + 'A'.repeat(24) + '-', false],
-    ['bc1q' + 'q'.repeat(30) + '_', false],
-    ['tb1' + 'q'.repeat(30), false],
-    ['2' + 'A'.repeat(30), false],
+    ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', false],
     ['', false],
   ])('%j → %s', (text, ok) => {
     expect(validateAddress(text)).toBe(ok);
@@ -51,18 +48,22 @@ describe('numberRemoveExtraDot', () => {
   it.each([
     // old, new, range, kept
     ['1.2', '1.2.3', 8, '1.2'],
-    ['', '.5', 8, '0.'],
+    // A leading point is "0." and what follows it stays (the old filter dropped the 5).
+    ['', '.5', 8, '0.5'],
     ['', '.', 2, '0.'],
     ['0.1234567', '0.12345678', 8, '0.12345678'],
     ['0.12345678', '0.123456789', 8, '0.12345678'],
     ['1.23', '1.234', 2, '1.23'],
     ['1.2', '1.23', 2, '1.23'],
     ['12', '12a3', 2, '123'],
-    ['', '1,5', 8, '15'],
+    // A decimal comma is a decimal point: "0,005" BTC is not 5 BTC.
+    ['', '1,5', 8, '1.5'],
+    ['', '0,005', 8, '0.005'],
+    ['', '007', 2, '7'],
     ['1.2', '1.2.', 8, '1.2'],
-    // the characters after the first dot count a second dot too: "1.2.3" at range 2 is cut, not refused
+    // a second dot ends the number, so "1.2.3" and "1.23.4" at range 2 are cut, not refused
     ['1.2', '1.2.3', 2, '1.2'],
-    ['1.2', '1.23.4', 2, '1.2'],
+    ['1.2', '1.23.4', 2, '1.23'],
     ['', '', 8, ''],
   ])('%j + edit %j (range %i) → %j', (oldText, newText, range, kept) => {
     expect(numberRemoveExtraDot(oldText, newText, range)).toBe(kept);
@@ -71,7 +72,7 @@ describe('numberRemoveExtraDot', () => {
 
 describe('the satoshi field takes only non-negative whole numbers', () => {
   it.each([
-    ['0', '05', '05'],
+    ['0', '05', '5'],
     ['5', '', ''],
     ['5', '5.', '5'],
     ['5', '-5', '5'],
@@ -90,7 +91,9 @@ describe('the linked amount fields at price 10,000', () => {
     [Denomination.btc, '0.5', { btc: '0.5', sats: '50000000', fiat: '5000.00' }],
     [Denomination.btc, '0.29', { btc: '0.29', sats: '29000000', fiat: '2900.00' }],
     [Denomination.btc, '0.', { btc: '0.', sats: '0', fiat: '0.00' }],
-    [Denomination.btc, '', { btc: '', sats: '0', fiat: '0.00' }],
+    [Denomination.btc, '', { btc: '', sats: '', fiat: '' }],
+    [Denomination.btc, '0,005', { btc: '0.005', sats: '500000', fiat: '50.00' }],
+    [Denomination.fiat, '25', { fiat: '25', btc: '0.00250000', sats: '250000' }],
     [Denomination.sats, '12345', { sats: '12345', btc: '0.00012345', fiat: '1.23' }],
     [Denomination.sats, '100000000', { sats: '100000000', btc: '1.0', fiat: '10000.00' }],
     [Denomination.sats, '10', { sats: '10', btc: '0.0000001', fiat: '0.00' }],
@@ -109,6 +112,30 @@ describe('the linked amount fields at price 10,000', () => {
     [Denomination.btc, '999999999999'],
   ])('refuses denomination %i edit %j and keeps the fields', (denomination, text) => {
     expect(applyAmountEdit(INITIAL_FIELDS, denomination, text, price)).toBeNull();
+  });
+
+  it('without a price, BTC and satoshis still fill each other and the fiat field stays empty', () => {
+    expect(applyAmountEdit(INITIAL_FIELDS, Denomination.btc, '0,5', null)).toEqual({
+      btc: '0.5',
+      sats: '50000000',
+      fiat: '',
+    });
+    expect(applyAmountEdit(INITIAL_FIELDS, Denomination.sats, '1500', null)).toEqual({
+      sats: '1500',
+      btc: '0.000015',
+      fiat: '',
+    });
+    expect(applyAmountEdit(INITIAL_FIELDS, Denomination.fiat, '5', null)).toBeNull();
+  });
+
+  it("each currency's decimals: yen has none, gold four", () => {
+    expect(applyAmountEdit(INITIAL_FIELDS, Denomination.btc, '0.5', 10_000_000, 0)?.fiat).toBe('5000000');
+    expect(applyAmountEdit(INITIAL_FIELDS, Denomination.fiat, '1500.5', 10_000_000, 0)).toBeNull();
+    expect(applyAmountEdit(INITIAL_FIELDS, Denomination.fiat, '0.0125', 30, 4)).toEqual({
+      fiat: '0.0125',
+      btc: '0.00041667',
+      sats: '41667',
+    });
   });
 
   it('fiat with a price of 0 gives no bitcoin instead of an endless amount', () => {

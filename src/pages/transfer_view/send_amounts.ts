@@ -1,15 +1,15 @@
 // The send screen's pure rules: the address check, the amount fields and their arithmetic, the amount
 // check of "Confirm amount" and the amount texts. No React, no service.
 import { currencySymbol } from '../../services/globals';
+import { decodeRecipient } from '../../services/payments/address_decoding';
+import { filterAmountEdit } from '../../services/payments/amount_parsing';
 import { btcNumberText, formatFiatPrice, formatPlainSats } from '../../services/utils/formatting';
 
 const SATS_PER_BTC = 100_000_000;
 
-const ADDRESS_PATTERN = /^(bc1|[13])[a-zA-HJ-NP-Z0-9]{25,59}$/;
-
-/** The recipient check of the address dialog: the trimmed text must look like a mainnet address. */
+/** The recipient check of the address dialog: the trimmed text must decode as a payable mainnet address. */
 export function validateAddress(text: string): boolean {
-  return ADDRESS_PATTERN.test(text.trim());
+  return decodeRecipient(text).ok;
 }
 
 /** The recipient as the send screen shows it: first 4, "...", last 4. */
@@ -30,32 +30,26 @@ export interface AmountFields {
   fiat: string;
 }
 
-export const INITIAL_FIELDS: AmountFields = { sats: '0', btc: '0.0', fiat: '0.0' };
+// Empty, not "0.0": a field that starts with text makes what is typed land after it ("25" became 0.025).
+export const INITIAL_FIELDS: AmountFields = { sats: '', btc: '', fiat: '' };
 /** What a refused "Confirm amount" leaves in the fields. */
-export const RESET_FIELDS: AmountFields = { sats: '0', btc: '0.0', fiat: '0.00' };
-
-const FILTER_PARTS = /(\d+\.?)|(\.?\d+)|(\.?)/g;
+export const RESET_FIELDS: AmountFields = INITIAL_FIELDS;
 
 /**
- * The input filter of the BTC and fiat fields (`NumberRemoveExtraDotFormatter`): keeps digits and dots,
- * turns a leading dot into "0.", refuses an edit with more characters after the first dot than
- * `decimalRange` allows, and drops everything from a second dot on. Returns the text the field keeps.
+ * The input filter of the BTC and fiat fields (`NumberRemoveExtraDotFormatter`): a comma is a decimal
+ * point, only digits and the first point stay, a second point ends the number, leading zeros go, a
+ * leading point becomes "0.", and an edit with more decimals than `decimalRange` is refused.
  */
 export function numberRemoveExtraDot(oldText: string, newText: string, decimalRange: number): string {
-  const kept = (newText.match(FILTER_PARTS) ?? []).join('');
-  if (kept.startsWith('.')) return '0.';
-  const first = kept.indexOf('.');
-  if (first < 0) return kept;
-  if (kept.length - first - 1 > decimalRange) return oldText;
-  const second = kept.indexOf('.', first + 1);
-  return second < 0 ? kept : kept.substring(0, second);
+  return filterAmountEdit(oldText, newText, decimalRange);
 }
 
 /** The satoshi field takes only a non-negative whole number (or nothing while the user retypes it). */
 export function filterSatoshiEdit(oldText: string, newText: string): string {
   if (newText === '') return '';
   if (!/^\d+$/.test(newText)) return oldText;
-  return Number(newText) > Number.MAX_SAFE_INTEGER ? oldText : newText;
+  if (Number(newText) > Number.MAX_SAFE_INTEGER) return oldText;
+  return newText.replace(/^0+(?=\d)/, '');
 }
 
 /**
@@ -85,39 +79,56 @@ export function satsToBtcFieldText(sats: number): string {
   return whole + '.' + (frac === '' ? '0' : frac);
 }
 
+/** The fiat text of a satoshi amount at `price`, with the currency's decimals; empty without a price. */
+function fiatOf(sats: number, price: number | null, decimals: number): string {
+  return price === null ? '' : ((sats / SATS_PER_BTC) * price).toFixed(decimals);
+}
+
 /**
- * The three amount fields after the user typed `text` into the field of `denomination` at price `price`;
- * null when the edit is refused (the filter says no, or the amount is beyond what a number holds exactly).
+ * The three amount fields after the user typed `text` into the field of `denomination` at price `price`
+ * (null when it could not be fetched: BTC and satoshis still work, the fiat field stays empty); null
+ * when the edit is refused (the filter says no, or the amount is beyond what a number holds exactly).
+ * An emptied field empties the other two.
  */
 export function applyAmountEdit(
   fields: AmountFields,
   denomination: Denomination,
   text: string,
-  price: number,
+  price: number | null,
+  fiatDecimals = 2,
 ): AmountFields | null {
   if (denomination === Denomination.btc) {
     const btc = numberRemoveExtraDot(fields.btc, text, 8);
     if (btc === fields.btc && text !== fields.btc) return null;
+    if (btc === '') return INITIAL_FIELDS;
     const sats = btcTextToSats(btc);
     if (!Number.isSafeInteger(sats)) return null;
-    return { btc, sats: formatPlainSats(sats), fiat: (fieldValue(btc) * price).toFixed(2) };
+    return { btc, sats: formatPlainSats(sats), fiat: fiatOf(sats, price, fiatDecimals) };
   }
   if (denomination === Denomination.sats) {
     const satsText = filterSatoshiEdit(fields.sats, text);
     if (satsText === fields.sats && text !== fields.sats) return null;
+    if (satsText === '') return INITIAL_FIELDS;
     const sats = Math.trunc(fieldValue(satsText));
-    return {
-      sats: satsText,
-      btc: satsToBtcFieldText(sats),
-      fiat: ((sats / SATS_PER_BTC) * price).toFixed(2),
-    };
+    return { sats: satsText, btc: satsToBtcFieldText(sats), fiat: fiatOf(sats, price, fiatDecimals) };
   }
-  const fiat = numberRemoveExtraDot(fields.fiat, text, 2);
+  if (price === null) return null;
+  const fiat = numberRemoveExtraDot(fields.fiat, text, fiatDecimals);
   if (fiat === fields.fiat && text !== fields.fiat) return null;
+  if (fiat === '') return INITIAL_FIELDS;
   const btc = price > 0 ? (fieldValue(fiat) / price).toFixed(8) : '0.00000000';
   const sats = btcTextToSats(btc);
   if (!Number.isSafeInteger(sats)) return null;
   return { fiat, btc, sats: formatPlainSats(sats) };
+}
+
+/** The fields showing an amount of whole satoshis (a payment request's, or the most that can be sent). */
+export function fieldsForSats(sats: number, price: number | null, fiatDecimals = 2): AmountFields {
+  return {
+    sats: formatPlainSats(sats),
+    btc: satsToBtcFieldText(sats),
+    fiat: fiatOf(sats, price, fiatDecimals),
+  };
 }
 
 /** The amount in whole satoshis that the satoshi field holds. */

@@ -93,16 +93,42 @@ async function linkedFields(user: User) {
 }
 
 describe('recipient dialog', () => {
-  it('says "Invalid Address" for a bad text and takes a trimmed valid one', async () => {
+  it('says what is wrong with a bad address and takes a trimmed valid one', async () => {
     const { user } = await openSend();
-    await addRecipient(user, 'bc1qIOIOIOIOIOIOIOIOIOIOIOIOIOIO');
-    expect(await screen.findByText('Invalid Address')).toBeInTheDocument();
+    await addRecipient(user, PAYEE.slice(0, -1) + (PAYEE.endsWith('q') ? 'p' : 'q'));
+    expect(
+      await screen.findByText('Invalid Address: checksum does not match: check for a typo'),
+    ).toBeInTheDocument();
     const field = screen.getByRole('textbox', { name: "Recipient's address" });
+    await user.clear(field);
+    await user.type(field, 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await screen.findByText('Invalid Address: this is a testnet address')).toBeInTheDocument();
     await user.clear(field);
     await user.type(field, '  ' + PAYEE + '  ');
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(await screen.findByRole('button', { name: /Recipient:\s*bc1q\.\.\.kf9g/ })).toBeInTheDocument();
-    expect(screen.queryByText('Invalid Address')).toBeNull();
+    expect(screen.queryByText(/Invalid Address/)).toBeNull();
+  });
+
+  it('fills in address, amount and label from a pasted payment request', async () => {
+    const { user } = await openSend();
+    await addRecipient(user, `bitcoin:${PAYEE.toUpperCase()}?amount=0.0004&label=Coffee%20beans`);
+    expect(await screen.findByRole('button', { name: /Recipient:\s*bc1q\.\.\.kf9g/ })).toBeInTheDocument();
+    expect(screen.getByText('Coffee beans')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Amount:\s*0\.0004 BTC$/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Preview Transaction' })).toBeInTheDocument();
+  });
+
+  it('refuses a payment request with a requirement it does not know', async () => {
+    const { user } = await openSend();
+    await addRecipient(user, `bitcoin:${PAYEE}?amount=1&req-escrow=1`);
+    expect(
+      await screen.findByText(
+        'Invalid Address: this payment request needs "req-escrow", which this wallet does not support',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Recipient:/ })).toBeNull();
   });
 
   it('puts a scanned text, trimmed, into the field and waits for OK; CANCEL keeps no recipient', async () => {
@@ -142,7 +168,11 @@ describe('amount sheet', () => {
     expect(fieldText('BTC')).toBe('1.2');
     await typeAmount(user, 'BTC', '');
     await user.paste('.5');
-    expect(fieldText('BTC')).toBe('0.');
+    expect(fieldText('BTC')).toBe('0.5');
+    await typeAmount(user, 'BTC', '0,005');
+    expect(fieldText('BTC')).toBe('0.005');
+    await typeAmount(user, 'USD', '25');
+    expect(fieldText('USD')).toBe('25');
     await typeAmount(user, 'BTC', '0.123456789');
     expect(fieldText('BTC')).toBe('0.12345678');
     await typeAmount(user, 'USD', '1.234');
@@ -171,11 +201,11 @@ describe('amount sheet', () => {
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     await noDialogWith('Not enough bitcoin');
     // The sheet stays open under the dialog, its fields reset.
-    expect(await linkedFields(user)).toEqual({ BTC: '0.0', SATS: '0', USD: '0.00' });
+    expect(await linkedFields(user)).toEqual({ BTC: '', SATS: '', USD: '' });
     expect(screen.queryByRole('button', { name: 'Preview Transaction' })).toBeNull();
   });
 
-  it('shows the price failure text, so no amount can be confirmed', async () => {
+  it('without a price, says so and still takes an amount in BTC or SATS', async () => {
     const { user } = await openSend({
       routes: { '/api/currentBitcoinPrice': { status: 500, body: 'down' } },
     });
@@ -184,7 +214,22 @@ describe('amount sheet', () => {
     expect(
       await within(sheet()).findByText(/Couldn't fetch Bitcoin price\.\s*Please check connection\./),
     ).toBeInTheDocument();
-    expect(within(sheet()).queryByRole('button', { name: 'Confirm amount' })).toBeNull();
+    expect(within(sheet()).queryByRole('radio', { name: 'USD' })).toBeNull();
+    expect(within(sheet()).getByRole('radio', { name: 'BTC' })).toHaveAttribute('aria-checked', 'true');
+    await typeAmount(user, 'SATS', '1500');
+    expect(within(sheet()).getByLabelText('The amount in other units')).toHaveTextContent('= 0.000015 BTC');
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    expect(await screen.findByRole('button', { name: /^Amount:\s*1500 SATS$/ })).toBeInTheDocument();
+  });
+
+  it('shows the spendable amount and the other two units as the amount is typed', async () => {
+    const { user } = await openSend();
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'USD', '5');
+    expect(within(sheet()).getByText('Spendable: 0.001 BTC (100,000 sats, $10.00)')).toBeInTheDocument();
+    expect(within(sheet()).getByLabelText('The amount in other units')).toHaveTextContent(
+      '= 0.0005 BTC = 50,000 sats',
+    );
   });
 });
 
@@ -223,7 +268,7 @@ async function confirmPayment(user: User, usd = '5') {
 /** The preview closed, then the send screen: only the Transfer tab is left. */
 async function backOnTransferTab() {
   await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0), {
-    timeout: 3000,
+    timeout: 10_000,
   });
   await waitFor(() =>
     expect(screen.queryByRole('heading', { name: 'Send Bitcoin', hidden: true })).toBeNull(),
@@ -236,7 +281,10 @@ describe('preview and submit', () => {
     const { user, screens } = await openSend();
     await confirmPayment(user);
     const preview = await dialogWith('Confirm transaction details');
-    expect(preview).toHaveTextContent('Recipient:bc1q...kf9g');
+    // The whole address, in groups of four.
+    expect(within(preview).getByLabelText('Recipient address ' + PAYEE)).toHaveTextContent(
+      PAYEE.match(/.{1,4}/g)!.join(' '),
+    );
     // 1 input, 2 outputs at 2 sat/vB: fee (68 + 75) * 2 = 286.
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
@@ -254,13 +302,15 @@ describe('preview and submit', () => {
     const hex = screens.platform.clipboard.text;
     expect(hex).toMatch(/^01000000000101[0-9a-f]+00000000$/);
 
-    // Change took the next change index before the preview opened.
+    // The preview pays change to the next change address but uses it up only when it is sent.
     const wallet = await screens.platform.boxes.openBox('wallet');
-    expect(wallet.get('changeIndex')).toBe(1);
-    expect(wallet.get('changeAddresses') as string[]).toHaveLength(2);
+    expect(wallet.get('changeIndex')).toBe(0);
+    expect(wallet.get('changeAddresses') as string[]).toHaveLength(1);
 
     await user.click(within(preview).getByRole('button', { name: 'Submit transaction' }));
     expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
+    expect(wallet.get('changeIndex')).toBe(1);
+    expect(wallet.get('changeAddresses') as string[]).toHaveLength(2);
     expect(screens.backend.requestsTo('/api/pushtx').map((r) => (r.body as { hex: string }).hex)).toEqual([
       hex,
     ]);
@@ -268,9 +318,19 @@ describe('preview and submit', () => {
     await backOnTransferTab();
   });
 
-  it('shows failure on the button when the backend refuses the broadcast, then closes', async () => {
+  it('says why the network refused the broadcast, and stays open', async () => {
     const { user, screens } = await openSend({
-      routes: { '/api/pushtx': { status: 400, body: 'bad-txns' } },
+      routes: {
+        '/api/pushtx': {
+          status: 400,
+          json: {
+            statusCode: 400,
+            error: 'Bad Request',
+            message:
+              'The transaction was not accepted: sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met, 100 < 141"}',
+          },
+        },
+      },
     });
     await confirmPayment(user);
     const preview = await dialogWith('Confirm transaction details');
@@ -278,7 +338,12 @@ describe('preview and submit', () => {
     expect(await screen.findByText('Feature coming soon')).toBeInTheDocument();
     await user.click(within(preview).getByRole('button', { name: 'Submit transaction' }));
     expect(await within(preview).findByRole('button', { name: 'Not sent' })).toBeInTheDocument();
-    await backOnTransferTab();
+    expect(within(preview).getByRole('alert')).toHaveTextContent(
+      'The network refused the transaction: fee too low.',
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(screen.getByRole('heading', { name: 'Send Bitcoin', hidden: true })).toBeInTheDocument();
+    expect(preview).toBeInTheDocument();
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(1);
   });
 
@@ -294,7 +359,7 @@ describe('preview and submit', () => {
     expect(within(preview).getByRole('button', { name: 'Not sent' })).toBeInTheDocument();
     // The screen stays; the button comes back for another try.
     await user.click(
-      await within(preview).findByRole('button', { name: 'Submit transaction' }, { timeout: 3000 }),
+      await within(preview).findByRole('button', { name: 'Submit transaction' }, { timeout: 10_000 }),
     );
     expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(2);

@@ -19,6 +19,8 @@ import { images } from '../../assets/images';
 import { showMessageDialog } from '../../components/dialogs';
 import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
+import { fiatDecimals } from '../../services/payments/amount_parsing';
+import type { PaymentRequest } from '../../services/payments/bip21';
 import { AmountSheet, usablePrice } from './amount_sheet';
 import { FeeSheet, feeRateFor } from './fee_sheet';
 import { PreviewTransactionSubview } from './preview_transaction_subview';
@@ -33,6 +35,7 @@ import {
   applyAmountEdit,
   buildSendAmountText,
   checkAmount,
+  fieldsForSats,
   formatAddress,
   satoshiFieldValue,
   spendableTotal,
@@ -121,10 +124,11 @@ export function SendView() {
   const nav = useNavigator();
 
   const [recipient, setRecipient] = useState<string | null>(null);
+  const [label, setLabel] = useState<string | null>(null);
   const recipientField = useRef('');
   const [fields, setFields] = useState<AmountFields>(INITIAL_FIELDS);
   const [amountConfirmed, setAmountConfirmed] = useState(false);
-  const [denomination, setDenomination] = useState<Denomination>(Denomination.fiat);
+  const [chosenDenomination, setDenomination] = useState<Denomination>(Denomination.fiat);
   const [feeSpeed, setFeeSpeed] = useState<FeeSpeed>(0);
   const [amountSheetOpen, setAmountSheetOpen] = useState(false);
   const [feeSheetOpen, setFeeSheetOpen] = useState(false);
@@ -140,6 +144,34 @@ export function SendView() {
   const price = useFuture(service.bitcoinPrice);
   const currency = useFuture(service.currency);
   const currencyCode = currency.state === 'done' ? (currency.value ?? '') : '';
+  // Without a price there is no fiat amount: BTC and satoshis can still be entered.
+  const priceFailed = price.state === 'error' || (price.state === 'done' && usablePrice(price) === null);
+  const denomination =
+    priceFailed && chosenDenomination === Denomination.fiat ? Denomination.btc : chosenDenomination;
+  const decimals = fiatDecimals(currencyCode);
+
+  /** "Confirm amount" for the satoshis in `next`: accepted, or refused with its dialog and the fields reset. */
+  const confirmFields = (next: AmountFields): boolean => {
+    const verdict = checkAmount(satoshiFieldValue(next), spendableTotal(service.allOutputs));
+    if (verdict === 'ok') {
+      setFields(next);
+      setAmountConfirmed(true);
+      return true;
+    }
+    setFields(RESET_FIELDS);
+    setAmountConfirmed(false);
+    showOkDialog(dialogs, AMOUNT_DIALOG_TITLE, AMOUNT_DIALOG_TEXTS[verdict]);
+    return false;
+  };
+
+  const takeRequest = (request: PaymentRequest) => {
+    setRecipient(request.address.address);
+    setLabel(request.label ?? request.message ?? null);
+    if (request.amount !== undefined) {
+      setDenomination(Denomination.btc);
+      confirmFields(fieldsForSats(request.amount, usablePrice(price), decimals));
+    }
+  };
 
   const showChangeRecipientDialog = () => {
     dialogs.show(
@@ -148,7 +180,7 @@ export function SendView() {
           initialText={recipientField.current}
           scanner={platform.qrScanner}
           onTextChange={(t) => (recipientField.current = t)}
-          onConfirm={setRecipient}
+          onConfirm={takeRequest}
           close={close}
         />
       ),
@@ -159,23 +191,13 @@ export function SendView() {
   const changeDenominationSelection = (d: Denomination) => setDenomination(d);
 
   const edit = (text: string) => {
-    const p = usablePrice(price);
-    if (p === null) return;
-    const next = applyAmountEdit(fields, denomination, text, p);
+    const next = applyAmountEdit(fields, denomination, text, usablePrice(price), decimals);
     // A refused edit keeps the old text; setting the same object back redraws the field with it.
     setFields(next ?? { ...fields });
   };
 
   const confirmAmount = () => {
-    const verdict = checkAmount(satoshiFieldValue(fields), spendableTotal(service.allOutputs));
-    if (verdict === 'ok') {
-      setAmountConfirmed(true);
-      setAmountSheetOpen(false);
-      return;
-    }
-    setFields(RESET_FIELDS);
-    setAmountConfirmed(false);
-    showOkDialog(dialogs, AMOUNT_DIALOG_TITLE, AMOUNT_DIALOG_TEXTS[verdict]);
+    if (confirmFields(fields)) setAmountSheetOpen(false);
   };
 
   const finishSend = (closePreview: () => void) => {
@@ -243,12 +265,13 @@ export function SendView() {
         <PreviewTransactionSubview
           hex={selection.hex}
           recipient={selection.recipient}
+          label={label}
           recipientAmt={selection.recipientAmt}
           fee={selection.fee}
           denomination={denomination}
           price={p}
           currency={currencyCode}
-          submit={(hex) => service.submitHexToNetwork(hex)}
+          submit={(hex) => service.broadcastTransaction(hex)}
           onFinished={() => finishSend(() => handle.close())}
           log={platform.log}
         />
@@ -273,6 +296,7 @@ export function SendView() {
         ) : (
           <InfoRow label="Recipient:" value={formatAddress(recipient)} onClick={showChangeRecipientDialog} />
         )}
+        {recipient !== null && label !== null && <InfoRow label="Label:" value={label} />}
 
         {recipient !== null &&
           currency.state === 'done' &&
@@ -336,6 +360,8 @@ export function SendView() {
         open={amountSheetOpen}
         onClose={() => setAmountSheetOpen(false)}
         fields={fields}
+        spendable={spendableTotal(service.allOutputs)}
+        fiatDecimals={decimals}
         denomination={denomination}
         onDenomination={changeDenominationSelection}
         onEdit={edit}

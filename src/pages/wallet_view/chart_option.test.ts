@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChartOptionText } from './chart_option';
+import { buildChartOptionText, describeChart } from './chart_option';
 
 const ICON =
   'M10.7,11.9v-1.3H9.3v1.3c-4.9,0.3-8.8,4.4-8.8,9.4c0,5,3.9,9.1,8.8,9.4v1.3h1.3v-1.3c4.9-0.3,8.8-4.4,8.8-9.4C19.5,16.3,15.6,12.2,10.7,11.9z M13.3,24.4H6.7V23h6.6V24.4z M13.3,19.6H6.7v-1.4h6.6V19.6z';
@@ -91,5 +91,50 @@ describe('buildChartOptionText', () => {
     };
     expect(empty.xAxis.data).toEqual([]);
     expect(empty.series[0].data).toEqual([]);
+  });
+});
+
+describe('the chart in words', () => {
+  const candles = (pairs: [number, number][]) => pairs.map(([open, close]) => [open, close, 0, 0]);
+  it.each([
+    [
+      'a rise over the window',
+      {
+        xAxis: ['a', 'b'],
+        candleData: candles([
+          [100, 104],
+          [104, 110],
+        ]),
+      },
+      'USD',
+      43210.5,
+      'Bitcoin price chart in USD. Price $43,210.50. Up 10.0% over the last 2 days.',
+    ],
+    [
+      'a fall, counted over the last 35 points only',
+      {
+        xAxis: [],
+        candleData: [...candles([[1, 1000]]), ...candles(Array.from({ length: 35 }, () => [200, 150]))],
+      },
+      'EUR',
+      9876.5,
+      'Bitcoin price chart in EUR. Price €9,876.50. Down 25.0% over the last 35 days.',
+    ],
+    [
+      'no price and no candles',
+      { xAxis: [], candleData: [] },
+      'JPY',
+      undefined,
+      'Bitcoin price chart in JPY. The current price is not available.',
+    ],
+    [
+      'a flat day',
+      { xAxis: ['a'], candleData: candles([[5, 5]]) },
+      'USD',
+      5,
+      'Bitcoin price chart in USD. Price $5.00. Unchanged over the last 1 day.',
+    ],
+  ])('describes %s', (_case, chart, code, price, text) => {
+    expect(describeChart(chart, code, price)).toBe(text);
   });
 });

@@ -67,3 +67,46 @@ export function buildChartOptionText(chart: ChartInput, currencyCode: string | n
   };
   return JSON.stringify(option);
 }
+
+/** The look laid over the option: the app's font, and a dark tooltip that matches the page. */
+export const CHART_HOUSE_STYLE = {
+  textStyle: { fontFamily: 'Rubik, sans-serif' },
+  tooltip: {
+    backgroundColor: 'rgba(33, 33, 33, 0.95)',
+    borderColor: '#424242',
+    textStyle: { color: '#eeeeee', fontFamily: 'Rubik, sans-serif' },
+  },
+} as const;
+
+function candleNumbers(candle: unknown): [number, number] | null {
+  if (!Array.isArray(candle)) return null;
+  const [open, close] = candle as unknown[];
+  return typeof open === 'number' &&
+    typeof close === 'number' &&
+    Number.isFinite(open) &&
+    Number.isFinite(close)
+    ? [open, close]
+    : null;
+}
+
+/**
+ * What the chart shows, in words, for those who cannot see it: the price and the change over the window
+ * the chart opens on (the last 35 points), from the first candle's open to the last candle's close.
+ */
+export function describeChart(chart: ChartInput, currencyCode: string | null, price: unknown): string {
+  const title = buildPriceTitle(currencyCode ?? '???', currencyCode === null ? undefined : price);
+  const priceText = title.slice(title.indexOf(' @ ') + 3);
+  const parts = [`Bitcoin price chart in ${currencyCode ?? 'an unknown currency'}.`];
+  parts.push(priceText === '???' ? 'The current price is not available.' : `Price ${priceText}.`);
+  const candles = (chart.candleData ?? []).slice(-VISIBLE_POINTS);
+  const first = candleNumbers(candles[0]);
+  const last = candleNumbers(candles[candles.length - 1]);
+  if (first && last && first[0] > 0) {
+    const change = ((last[1] - first[0]) / first[0]) * 100;
+    const rounded = Math.round(change * 10) / 10;
+    const word = rounded > 0 ? 'Up' : rounded < 0 ? 'Down' : 'Unchanged';
+    const amount = rounded === 0 ? '' : ` ${Math.abs(rounded).toFixed(1)}%`;
+    parts.push(`${word}${amount} over the last ${candles.length} ${candles.length === 1 ? 'day' : 'days'}.`);
+  }
+  return parts.join(' ');
+}

@@ -30,8 +30,16 @@ export function loadChartLibrary(): Promise<ChartLibrary> {
 
 export const ChartLibraryContext = createContext<() => Promise<ChartLibrary>>(loadChartLibrary);
 
-export function ChartView(props: { option: string; extensions: readonly ChartExtension[]; theme: string }) {
-  const { option, extensions, theme } = props;
+export function ChartView(props: {
+  option: string;
+  extensions: readonly ChartExtension[];
+  theme: string;
+  /** Laid over the option after it is set (font, tooltip), so the option text stays as given. */
+  style?: Record<string, unknown>;
+  /** The chart in words, for screen readers. */
+  description?: string;
+}) {
+  const { option, extensions, theme, style, description } = props;
   const load = useContext(ChartLibraryContext);
   const host = useRef<HTMLDivElement>(null);
   const [chart, setChart] = useState<ChartInstance | null>(null);
@@ -70,8 +78,10 @@ export function ChartView(props: { option: string; extensions: readonly ChartExt
   }, [load, theme]);
 
   useEffect(() => {
-    chart?.setOption(JSON.parse(option) as Record<string, unknown>, true);
-  }, [chart, option]);
+    if (!chart) return;
+    chart.setOption(JSON.parse(option) as Record<string, unknown>, true);
+    if (style) chart.setOption(style);
+  }, [chart, option, style]);
 
   if (failed) {
     return (
@@ -87,6 +97,8 @@ export function ChartView(props: { option: string; extensions: readonly ChartExt
     <div
       ref={host}
       data-testid="price-chart"
+      role="img"
+      aria-label={description}
       style={{ width: '100%', height: '100%', touchAction: 'pan-y' }}
     />
   );

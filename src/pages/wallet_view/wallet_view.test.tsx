@@ -46,8 +46,10 @@ async function show(
 }
 
 const area = (name: string) => screen.getByRole('region', { name });
+/** The last whole option set (the house style is laid over it in a second, partial call). */
+const lastOption = (library: RecordingChartLibrary) => library.options.filter((o) => 'title' in o).at(-1);
 const title = (library: RecordingChartLibrary) =>
-  (library.options.at(-1) as { title: { text: string } } | undefined)?.title.text;
+  (lastOption(library) as { title: { text: string } } | undefined)?.title.text;
 
 describe('WalletView', () => {
   it('shows each area’s own placeholder until its data arrives, the chart last of all', async () => {
@@ -135,8 +137,16 @@ describe('WalletView', () => {
   it('draws the chart with "???" for a failed price', async () => {
     const { library } = await show({ '/api/currentBitcoinPrice': { status: 503, body: 'busy' } });
     await waitFor(() => expect(title(library)).toBe('BTC/USD @ ???'));
-    const option = library.options.at(-1) as { series: [{ data: unknown[] }] };
+    const option = lastOption(library) as { series: [{ data: unknown[] }] };
     expect(option.series[0].data).toEqual([[1, 2, 0.5, 3]]);
+    // Rubik and a dark tooltip over the option; the chart in words for screen readers.
+    expect(library.options.at(-1)).toMatchObject({
+      textStyle: { fontFamily: 'Rubik, sans-serif' },
+      tooltip: { backgroundColor: 'rgba(33, 33, 33, 0.95)' },
+    });
+    expect(
+      screen.getByRole('img', { name: /^Bitcoin price chart in USD\. The current price is not/ }),
+    ).toBeInTheDocument();
   });
 
   it('says so when the balance cannot be had at all', async () => {

@@ -1,5 +1,6 @@
 // The Wallet tab: the market ticker, the balance, and the price chart. It only reads the service's cached
 // futures; each area waits for its own data, so one failure leaves the others working.
+import { useLayoutEffect, useRef, useState } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -9,7 +10,7 @@ import { SyncSourceLine } from '../../components/sync_source_line';
 import { centredColumn, colors } from '../../app/theme';
 import { formatSatoshiBalance } from '../../services/utils/formatting';
 import { confirmedFiatText, pendingText, splitBalance } from '../../services/utils/balance_texts';
-import { buildChartOptionText } from './chart_option';
+import { buildChartOptionText, CHART_HOUSE_STYLE, describeChart } from './chart_option';
 import { ChartView } from './chart_view';
 import { DARK_THEME_NAME, darkThemeScript } from './dark_theme';
 
@@ -92,10 +93,48 @@ function MarketTicker() {
     );
   }
   const text = market.state === 'done' && market.value ? String(market.value) : MARKET_FALLBACK;
+  return <TickerLine text={text} height={height} />;
+}
+
+/**
+ * The text repeated often enough to fill the line (a short text would leave most of it empty), drawn twice
+ * over so that the loop's jump back by half its length is invisible.
+ */
+function TickerLine(props: { text: string; height: number }) {
+  const { text, height } = props;
+  const line = useRef<HTMLDivElement>(null);
+  const sample = useRef<HTMLSpanElement>(null);
+  const [copies, setCopies] = useState(1);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const lineWidth = line.current?.clientWidth ?? 0;
+      const textWidth = sample.current?.offsetWidth ?? 0;
+      if (lineWidth > 0 && textWidth > 0) setCopies(Math.max(1, Math.ceil(lineWidth / textWidth)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !line.current) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(line.current);
+    return () => observer.disconnect();
+  }, [text]);
   // About 50 units a second, whatever the text's length.
-  const seconds = Math.max(4, text.length * 0.15);
+  const seconds = Math.max(4, text.length * copies * 0.15);
+  const spans = [];
+  for (let i = 0; i < copies * 2; i++) {
+    spans.push(
+      <span
+        key={i}
+        ref={i === 0 ? sample : undefined}
+        style={{ paddingRight: TICKER_GAP }}
+        aria-hidden={i > 0 || undefined}
+      >
+        {text}
+      </span>,
+    );
+  }
   return (
     <Box
+      ref={line}
       data-testid="market-ticker"
       sx={{
         height,
@@ -116,10 +155,7 @@ function MarketTicker() {
           '@media (prefers-reduced-motion: reduce)': { animationDuration: `${seconds * 3}s` },
         }}
       >
-        <span style={{ paddingRight: TICKER_GAP }}>{text}</span>
-        <span style={{ paddingRight: TICKER_GAP }} aria-hidden>
-          {text}
-        </span>
+        {spans}
       </Box>
     </Box>
   );
@@ -194,8 +230,17 @@ function ChartArea() {
     body = <Placeholder text="Fetching chart data..." label="Fetching chart data" />;
   } else {
     const code = currency.state === 'done' && typeof currency.value === 'string' ? currency.value : null;
-    const option = buildChartOptionText(chart.value, code, price.state === 'done' ? price.value : undefined);
-    body = <ChartView option={option} extensions={CHART_EXTENSIONS} theme={DARK_THEME_NAME} />;
+    const priceValue = price.state === 'done' ? price.value : undefined;
+    const option = buildChartOptionText(chart.value, code, priceValue);
+    body = (
+      <ChartView
+        option={option}
+        extensions={CHART_EXTENSIONS}
+        theme={DARK_THEME_NAME}
+        style={CHART_HOUSE_STYLE}
+        description={describeChart(chart.value, code, priceValue)}
+      />
+    );
   }
   return (
     <section

@@ -75,18 +75,19 @@ export function QrScanDialog(props: {
   const [starting, setStarting] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
   const result = useRef<string | null>(null);
+  // The dialog runs one scan: the decoder it was opened with serves its whole life.
+  const [decoderFactory] = useState(() => props.decoder);
 
   useEffect(() => {
     let decoder: CameraDecoder | null = null;
     let live = true;
     const el = video;
     if (!el) return;
-    props
-      .decoder(el, (text) => {
-        if (!live || result.current !== null) return;
-        result.current = text;
-        setOpen(false);
-      })
+    decoderFactory(el, (text) => {
+      if (!live || result.current !== null) return;
+      result.current = text;
+      setOpen(false);
+    })
       .then(async (d) => {
         decoder = d;
         if (!live) return d.stop();
@@ -102,8 +103,7 @@ export function QrScanDialog(props: {
       live = false;
       decoder?.stop();
     };
-    // The dialog runs one scan; its decoder is fixed for its life.
-  }, [video]);
+  }, [video, decoderFactory]);
 
   return (
     <Dialog

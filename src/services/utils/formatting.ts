@@ -124,3 +124,6 @@ export function formatFiatPrice(value: unknown, currencyCode: string | null | un
 export function buildPriceTitle(currencyCode: string, price: unknown): string {
   return 'BTC/' + currencyCode + ' @ ' + (formatFiatPrice(price, currencyCode) ?? '???');
 }
+
+/** The backend's fiat text for a worth it could not price (the price source failed or had no price). */
+export const UNKNOWN_WORTH = 'Unavailable';

@@ -106,3 +106,44 @@ export async function checkReceivingAddressForTransactions(
     return advanceChain(ctx, 0);
   });
 }
+
+/** How far a preview looks past change addresses that turn out to be used already. */
+export const CHANGE_LOOKAHEAD_LIMIT = 20;
+
+/**
+ * The first change address no broadcast has used: the one after "changeIndex". Nothing moves for a
+ * preview, so a cancelled one uses up no address; an address that has transactions already (a payment
+ * made from another device with the same words) is taken into the chain and the next one is tried.
+ * Runs under the change chain's lock.
+ */
+export async function firstUnusedChangeAddress(
+  ctx: WalletContext,
+): Promise<{ address: string; index: number }> {
+  for (let step = 0; ; step++) {
+    const box = await openWalletBox(ctx);
+    const current = readInt(box, WalletKeys.changeIndex);
+    if (current === null) throw new Error(`The wallet box holds no "${WalletKeys.changeIndex}"`);
+    const index = current + 1;
+    const address = await generateAddressForChain(ctx, 1, index);
+    if (step >= CHANGE_LOOKAHEAD_LIMIT) return { address, index };
+    const url = await getEsploraUrl(ctx);
+    const count = await ctx.backend.postForInteger('/api/txCount', { address, url });
+    if (count < 1) return { address, index };
+    ctx.log('Change address ' + index + ' is already used; moving the change chain on');
+    await advanceChain(ctx, 1);
+  }
+}
+
+/**
+ * After a broadcast that paid the change address at `index`: the chain moves up to that index, so no
+ * later payment uses it again. Runs under the change chain's lock.
+ */
+export async function takeChangeAddress(ctx: WalletContext, index: number): Promise<void> {
+  for (;;) {
+    const box = await openWalletBox(ctx);
+    const current = readInt(box, WalletKeys.changeIndex);
+    if (current === null) throw new Error(`The wallet box holds no "${WalletKeys.changeIndex}"`);
+    if (current >= index) return;
+    await advanceChain(ctx, 1);
+  }
+}

@@ -7,8 +7,10 @@ import {
   getCurrentAddressForChain,
 } from './address_chains';
 import type { WalletContext } from './context';
-import { newMnemonic } from './keys';
-import { openWalletBox, readFlag } from './wallet_box';
+import { newMnemonic, rootFromMnemonic } from './keys';
+import { scanWallet, type RecoveredChains } from './recovery';
+import { AccountKeys, sharedAddressCache } from './transaction_builder';
+import { getEsploraUrl, openWalletBox, readFlag } from './wallet_box';
 
 export interface StartupTargets {
   setCurrentReceivingAddress(future: Promise<string>): void;
@@ -43,6 +45,17 @@ export async function initializeBitcoinWallet(ctx: WalletContext, targets: Start
   targets.setUseBiometrics(readUseBiometrics(box));
 }
 
+async function rescan(ctx: WalletContext, mnemonic: string): Promise<RecoveredChains> {
+  const root = await rootFromMnemonic(mnemonic);
+  const keys = new AccountKeys(root, sharedAddressCache);
+  try {
+    return await scanWallet({ ...ctx, getEsploraUrl: () => getEsploraUrl(ctx) }, keys);
+  } finally {
+    keys.wipe();
+    root.wipePrivateData();
+  }
+}
+
 /**
  * Creates the wallet, or finishes one whose creation was cut short: a mnemonic already in the secure store
  * is kept, and of the six creation keys only the missing ones are written, in creation order.
@@ -54,6 +67,7 @@ export async function generateNewWallet(
 ): Promise<void> {
   const has = (key: string) => box.get(key) !== undefined && box.get(key) !== null;
   const existing = await ctx.secureStore.read(SecureKeys.mnemonic);
+  let rebuilt: RecoveredChains | null = null;
   if (existing === null || existing === '') {
     if (has(WalletKeys.receivingAddresses) || has(WalletKeys.changeAddresses)) {
       // Addresses of a key we no longer hold: a new mnemonic would silently mix two wallets.
@@ -61,7 +75,15 @@ export async function generateNewWallet(
     }
     await ctx.secureStore.write(SecureKeys.mnemonic, newMnemonic(ctx.random));
   } else {
-    ctx.log('Finishing wallet creation with the stored mnemonic');
+    // The words may have had a history: lists from index 0 would hide every coin past the first
+    // addresses, so the chains are found again the way a restore finds them.
+    ctx.log(
+      'The wallet box has no address lists but a mnemonic is stored: rebuilding them with a recovery scan',
+    );
+    rebuilt = await rescan(ctx, existing);
+    ctx.log(
+      `Address lists rebuilt: receiving index ${rebuilt.receivingIndex}, change index ${rebuilt.changeIndex}`,
+    );
   }
 
   const firstValues: [string, unknown, Parameters<Box['put']>[2]][] = [
@@ -75,7 +97,24 @@ export async function generateNewWallet(
     ],
   ];
   for (const [key, value, kind] of firstValues) {
+    if (rebuilt !== null && (key === WalletKeys.receivingIndex || key === WalletKeys.changeIndex)) continue;
     if (!has(key)) await box.put(key, value, kind);
+  }
+
+  if (rebuilt !== null) {
+    // Only what is missing is written; a list still present keeps its addresses and its index.
+    if (!has(WalletKeys.receivingAddresses)) {
+      await box.put(
+        WalletKeys.receivingAddresses,
+        rebuilt.receivingAddresses,
+        WalletKeyKinds.receivingAddresses,
+      );
+      await box.put(WalletKeys.receivingIndex, rebuilt.receivingIndex, WalletKeyKinds.receivingIndex);
+    }
+    if (!has(WalletKeys.changeAddresses)) {
+      await box.put(WalletKeys.changeAddresses, rebuilt.changeAddresses, WalletKeyKinds.changeAddresses);
+      await box.put(WalletKeys.changeIndex, rebuilt.changeIndex, WalletKeyKinds.changeIndex);
+    }
   }
 
   const needsReceiving = !has(WalletKeys.receivingAddresses);

@@ -114,7 +114,7 @@ describe('market data', () => {
     expect(await w.service.marketInfo).toBe('BTC dominance 52%');
   });
 
-  it('changes the currency at once, keeps the chart, and fetches in the new currency afterwards', async () => {
+  it('changes the currency at once and fetches the chart and the rest in the new currency afterwards', async () => {
     const { backend, w } = await wallet();
     const chart = w.service.chartData;
     await chart;
@@ -125,7 +125,13 @@ describe('market data', () => {
     expect(await w.service.currency).toBe('EUR');
     expect((await w.platform.boxes.openBox('prefs')).get('currency')).toBe('EUR');
     await w.service.refreshWalletData();
-    expect(w.service.chartData).toBe(chart);
+    // The chart is in a currency too: the next reader fetches it again, in EUR.
+    expect(w.service.chartData).not.toBe(chart);
+    await w.service.chartData;
+    expect(backend.requestsTo('/api/getChartInfo').map((r) => r.body)).toEqual([
+      { currency: 'USD' },
+      { currency: 'EUR' },
+    ]);
     expect(backend.requestsTo('/api/currentBitcoinPrice').at(-1)?.body).toEqual({ currency: 'EUR' });
     expect(backend.requestsTo('/api/outputData').at(-1)?.body).toMatchObject({ currency: 'EUR' });
   });

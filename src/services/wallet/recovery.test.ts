@@ -126,26 +126,38 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
   });
 
   it.each([
+    // The receiving list ends with the first address after the last used one: the one to hand out.
     [
       'receiving 0, 1 and 5 used',
       { [R(0)]: 3, [R(1)]: 1, [R(5)]: 2 },
-      [R(0), R(1), R(5)],
-      5,
-      23,
+      [R(0), R(1), R(5), R(6)],
+      6,
+      26,
       [C(0)],
       0,
       20,
     ],
-    ['only receiving 0 used', { [R(0)]: 1 }, [R(0)], 0, 21, [C(0)], 0, 20],
+    ['only receiving 0 used', { [R(0)]: 1 }, [R(0), R(1)], 1, 21, [C(0)], 0, 20],
     [
-      'change 2 used, gaps do not reset the misses',
+      'change 2 and 19 used: the gap limit counts misses in a row',
       { [C(2)]: 1, [C(19)]: 4 },
       [R(0)],
       0,
       20,
       [C(2), C(19)],
       19,
-      22,
+      40,
+    ],
+    [
+      // 28 misses in total before index 30, never 20 in a row: all three are found.
+      'receiving 0, 15 and 30 used',
+      { [R(0)]: 1, [R(15)]: 1, [R(30)]: 1 },
+      [R(0), R(15), R(30), R(31)],
+      31,
+      51,
+      [C(0)],
+      0,
+      20,
     ],
     ['a negative count is neither used nor a miss', { [R(3)]: -1 }, [R(0)], 0, 21, [C(0)], 0, 20],
   ])(
@@ -181,15 +193,35 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
   );
 
   it.each([
+    ['no address used', {}, () => R(0)],
+    ['receiving 0 and 2 used', { [R(0)]: 1, [R(2)]: 1 }, () => R(3)],
+  ])(
+    "%s: the receive screen shows the restored wallet's first unused address at once",
+    async (_name, counts, expected) => {
+      const t = await setUp(counts);
+      const seen: string[] = [];
+      t.w.service.addListener(() => {
+        void t.w.service.currentReceivingAddress?.then((a) => seen.push(a));
+      });
+      expect(await t.w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+      await t.recover(PHRASE).result;
+      expect(await t.w.service.currentReceivingAddress).toBe(expected());
+      await Promise.resolve();
+      expect(seen).toEqual([expected()]);
+      expect(await t.w.service._getCurrentAddressForChain(0)).toBe(expected());
+    },
+  );
+
+  it.each([
     ['a trailing space', PHRASE + ' '],
     ['surrounding white space and a newline', '  ' + PHRASE + '\n'],
   ])('a phrase with %s recovers the same wallet and stores the trimmed phrase', async (_name, typed) => {
     const t = await setUp({ [R(0)]: 1, [C(1)]: 1 });
     await t.recover(typed).result;
     expect(await stored(t.w)).toEqual({
-      receivingAddresses: [R(0)],
+      receivingAddresses: [R(0), R(1)],
       changeAddresses: [C(1)],
-      receivingIndex: 0,
+      receivingIndex: 1,
       changeIndex: 1,
       mnemonic: PHRASE,
     });

@@ -359,15 +359,16 @@ describe('the service builds, signs and broadcasts', () => {
     expect(secureStore.mnemonicReads).toBe(0);
   });
 
-  it('coinSelection pays the payee first and fresh change second, moving the change index once', async () => {
+  it('coinSelection pays the payee first and the first unused change address second', async () => {
     const { w } = await wallet({ [`${txid(0xc1)}:1`]: at(0, 0), [`${txid(0xc2)}:0`]: at(1, 0) });
     w.service.allOutputs = [utxo(txid(0xc1), 1, 60_000), utxo(txid(0xc2), 0, 60_000)];
     const box = await w.platform.boxes.openBox('wallet');
 
     const result = await w.service.coinSelection(61_000, 9.2, PAYEE_P2PKH);
 
-    expect(box.get('changeIndex')).toBe(1);
-    expect(box.get('changeAddresses')).toEqual([at(1, 0), at(1, 1)]);
+    // Nothing moves for a preview; a broadcast uses the address up.
+    expect(box.get('changeIndex')).toBe(0);
+    expect(box.get('changeAddresses')).toEqual([at(1, 0)]);
     expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2110 });
     const map = result as { hex: string };
     verifySpend(

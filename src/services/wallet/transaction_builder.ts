@@ -12,6 +12,7 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { DebugLog, SecureStore } from '../../platform/platform';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
+import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { readMnemonic } from './wallet_box';
 
@@ -20,6 +21,14 @@ export const KEY_SEARCH_LIMIT = 2000;
 /** sat/vB; a spend paying more than this per virtual byte is refused as a mistake. */
 export const FEE_CEILING = 2500;
 export const SEQUENCE_FINAL = 0xffffffff;
+
+/**
+ * A payment the wallet will not make or send, with a text for the user; nothing was signed or sent.
+ * Other errors of a build or a broadcast are faults of the parts around it.
+ */
+export class SpendRefused extends Error {
+  override readonly name = 'SpendRefused';
+}
 
 /** The fields of an input that the build reads; the wallet's `UtxoObject` has them. */
 export interface SpendInput {
@@ -447,8 +456,48 @@ export async function submitHexToNetwork(
   ctx: Pick<SpendingContext, 'backend' | 'log' | 'getEsploraUrl'>,
   hex: string,
 ): Promise<boolean> {
-  const url = await ctx.getEsploraUrl();
-  const res = await ctx.backend.post('/api/pushtx', { url, hex });
-  ctx.log(res.body);
-  return isSuccess(res.status);
+  return (await broadcastTransaction(ctx, hex)).accepted;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading a signed spend back, for what a broadcast changes in the wallet
+
+export interface SpendSummary {
+  txid: string;
+  /** The outputs it spends, as "txid:vout" in lower case. */
+  spent: { txid: string; vout: number }[];
+  /** Its outputs: the address each pays (null for a script without one) and the amount. */
+  outputs: { address: string | null; value: number }[];
+}
+
+/** What a raw transaction spends and pays; null when the hex is not a transaction. */
+export function readSpend(hex: string): SpendSummary | null {
+  let tx: Transaction;
+  try {
+    tx = Transaction.fromRaw(hexToBytes(hex), {
+      allowUnknownInputs: true,
+      allowUnknownOutputs: true,
+      disableScriptCheck: true,
+    });
+  } catch {
+    return null;
+  }
+  const spent: SpendSummary['spent'] = [];
+  for (let k = 0; k < tx.inputsLength; k++) {
+    const input = tx.getInput(k);
+    if (!input.txid || input.index === undefined) return null;
+    spent.push({ txid: bytesToHex(input.txid), vout: input.index });
+  }
+  const outputs: SpendSummary['outputs'] = [];
+  for (let j = 0; j < tx.outputsLength; j++) {
+    const out = tx.getOutput(j);
+    let address: string | null = null;
+    try {
+      if (out.script) address = Address(NETWORK).encode(OutScript.decode(out.script));
+    } catch {
+      address = null;
+    }
+    outputs.push({ address, value: Number(out.amount ?? 0n) });
+  }
+  return { txid: tx.id, spent, outputs };
 }

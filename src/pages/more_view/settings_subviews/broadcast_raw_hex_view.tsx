@@ -13,15 +13,17 @@ import {
   showTransactionSuccessDialog,
 } from '../../../components/dialogs';
 import { errorText } from '../../../components/error_text';
+import type { BroadcastResult } from '../../../services/wallet/broadcast';
 import { FieldScreen, HintText } from './settings_common';
 
 export interface Broadcaster {
-  submitHexToNetwork(hex: string): Promise<boolean>;
+  broadcastTransaction(hex: string): Promise<BroadcastResult>;
 }
 
 /**
- * Validates only that something was typed; the backend judges the hex. The text goes out as typed. A transport
- * failure closes the loading dialog and says so; the text stays for another try.
+ * Validates only that something was typed; the backend judges the hex. White space around and inside the
+ * text (a wrapped copy) is not sent. A refusal shows the network's reason; a transport failure closes the
+ * loading dialog and says so; the text stays for another try.
  */
 export async function broadcastTx(
   hex: string,
@@ -34,20 +36,20 @@ export async function broadcastTx(
     return;
   }
   const loading = showLoadingDialog(dialogs);
-  let accepted: boolean;
+  let result: BroadcastResult;
   try {
-    accepted = await service.submitHexToNetwork(hex);
+    result = await service.broadcastTransaction(hex);
   } catch (e) {
     loading.close();
     showFailureDialog(dialogs, 'Broadcast failed', 'The transaction could not be sent: ' + errorText(e));
     return;
   }
   loading.close();
-  if (accepted) {
+  if (result.accepted) {
     nav.pop();
     showTransactionSuccessDialog(dialogs);
   } else {
-    showTransactionFailureDialog(dialogs);
+    showTransactionFailureDialog(dialogs, undefined, result.reason);
   }
 }
 

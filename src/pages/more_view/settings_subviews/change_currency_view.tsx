@@ -66,7 +66,7 @@ export function ChangeCurrencyView() {
     <div style={{ minHeight: '100%', background: colors.background }}>
       <BackArrow />
       <List aria-label="Currencies">
-        {CHANGE_CURRENCY_CODES.map((code) => buildCurrencyListTile(code, current, switchTo))}
+        {CHANGE_CURRENCY_CODES.map((code) => buildCurrencyListTile(code, current, (c) => void switchTo(c)))}
       </List>
     </div>
   );

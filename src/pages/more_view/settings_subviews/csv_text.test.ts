@@ -155,17 +155,31 @@ describe('restore reading', () => {
     ['an empty file', '', []],
     ['a leading byte-order mark (spreadsheet exports)', `\uFEFF${TXID_A},a,true`, [[TXID_A, 'a', 'true']]],
     [
-      'lone line feeds',
-      `${TXID_A},a,true\n${TXID_B},b,true`,
-      [[TXID_A, 'a', `true\n${TXID_B}`, 'b', 'true']],
+      'rows ending in a bare line feed (as many editors save)',
+      `${TXID_A},a,true\n${TXID_B},b,true\n`,
+      [
+        [TXID_A, 'a', 'true'],
+        [TXID_B, 'b', 'true'],
+      ],
+    ],
+    [
+      'bare line feeds with a quoted CR LF inside a label',
+      `${TXID_A},"x\r\ny",true\n${TXID_B},b,true`,
+      [
+        [TXID_A, 'x\r\ny', 'true'],
+        [TXID_B, 'b', 'true'],
+      ],
+    ],
+    [
+      'CR LF rows with a quoted bare line feed inside a label',
+      `${TXID_A},"x\ny",true\r\n${TXID_B},b,true`,
+      [
+        [TXID_A, 'x\ny', 'true'],
+        [TXID_B, 'b', 'true'],
+      ],
     ],
   ])('reads %s', (_case, text, rows) => {
     expect(decodeCsv(text)).toEqual(rows);
-  });
-
-  it('restores only the first output of a lone-line-feed file, unblocked since its third field runs on', () => {
-    const rows = decodeCsv(`${TXID_A},a,false\n${TXID_B},b,true`);
-    expect(rows.map(restoreRowOf)).toEqual([{ txid: TXID_A, label: 'a', blocked: false }]);
   });
 
   it.each([

@@ -70,13 +70,29 @@ export class CsvFormatError extends Error {
 }
 
 /**
- * Reads CSV text with the export's settings. Every field stays text. An empty remainder after the last row
- * separator adds no row; an empty line elsewhere is a row of one empty field. A lone line feed is not a row
- * separator. Broken quoting fails with CsvFormatError, rows counted from 1.
+ * The file's row separator: "\r\n" as the exports write it, or a bare "\n" as many editors save it, taken
+ * from the first line break outside quotes.
+ */
+export function rowSeparatorOf(text: string): '\r\n' | '\n' {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === '\n' && !quoted) return i > 0 && text[i - 1] === '\r' ? '\r\n' : '\n';
+  }
+  return CSV_ROW_SEPARATOR;
+}
+
+/**
+ * Reads CSV text with the export's settings, rows separated by "\r\n" or, in a file that has none, by a bare
+ * line feed. Every field stays text. An empty remainder after the last row separator adds no row; an empty
+ * line elsewhere is a row of one empty field. Broken quoting fails with CsvFormatError, rows counted from 1.
  */
 export function decodeCsv(text: string): string[][] {
+  const newline = rowSeparatorOf(text);
   const result = Papa.parse<string[]>(text, {
     ...CSV_CONFIG,
+    newline,
     header: false,
     dynamicTyping: false,
     skipEmptyLines: false,
@@ -84,7 +100,7 @@ export function decodeCsv(text: string): string[][] {
   const broken = result.errors.find((e) => e.type === 'Quotes');
   if (broken) throw new CsvFormatError((broken.row ?? 0) + 1, broken.message);
   const rows = result.data;
-  if (text.endsWith(CSV_ROW_SEPARATOR)) {
+  if (text.endsWith(newline)) {
     const last = rows[rows.length - 1];
     if (last && last.length === 1 && last[0] === '') rows.pop();
   }

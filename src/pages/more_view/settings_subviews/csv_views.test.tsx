@@ -193,6 +193,7 @@ describe('RestoreOutputCsvView', () => {
     });
     await restore();
     const done = await screen.findByRole('dialog', { name: 'Data successfully restored' });
+    expect(done).toHaveTextContent('2 rows applied.');
     expect(clock.sleeps).toContain(1500);
     expect(a.service.allOutputs.map((o) => [o.txName, o.blocked])).toEqual([
       ['rent, "march"', true],
@@ -210,11 +211,28 @@ describe('RestoreOutputCsvView', () => {
     a.platform.filePicker.next.push({ name: 'labels.csv', text: `${A},first,true\r\n\r\n${B},never,true` });
     await restore();
     const dialog = await screen.findByRole('dialog', { name: 'Restore stopped' });
-    expect(dialog).toHaveTextContent('Row 2 has fewer than three fields');
-    expect(dialog).toHaveTextContent('The 1 row before it was restored.');
+    expect(dialog).toHaveTextContent(
+      '1 row applied. Row 2 (an empty line) was not applied: it has fewer than three fields',
+    );
     await waitFor(() => expect(screen.queryByText('Restoring data')).toBeNull());
     expect(a.service.allOutputs.map((o) => o.txName)).toEqual(['first', expect.stringMatching(/^Output #/)]);
     expect(await stored(a)).toEqual({ labels: 1, blocked: ['0xdefault', A] });
+  });
+
+  it('reads rows ending in bare line feeds, all of them, and names a short row by its text', async () => {
+    const { a } = await renderRestore();
+    a.platform.filePicker.next.push({
+      name: 'edited.csv',
+      text: `${A},one,true\n${B},two,true\n${A},short\n`,
+    });
+    await restore();
+    const dialog = await screen.findByRole('dialog', { name: 'Restore stopped' });
+    expect(dialog).toHaveTextContent(`2 rows applied. Row 3 ("${A.slice(0, 21)}...") was not applied`);
+    expect(a.service.allOutputs.map((o) => [o.txName, o.blocked])).toEqual([
+      ['one', true],
+      ['two', true],
+    ]);
+    expect(await stored(a)).toEqual({ labels: 2, blocked: ['0xdefault', A, B] });
   });
 
   it('refuses a file with broken quoting before changing anything', async () => {

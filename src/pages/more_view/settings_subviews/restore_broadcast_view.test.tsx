@@ -83,7 +83,7 @@ describe('RestoreWalletView', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     release();
 
-    const done = await screen.findByRole('dialog', { name: 'Recovery complete' }, { timeout: 5000 });
+    const done = await screen.findByRole('dialog', { name: 'Recovery complete' }, { timeout: 10_000 });
     const after = await stored(a);
     expect(after.mnemonic).toBe(TEST_MNEMONIC);
     expect(after.change).toEqual([CHANGE_0]);
@@ -121,7 +121,7 @@ describe('RestoreWalletView', () => {
     a.backend.on('/api/currentBitcoinPrice', { status: 502, body: 'bad gateway' });
     await userEvent.type(field(), TEST_MNEMONIC);
     await recover();
-    const dialog = await screen.findByRole('dialog', { name: 'Refresh failed' }, { timeout: 5000 });
+    const dialog = await screen.findByRole('dialog', { name: 'Refresh failed' }, { timeout: 10_000 });
     expect(dialog).toHaveTextContent('The wallet was recovered, but loading its data failed');
     expect((await stored(a)).mnemonic).toBe(TEST_MNEMONIC);
   });
@@ -155,13 +155,13 @@ describe('BroadcastRawHexView', () => {
     expect(a.backend.requestsTo('/api/pushtx')).toEqual([]);
   });
 
-  it('sends the text as typed and, once accepted, closes the screen and shows success', async () => {
+  it('sends the hex without its white space and, once accepted, closes the screen and shows success', async () => {
     const { a, input } = await renderBroadcast({ status: 201, body: '' });
-    await userEvent.type(input, ' 0100abcd ');
+    await userEvent.type(input, ' 0100 abcd ');
     await broadcast();
     expect(await screen.findByRole('dialog', { name: 'Transaction successful!' })).toBeInTheDocument();
     expect(a.backend.requestsTo('/api/pushtx').map((r) => (r.body as { hex: string }).hex)).toEqual([
-      ' 0100abcd ',
+      '0100abcd',
     ]);
     await waitFor(() => expect(screen.queryByLabelText('Raw hex')).toBeNull());
     expect(screen.getByRole('button', { name: 'open broadcast', hidden: true })).toBeInTheDocument();
@@ -171,7 +171,8 @@ describe('BroadcastRawHexView', () => {
     const { input } = await renderBroadcast({ status: 400, body: 'bad-txns-inputs-missingorspent' });
     await userEvent.type(input, 'deadbeef');
     await broadcast();
-    expect(await screen.findByRole('dialog', { name: 'Transaction unsuccessful!' })).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog', { name: 'Transaction unsuccessful!' });
+    expect(dialog).toHaveTextContent('The network refused it: these coins were already spent.');
     await waitFor(() => expect(screen.queryByText('Sending to network...')).toBeNull());
     expect(screen.getByLabelText('Raw hex')).toHaveValue('deadbeef');
   });

@@ -23,11 +23,11 @@ export function showLoadingModal(dialogs: Dialogs): DialogHandle {
   return showProgressDialog(dialogs, { title: 'Restoring data', content: 'Please be patient...' });
 }
 
-/** Only its "OK" closes it. */
-export function restorationSuccessModal(dialogs: Dialogs): DialogHandle {
+/** Only its "OK" closes it; it says how many rows were applied. */
+export function restorationSuccessModal(dialogs: Dialogs, applied: number): DialogHandle {
   return showMessageDialog(
     dialogs,
-    { title: 'Data successfully restored' },
+    { title: 'Data successfully restored', text: `${rowsText(applied)} applied.` },
     { barrierDismissible: false, paperSx: DIALOG_BLACK },
   );
 }
@@ -36,6 +36,12 @@ const restoreProblemDialog = showFailureDialog;
 
 function rowsText(n: number): string {
   return n === 1 ? '1 row' : `${n} rows`;
+}
+
+/** A row as the user would find it in the file: its first fields, shortened. */
+export function rowPreview(fields: readonly string[]): string {
+  const text = fields.join(',');
+  return text.length > 24 ? text.slice(0, 21) + '...' : text;
 }
 
 /** The whole restore: pick, read, apply, report. */
@@ -70,17 +76,20 @@ export async function initFilePicker(
   }
   if (result.stoppedAtRow !== null) {
     progress.close();
+    const row = rows[result.stoppedAtRow - 1] ?? [];
+    const shown = rowPreview(row);
     restoreProblemDialog(
       dialogs,
       'Restore stopped',
-      `Row ${result.stoppedAtRow} has fewer than three fields, so the restore stopped there. ` +
-        `The ${rowsText(result.applied)} before it ${result.applied === 1 ? 'was' : 'were'} restored.`,
+      `${rowsText(result.applied)} applied. Row ${result.stoppedAtRow}` +
+        (shown === '' ? ' (an empty line)' : ` ("${shown}")`) +
+        ' was not applied: it has fewer than three fields, so the restore stopped there.',
     );
     return;
   }
   await platform.clock.sleep(RESTORE_SETTLE_MS);
   progress.close();
-  restorationSuccessModal(dialogs);
+  restorationSuccessModal(dialogs, result.applied);
 }
 
 export function RestoreOutputCsvView() {
