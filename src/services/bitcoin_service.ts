@@ -21,7 +21,7 @@ import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection
 import * as spending from './wallet/transaction_builder';
 import { broadcastTransaction, type BroadcastResult } from './wallet/broadcast';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
-import { getEsploraUrl, openWalletBox, readFlag } from './wallet/wallet_box';
+import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 
@@ -407,7 +407,17 @@ export class BitcoinService extends ChangeNotifier {
   // ---- spending and recovery
 
   private spendingContext(): spending.SpendingContext {
-    return { ...this.context, getEsploraUrl: () => this.getEsploraUrl() };
+    return {
+      ...this.context,
+      getEsploraUrl: () => this.getEsploraUrl(),
+      storedAddresses: async () => {
+        const box = await openWalletBox(this.context);
+        return {
+          receiving: readTextList(box, WalletKeys.receivingAddresses) ?? [],
+          change: readTextList(box, WalletKeys.changeAddresses) ?? [],
+        };
+      },
+    };
   }
 
   /** 1 (not enough), 2 (no room for the fee) or the signed transaction; a change output moves "changeIndex". */

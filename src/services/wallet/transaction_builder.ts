@@ -14,6 +14,7 @@ import type { DebugLog, SecureStore } from '../../platform/platform';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
+import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
 import { readMnemonic } from './wallet_box';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
@@ -226,6 +227,35 @@ export class AccountKeys {
     );
   }
 
+  /**
+   * The key of `address` where it is known to be: at `hint` (its place in the stored address list), or
+   * where an earlier search of this account saw it. Derives that one key; null when neither holds it.
+   */
+  findKnown(
+    address: string,
+    hint: { chain: 0 | 1; index: number } | undefined,
+    log: DebugLog,
+  ): FoundKey | null {
+    const places: { chain: 0 | 1; index: number }[] = [];
+    if (hint && Number.isInteger(hint.index) && hint.index >= 0 && hint.index < KEY_SEARCH_LIMIT)
+      places.push(hint);
+    for (const chain of [0, 1] as const) {
+      const seen = this.scans[chain].addresses.indexOf(address);
+      if (seen >= 0) places.push({ chain, index: seen });
+    }
+    for (const { chain, index } of places) {
+      const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+      if (!node.publicKey || p2wpkhAddress(node.publicKey) !== address) {
+        node.wipePrivateData();
+        continue;
+      }
+      node.wipePrivateData();
+      log((chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + index);
+      return this.keyAt(chain, index, address);
+    }
+    return null;
+  }
+
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
     const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
     if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
@@ -289,8 +319,9 @@ function checkSpend(
   }
 }
 
-const scriptCodeOf = (publicKey: Uint8Array): Uint8Array =>
-  OutScript.encode({ type: 'pkh', hash: p2wpkh(publicKey, NETWORK).hash });
+/** The BIP143 script code of a P2WPKH input: the P2PKH script of its 20-byte key hash. */
+const scriptCodeOfHash = (hash: Uint8Array): Uint8Array => OutScript.encode({ type: 'pkh', hash });
+const scriptCodeOf = (publicKey: Uint8Array): Uint8Array => scriptCodeOfHash(ripemd160(sha256(publicKey)));
 
 const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
@@ -326,9 +357,30 @@ export function signSpend(
   if (fee < 0)
     throw new Error(`The outputs (${outputTotal} sats) spend more than the inputs (${inputTotal} sats)`);
 
+  // The transaction-wide hashes once, then one short digest per input.
+  const digests = new WitnessV0Digests(
+    1,
+    0,
+    inputs.map((input) => ({
+      txid: input.txid as string,
+      vout: input.vout as number,
+      sequence: SEQUENCE_FINAL,
+    })),
+    scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) })),
+  );
   keys.forEach((key, k) => {
-    tx.signIdx(key.privateKey, k, [SigHash.ALL]);
-    tx.finalizeIdx(k);
+    const digest = digests.digest(
+      k,
+      scriptCodeOfHash(key.script.subarray(2)),
+      BigInt(inputs[k]!.value as number),
+    );
+    const der = secp256k1.Signature.fromBytes(
+      secp256k1.sign(digest, key.privateKey, { prehash: false }),
+    ).toBytes('der');
+    const signature = new Uint8Array(der.length + 1);
+    signature.set(der);
+    signature[der.length] = SigHash.ALL;
+    tx.updateInput(k, { finalScriptWitness: [signature, key.publicKey] }, true);
   });
   const vsize = tx.vsize;
   if (exceedsFeeCeiling(fee, vsize)) {
@@ -369,6 +421,19 @@ function checkSigned(
   }
   const inputTotal = inputs.reduce((s, i) => s + BigInt(i.value as number), 0n);
   if (inputTotal - outputTotal !== BigInt(fee)) fail('inputs are not outputs plus fee');
+  // Recomputed from the bytes read back, not from what was meant to be signed.
+  const read: DigestInput[] = [];
+  for (let k = 0; k < tx.inputsLength; k++) {
+    const input = tx.getInput(k);
+    if (!input.txid || input.index === undefined || input.sequence === undefined) fail(`input ${k} outpoint`);
+    read.push({ txid: bytesToHex(input.txid!), vout: input.index!, sequence: input.sequence! });
+  }
+  const outputs: DigestOutput[] = [];
+  for (let j = 0; j < tx.outputsLength; j++) {
+    const out = tx.getOutput(j);
+    outputs.push({ script: out.script as Uint8Array, amount: out.amount as bigint });
+  }
+  const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, outputs);
   for (let k = 0; k < tx.inputsLength; k++) {
     const input = tx.getInput(k);
     const expected = inputs[k] as SpendInput;
@@ -385,12 +450,7 @@ function checkSigned(
     if (!witness || witness.length !== 2) fail(`input ${k} is not signed`);
     const [sig, pub] = witness as [Uint8Array, Uint8Array];
     if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
-    const digest = tx.preimageWitnessV0(
-      k,
-      scriptCodeOf(publicKey),
-      SigHash.ALL,
-      BigInt(expected.value as number),
-    );
+    const digest = digests.digest(k, scriptCodeOf(publicKey), BigInt(expected.value as number));
     if (!secp256k1.verify(sig.subarray(0, -1), digest, publicKey, { prehash: false, format: 'der' })) {
       fail(`input ${k} signature`);
     }
@@ -406,11 +466,21 @@ export interface SpendingContext {
   log: DebugLog;
   getEsploraUrl(): Promise<string>;
   addressCache?: AddressCache;
+  /** The wallet's stored address lists, in index order: where a key is looked for first. */
+  storedAddresses?: () => Promise<{ receiving: readonly string[]; change: readonly string[] }>;
 }
 
+/** Output lookups in flight at once during a build. */
+export const LOOKUP_CONCURRENCY = 16;
+
 /** The address that output `vout` of `txid` pays, as the backend reports it. */
-export async function voutLookup(ctx: SpendingContext, txid: string, vout: number): Promise<string> {
-  const url = await ctx.getEsploraUrl();
+export async function voutLookup(
+  ctx: SpendingContext,
+  txid: string,
+  vout: number,
+  esploraUrl?: string,
+): Promise<string> {
+  const url = esploraUrl ?? (await ctx.getEsploraUrl());
   const res = await ctx.backend.post('/api/voutLookup', { url, lookupData: [txid, vout] });
   if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
   let address: unknown;
@@ -434,21 +504,58 @@ export async function buildTransaction(
   checkSpend(inputs, recipients, amounts);
   recipients.forEach(outputScriptFor);
 
-  const addresses: string[] = [];
-  for (const input of inputs)
-    addresses.push(await voutLookup(ctx, input.txid as string, input.vout as number));
+  const addresses = await lookUpInputs(ctx, inputs);
+  const hints = new Map<string, { chain: 0 | 1; index: number }>();
+  if (ctx.storedAddresses) {
+    const stored = await ctx.storedAddresses();
+    // Change first, so that a receiving address listed in both wins, as in the search.
+    stored.change.forEach((a, index) => hints.set(a, { chain: 1, index }));
+    stored.receiving.forEach((a, index) => hints.set(a, { chain: 0, index }));
+  }
 
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
   try {
-    for (const address of addresses) keys.push(account.find(address, ctx.log));
+    for (const address of addresses)
+      keys.push(account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log));
     return signSpend(inputs, keys, recipients, amounts).hex;
   } finally {
     for (const key of keys) key.privateKey.fill(0);
     account.wipe();
     root.wipePrivateData();
   }
+}
+
+/**
+ * The address each input pays, in input order, with LOOKUP_CONCURRENCY lookups in flight at once.
+ * The first failure (in input order) fails them all, once every lookup has ended.
+ */
+async function lookUpInputs(ctx: SpendingContext, inputs: readonly SpendInput[]): Promise<string[]> {
+  const url = await ctx.getEsploraUrl();
+  const results: PromiseSettledResult<string>[] = new Array(inputs.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < inputs.length) {
+      const k = next++;
+      const input = inputs[k]!;
+      try {
+        results[k] = {
+          status: 'fulfilled',
+          value: await voutLookup(ctx, input.txid as string, input.vout as number, url),
+        };
+      } catch (reason) {
+        results[k] = { status: 'rejected', reason };
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKUP_CONCURRENCY, inputs.length) }, worker));
+  return results.map((r) => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  });
 }
 
 /** `submitHexToNetwork`: true when the backend accepted the transaction; a refusal is false. */
