@@ -111,8 +111,8 @@ function generatorFor(index: number): CurvePoint {
   return wideGenerator;
 }
 
-const addressOfPoint = (compressed: Uint8Array): string =>
-  bech32.encode('bc', [0, ...bech32.toWords(ripemd160(sha256(compressed)))]);
+const addressOfHash = (hash: Uint8Array): string => bech32.encode('bc', [0, ...bech32.toWords(hash)]);
+const addressOfPoint = (compressed: Uint8Array): string => addressOfHash(ripemd160(sha256(compressed)));
 
 /**
  * Addresses of one chain (m/84'/0'/0'/chain/i), extended in growing batches by public (CKDpub)
@@ -245,29 +245,29 @@ export class AccountKeys {
     }
     for (const { chain, index } of places) {
       const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
-      if (!node.publicKey || p2wpkhAddress(node.publicKey) !== address) {
-        node.wipePrivateData();
-        continue;
+      if (node.publicKey && p2wpkhAddress(node.publicKey) === address) {
+        log((chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + index);
+        return this.keyOf(node, chain, index, address);
       }
       node.wipePrivateData();
-      log((chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + index);
-      return this.keyAt(chain, index, address);
     }
     return null;
   }
 
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
-    const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+    return this.keyOf((chain === 0 ? this.receiving : this.change).deriveChild(index), chain, index, address);
+  }
+
+  private keyOf(node: HDKey, chain: 0 | 1, index: number, address: string): FoundKey {
     if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
     // The cached address came from public derivation; the key must agree with it before it signs.
-    if (p2wpkhAddress(node.publicKey) !== address) throw new Error('Derived key does not match the address');
-    return {
-      chain,
-      index,
-      privateKey: node.privateKey,
-      publicKey: node.publicKey,
-      script: p2wpkh(node.publicKey, NETWORK).script,
-    };
+    const hash = ripemd160(sha256(node.publicKey));
+    if (addressOfHash(hash) !== address) throw new Error('Derived key does not match the address');
+    // The key came out of the derivation, so it needs no second validation on its way into a script.
+    const script = new Uint8Array(22);
+    script[1] = 0x14;
+    script.set(hash, 2);
+    return { chain, index, privateKey: node.privateKey, publicKey: node.publicKey, script };
   }
 
   wipe(): void {
