@@ -1,7 +1,7 @@
 // Building, signing and broadcasting spends. The wallet stores no key per output: the backend says
 // which address an input pays, and the key is found by searching both chains of the account.
 import type { HDKey } from '@scure/bip32';
-import { Address, NETWORK, OutScript, SigHash, Transaction, p2wpkh } from '@scure/btc-signer';
+import { Address, NETWORK, OutScript, SigHash, Transaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
