@@ -248,8 +248,11 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     const old = await stored(t.w);
     const run = t.recover(PHRASE);
     await expect(run.result).rejects.toThrow(error);
-    // The first batch was asked at once; nothing after it.
-    expect(t.scanned()).toEqual(Array.from({ length: 20 }, (_, i) => R(i)));
+    // A few of the first batch were in flight together; none is asked after the failure came in.
+    const asked = t.scanned();
+    expect(asked.slice(0, 3)).toEqual([R(0), R(1), R(2)]);
+    expect(asked.length).toBeLessThan(20);
+    expect(asked).toEqual(Array.from({ length: asked.length }, (_, i) => R(i)));
     expect(await stored(t.w)).toEqual(old);
     expect(old).toMatchObject({ receivingAddresses: [BIP84_ADDRESSES.receiving0], mnemonic: BIP84_MNEMONIC });
     expect(t.notified()).toBe(0);

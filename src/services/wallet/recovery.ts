@@ -1,6 +1,7 @@
 // Replacing the wallet by the one of a typed mnemonic: both chains are rediscovered from the backend's
 // transaction counts, a batch of addresses at a time, and only then is anything written.
 import { Boxes, SecureKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import type { WalletContext } from './context';
 import { isValidMnemonic, rootFromMnemonic } from './keys';
 import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
@@ -66,7 +67,7 @@ class RecoveryPace {
 }
 
 /**
- * One chain, in batches asked all at once after one pause each. A batch holds only as many addresses
+ * One chain, in batches asked a few at a time after one pause each. A batch holds only as many addresses
  * as could still end the scan (the misses left before the gap limit), so no address past the end of
  * the scan is asked about, and the answers are taken in index order as a one-by-one scan takes them.
  */
@@ -86,14 +87,14 @@ async function scanChain(
     await pace.before(size);
     const url = await ctx.getEsploraUrl();
     const batch = Array.from({ length: size }, (_, k) => keys.address(chain, i + k));
-    const counts = batch.map((address) => ctx.backend.postForInteger('/api/txCount', { address, url }));
-    // Every answer is awaited, so none fails unheard; the first failure in index order ends the recovery.
-    const settled = await Promise.allSettled(counts);
+    const settled = await settleBounded(batch, BACKEND_PARALLEL, (address) =>
+      ctx.backend.postForInteger('/api/txCount', { address, url }),
+    );
+    // The first failure in index order ends the recovery.
+    const counts = valuesOrFirstFailure(settled);
     for (let k = 0; k < size; k++, i++) {
       onProgress?.({ chain, index: i });
-      const answer = settled[k]!;
-      if (answer.status === 'rejected') throw answer.reason;
-      const count = answer.value;
+      const count = counts[k]!;
       if (count >= 1) {
         lastUsed = i;
         used.push(batch[k]!);

@@ -14,6 +14,7 @@ import type { DebugLog, SecureStore } from '../../platform/platform';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
+import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
 import { readMnemonic } from './wallet_box';
 
@@ -471,7 +472,7 @@ export interface SpendingContext {
 }
 
 /** Output lookups in flight at once during a build. */
-export const LOOKUP_CONCURRENCY = 16;
+export const LOOKUP_CONCURRENCY = BACKEND_PARALLEL;
 
 /** The address that output `vout` of `txid` pays, as the backend reports it. */
 export async function voutLookup(
@@ -527,35 +528,13 @@ export async function buildTransaction(
   }
 }
 
-/**
- * The address each input pays, in input order, with LOOKUP_CONCURRENCY lookups in flight at once.
- * The first failure (in input order) fails them all, once every lookup has ended.
- */
+/** The address each input pays, in input order, with LOOKUP_CONCURRENCY lookups in flight at once. */
 async function lookUpInputs(ctx: SpendingContext, inputs: readonly SpendInput[]): Promise<string[]> {
   const url = await ctx.getEsploraUrl();
-  const results: PromiseSettledResult<string>[] = new Array(inputs.length);
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < inputs.length) {
-      const k = next++;
-      const input = inputs[k]!;
-      try {
-        results[k] = {
-          status: 'fulfilled',
-          value: await voutLookup(ctx, input.txid as string, input.vout as number, url),
-        };
-      } catch (reason) {
-        results[k] = { status: 'rejected', reason };
-        failed = true;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(LOOKUP_CONCURRENCY, inputs.length) }, worker));
-  return results.map((r) => {
-    if (r.status === 'rejected') throw r.reason;
-    return r.value;
-  });
+  const results = await settleBounded(inputs, LOOKUP_CONCURRENCY, (input) =>
+    voutLookup(ctx, input.txid as string, input.vout as number, url),
+  );
+  return valuesOrFirstFailure(results);
 }
 
 /** `submitHexToNetwork`: true when the backend accepted the transaction; a refusal is false. */
