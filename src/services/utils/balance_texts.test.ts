@@ -42,6 +42,13 @@ describe('the balance lines', () => {
       { txid: 'b'.repeat(64), value: 5, confirmed: false },
     ]);
     expect(confirmedFiatText(mixed, 12_345_678, 5, 43210.5, 'EUR')).toBe('€5,334.63');
-    expect(confirmedFiatText(mixed, 12_345_678, 5, undefined, 'EUR')).toBeNull();
+    // Without a price: the share of the delivered total ($999.99 for 12,345,683 sats).
+    expect(confirmedFiatText(mixed, 12_345_678, 5, undefined, 'USD')).toBe('$999.99');
+    const half = utxo([
+      { txid: 'a'.repeat(64), value: 50_000 },
+      { txid: 'b'.repeat(64), value: 50_000, confirmed: false },
+    ]);
+    expect(confirmedFiatText(half, 50_000, 50_000, undefined, 'USD')).toBe('$500.00');
+    expect(confirmedFiatText(half, 50_000, 50_000, undefined, 'EUR')).toBeNull();
   });
 });

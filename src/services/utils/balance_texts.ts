@@ -1,7 +1,7 @@
 // The Wallet tab's balance lines: the confirmed balance, what is pending apart from it, and where the
 // shown records come from.
 import type { UtxoData } from '../../models/utxo_model';
-import { monthMap } from '../globals';
+import { currencySymbol, monthMap } from '../globals';
 import { formatFiatPrice, formatSatoshiBalance } from './formatting';
 
 const SATS_PER_BTC = 100_000_000;
@@ -21,7 +21,8 @@ export function pendingText(sats: number): string {
 
 /**
  * The fiat text of the balance line. Without pending outputs it is the backend's total as delivered;
- * with some, the confirmed part at the price, or null while no price is known.
+ * with some, the confirmed part at the price, or at the price the delivered total implies when no
+ * price is known; null when neither is.
  */
 export function confirmedFiatText(
   utxo: UtxoData,
@@ -31,9 +32,20 @@ export function confirmedFiatText(
   currency: string | null,
 ): string | null {
   if (pending === 0) return utxo.totalUserCurrency;
-  if (typeof price !== 'number' || !Number.isFinite(price)) return null;
-  const cents = Math.round((confirmed * price) / (SATS_PER_BTC / 100));
+  const perBtc = typeof price === 'number' && Number.isFinite(price) ? price : impliedPrice(utxo, currency);
+  if (perBtc === null) return null;
+  const cents = Math.round((confirmed * perBtc) / (SATS_PER_BTC / 100));
   return formatFiatPrice(cents / 100, currency);
+}
+
+/** The price per bitcoin at which the delivered total was valued (offline, no other price is known). */
+function impliedPrice(utxo: UtxoData, currency: string | null): number | null {
+  const symbol = currencySymbol(currency);
+  const text = utxo.totalUserCurrency;
+  const total = utxo.totalSats ?? 0;
+  if (symbol === undefined || text === null || !text.startsWith(symbol) || total <= 0) return null;
+  const amount = Number(text.slice(symbol.length).replace(/,/g, ''));
+  return Number.isFinite(amount) ? (amount * SATS_PER_BTC) / total : null;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
