@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const platformFree = {
+  group: ['node:*', 'fs', 'path', 'crypto', 'os', 'child_process'],
+  message: 'The engine is platform-free; use a port from src/platform/platform.ts.',
+};
+const screenBoundary = [
+  {
+    group: ['**/box_store/*', '**/box_store'],
+    message: 'Screens reach the boxes through BitcoinService, not the box store.',
+  },
+  {
+    group: ['**/platform/web/*', '**/platform/node/*', '**/platform/web', '**/platform/node'],
+    message: 'Screens use the ports of src/platform/platform.ts; main.tsx picks the adapters.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,18 +61,12 @@ export default tseslint.config(
     // The engine and the app run in the browser: only the Node platform adapters may touch Node.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['node:*', 'fs', 'path', 'crypto', 'os', 'child_process'],
-              message: 'The engine is platform-free; use a port from src/platform/platform.ts.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformFree] }] },
+  },
+  {
+    // Screens reach storage and the platform only through the service and the port types.
+    files: ['src/pages/**', 'src/components/**', 'src/app/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformFree, ...screenBoundary] }] },
   },
 );

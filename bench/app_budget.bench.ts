@@ -3,7 +3,7 @@
 //  - with Chromium's CPU throttled 4x, a cold start on the local server: navigation → unlock screen
 //    interactive, and the fourth PIN digit → the wallet view's balance drawn, on the test chain;
 //  - a 500-transaction history scrolled end to end and back: long tasks over 50 ms while it scrolls.
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +40,8 @@ const PER_DAY = Number(process.env.BUDGET_PER_DAY ?? 5);
 interface BuiltApp {
   dir: string;
   initial: { file: string; gzip: number }[];
+  /** The font files built (and precached by the service worker). */
+  fonts: { file: string; bytes: number }[];
   lazy: { name: string; file: string; gzip: number }[];
 }
 
@@ -73,8 +75,22 @@ async function buildApp(): Promise<BuiltApp> {
       throw new Error(`${file} is loaded at start but holds the chart or the QR scanner`);
     }
   }
+  // One copy of each crypto package: a second one is a version drift that the lock file let through.
+  const copies = new Map<string, Set<string>>();
+  for (const id of chunks.flatMap((c) => c.moduleIds)) {
+    const m =
+      /^(.*node_modules[\\/](@noble[\\/](?:hashes|curves)|@scure[\\/][a-z0-9-]+|micro-packed))[\\/]/.exec(id);
+    if (m) copies.set(m[2]!, (copies.get(m[2]!) ?? new Set()).add(m[1]!));
+  }
+  for (const [pkg, dirs] of copies) {
+    if (dirs.size > 1) throw new Error(`${pkg} is bundled ${dirs.size} times: ${[...dirs].join(', ')}`);
+  }
+  const fonts = readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.woff2'));
+  const foreign = fonts.filter((f) => !/^rubik-latin(-ext)?-\d+-normal-/.test(f));
+  if (foreign.length > 0) throw new Error(`fonts beyond the Latin subsets are built: ${foreign.join(', ')}`);
   return {
     dir,
+    fonts: fonts.map((file) => ({ file, bytes: statSync(path.join(dir, 'assets', file)).size })),
     initial: [...initial].map((file) => ({ file, gzip: gzip(file) })),
     lazy: [
       ...lazyNamed('chart', /node_modules[\\/]echarts[\\/].*\.m?js$/),
@@ -127,6 +143,10 @@ export default async function () {
       initialGzip / 1024 <= LIMITS.initialJsGzipKiB,
     );
     for (const l of app.lazy) console.log(`  loaded when first needed: ${l.name}, ${l.file} ${kib(l.gzip)}`);
+    const fontBytes = app.fonts.reduce((s, f) => s + f.bytes, 0);
+    console.log(
+      `  fonts precached: ${app.fonts.length} Latin files, ${kib(fontBytes)}; one copy of each crypto package`,
+    );
 
     // The test chain's wallet: two confirmed outputs and one pending.
     const balance = '1,448,590 sats';

@@ -34,8 +34,9 @@ async function decodeShownQr(page: Page): Promise<string | null> {
   const clip = { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 };
   const png = PNG.sync.read(await page.screenshot({ clip }));
   return (
-    jsQR(new Uint8ClampedArray(png.data), png.width, png.height, { inversionAttempts: 'attemptBoth' })
-      ?.data ?? null
+    // Not inverted: scanners that read only dark modules on a light ground must read it.
+    jsQR(new Uint8ClampedArray(png.data), png.width, png.height, { inversionAttempts: 'dontInvert' })?.data ??
+    null
   );
 }
 
@@ -70,10 +71,25 @@ test('the QR code decodes to the address shown, and a paid address gives way to 
   await page.waitForTimeout(300);
   await page.screenshot({ path: test.info().outputPath('receive.png') });
 
+  // A request with an amount: the code then holds the payment request, and still scans.
+  await page.getByRole('button', { name: 'Request an amount' }).click();
+  await page.getByRole('textbox', { name: 'Amount in BTC' }).fill('0,00025');
+  await page.getByRole('textbox', { name: 'Label (optional)' }).fill('Lunch');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Requesting 0.00025 BTC · Lunch')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await decodeShownQr(page)).toBe(`bitcoin:${first}?amount=0.00025&label=Lunch`);
+  await page.screenshot({ path: test.info().outputPath('receive_request.png') });
+  await page.getByRole('button', { name: 'Clear' }).click();
+  expect(await decodeShownQr(page)).toBe(first);
+
   await page.getByRole('button', { name: 'View previous addresses' }).click();
   const rows = page.getByRole('list', { name: 'Receiving addresses' }).getByRole('listitem');
   await expect(rows.last()).toHaveText('Current: ' + first.slice(0, 5) + '...' + first.slice(-7));
-  await expect(rows.first()).toHaveText(/^1\) bc1qc\.\.\.z306fyu$/);
+  // The first two addresses were paid in the history: marked used; the current one is not.
+  await expect(rows.first()).toHaveText(/^1\) bc1qc\.\.\.z306fyuUSED$/);
+  await expect(page.getByLabel('Used ' + wallet.addresses['0/1'])).toBeVisible();
+  await expect(page.getByLabel('Used ' + first)).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: test.info().outputPath('address_book.png') });
   await page.goBack();

@@ -95,7 +95,8 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await page.getByRole('button', { name: 'Preview Transaction' }).click();
   const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
   await expect(preview).toBeVisible();
-  await expect(preview).toContainText('Recipient:bc1q...ame7');
+  // The whole address, in groups of four.
+  await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
   // $50 rounded to whole satoshis reads back within a cent.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
     /^Amount:\$(49\.99|50\.00|50\.01)$/,

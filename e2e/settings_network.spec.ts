@@ -32,7 +32,8 @@ test('a raw signed transaction is broadcast to the test chain, and a second try 
   await openFreshApp(page);
   await openAdvanced(page, 'Broadcast raw transaction hex');
   await expect(page.getByLabel('Raw hex')).toBeFocused();
-  await page.getByLabel('Raw hex').fill(hex);
+  // Pasted with white space around it, which is not sent.
+  await page.getByLabel('Raw hex').fill('  ' + hex + ' ');
   await page.getByRole('button', { name: 'Broadcast' }).click();
   const success = page.getByRole('dialog', { name: 'Transaction successful!' });
   await expect(success).toBeVisible();
@@ -46,6 +47,8 @@ test('a raw signed transaction is broadcast to the test chain, and a second try 
   await page.getByRole('button', { name: 'Broadcast' }).click();
   const failure = page.getByRole('dialog', { name: 'Transaction unsuccessful!' });
   await expect(failure).toBeVisible();
+  // The reason, in plain words.
+  await expect(failure).toContainText('The network refused it: this transaction was already sent.');
   await failure.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByLabel('Raw hex')).toHaveValue(hex);
 });

@@ -30,6 +30,7 @@ import * as outputData from './routes/output_data.ts';
 import * as txData from './routes/tx_data.ts';
 import * as txCount from './routes/tx_count.ts';
 import * as voutLookup from './routes/vout_lookup.ts';
+import * as txHex from './routes/tx_hex.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
 
@@ -42,6 +43,7 @@ const ROUTES = [
   txData,
   txCount,
   voutLookup,
+  txHex,
   pushtx,
   signPurchaseRequest,
 ];
@@ -224,8 +226,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   registerHealth(app, ctx);
 
-  const staticDir =
-    config.staticDir && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  // A relative directory counts from where the server was started.
+  const builtApp = config.staticDir ? path.resolve(config.staticDir) : null;
+  const staticDir = builtApp && existsSync(path.join(builtApp, 'index.html')) ? builtApp : null;
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,

@@ -2,6 +2,7 @@
 // come only from the environment and are never printed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkUpstreamUrl, UpstreamRefusedError } from './net/url_guard.ts';
 
 export interface ServerConfig {
   port: number;
@@ -84,7 +85,7 @@ export const DEFAULTS: ServerConfig = Object.freeze({
   upstreamTimeoutMs: 10_000,
   upstreamRetries: 3,
   retryBaseDelayMs: 200,
-  addressCacheTtlMs: 2_000,
+  addressCacheTtlMs: 1_000,
   staticDir: path.resolve(here, '..', 'dist'),
   logLevel: 'info',
 }) as ServerConfig;
@@ -196,6 +197,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: get('STATIC_DIR') ?? DEFAULTS.staticDir,
     logLevel: get('LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
+  if (!problems.some((p) => p.startsWith('PRICE_API_URL'))) {
+    try {
+      checkUpstreamUrl(config.priceApiUrl, { allowPrivate: config.upstreamAllowPrivate }, 'PRICE_API_URL');
+    } catch (err) {
+      if (!(err instanceof UpstreamRefusedError)) throw err;
+      problems.push(
+        'PRICE_API_URL must not point to a loopback, private or link-local address unless UPSTREAM_ALLOW_PRIVATE is true',
+      );
+    }
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { MyApp, StartupProblemView } from './app/my_app';
-import { postNotice } from './app/notices';
+import { postNotice } from './app/adapter_notices';
 import { theme } from './app/theme';
 import { createWebPlatform } from './platform/web/index';
 import { WebQrScanner } from './platform/web/web_qr_scanner';

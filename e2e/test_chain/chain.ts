@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Transaction, address as baddress, networks } from 'bitcoinjs-lib';
+import { Transaction, address as baddress, initEccLib, networks } from 'bitcoinjs-lib';
+import * as ecc from 'tiny-secp256k1';
 import { FAUCET, signSpend, type TestKey } from './keys.ts';
 import { scriptAsm, scriptType } from './script_text.ts';
 import { verifyInputs, type PrevOut } from './verify.ts';
@@ -76,6 +77,14 @@ export interface EsploraTxJson {
 }
 
 export type AcceptResult = { ok: true; txid: string } | { ok: false; code: number; message: string };
+
+// Taproot outputs have addresses only with a curve library.
+initEccLib(ecc);
+
+/** sat/vB: the least a transaction, and a replacement's extra fee, must pay per virtual byte. */
+export const MIN_RELAY_FEE_RATE = 1;
+/** BIP125: at most this many transactions (with their descendants) are replaced at once. */
+export const MAX_REPLACED = 100;
 
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const outKey = (txid: string, vout: number): string => `${txid}:${vout}`;
@@ -153,18 +162,135 @@ export class TestChain {
     if (this.entries.has(txid))
       return { ok: false, code: -27, message: 'Transaction already in block chain' };
     const prevouts: PrevOut[] = [];
+    // Mempool transactions that spend what this one spends: it can only take their place (BIP125).
+    const conflicts = new Set<string>();
     for (const input of tx.ins) {
       const prevTxid = toHex(Uint8Array.from(input.hash).reverse());
       const prev = this.prevout(prevTxid, input.index);
-      if (!prev || this.isSpent(prevTxid, input.index)) {
-        return { ok: false, code: -25, message: 'bad-txns-inputs-missingorspent' };
+      if (!prev) return { ok: false, code: -25, message: 'bad-txns-inputs-missingorspent' };
+      const spender = this.spentBy.get(outKey(prevTxid, input.index));
+      if (spender !== undefined) {
+        if (this.entries.get(spender)?.block) {
+          return { ok: false, code: -25, message: 'bad-txns-inputs-missingorspent' };
+        }
+        conflicts.add(spender);
       }
       prevouts.push(prev);
     }
     const verdict = verifyInputs(tx, prevouts);
     if (!verdict.ok) return verdict;
+    const fee = prevouts.reduce((s, p) => s + p.value, 0n) - tx.outs.reduce((s, o) => s + o.value, 0n);
+    const vsize = tx.virtualSize();
+    if (Number(fee) < MIN_RELAY_FEE_RATE * vsize) {
+      return {
+        ok: false,
+        code: -26,
+        message: `min relay fee not met, ${fee} < ${MIN_RELAY_FEE_RATE * vsize}`,
+      };
+    }
+    if (conflicts.size > 0) {
+      const refused = this.replacementRefusal(tx, txid, fee, vsize, conflicts);
+      if (refused) return refused;
+      for (const id of conflicts) this.evict(id);
+    }
     this.insert(tx.toHex(), null);
     return { ok: true, txid };
+  }
+
+  /** Why BIP125 does not let `tx` replace the mempool transactions it conflicts with; none when it may. */
+  private replacementRefusal(
+    tx: Transaction,
+    txid: string,
+    fee: bigint,
+    vsize: number,
+    conflicts: Set<string>,
+  ): AcceptResult | null {
+    const refuse = (message: string): AcceptResult => ({ ok: false, code: -26, message });
+    // Rule 1: each transaction replaced must signal replaceability (an input sequence below 0xfffffffe).
+    for (const id of conflicts) {
+      if (!this.entries.get(id)!.tx.ins.some((i) => i.sequence < 0xfffffffe)) {
+        return refuse('txn-mempool-conflict');
+      }
+    }
+    const replaced = new Set<string>();
+    for (const id of conflicts) for (const d of this.withDescendants(id)) replaced.add(d);
+    // Rule 5.
+    if (replaced.size > MAX_REPLACED) {
+      return refuse(
+        `too many potential replacements, rejecting replacement ${txid}; too many potential replacements (${replaced.size} > ${MAX_REPLACED})`,
+      );
+    }
+    // Rule 2: no new unconfirmed inputs.
+    const spentByOld = new Set<string>();
+    for (const id of conflicts)
+      for (const i of this.entries.get(id)!.tx.ins)
+        spentByOld.add(outKey(toHex(Uint8Array.from(i.hash).reverse()), i.index));
+    for (const i of tx.ins) {
+      const prevId = toHex(Uint8Array.from(i.hash).reverse());
+      if (!this.entries.get(prevId)!.block && !spentByOld.has(outKey(prevId, i.index))) {
+        return refuse(
+          `replacement-adds-unconfirmed, replacement ${txid} adds unconfirmed input, idx ${tx.ins.indexOf(i)}`,
+        );
+      }
+    }
+    let oldFees = 0n;
+    for (const id of replaced) oldFees += this.feeOf(id);
+    // The new feerate must beat each conflicting transaction's.
+    for (const id of conflicts) {
+      const old = this.entries.get(id)!;
+      if (Number(fee) / vsize <= Number(this.feeOf(id)) / old.tx.virtualSize()) {
+        return refuse(
+          `insufficient fee, rejecting replacement ${txid}; new feerate ${Number(fee) / vsize} <= old feerate ${Number(this.feeOf(id)) / old.tx.virtualSize()}`,
+        );
+      }
+    }
+    // Rule 3: at least the fees of everything replaced.
+    if (fee < oldFees) {
+      return refuse(
+        `insufficient fee, rejecting replacement ${txid}, less fees than conflicting txs; ${fee} < ${oldFees}`,
+      );
+    }
+    // Rule 4: the extra pays for its own relay.
+    const needed = BigInt(MIN_RELAY_FEE_RATE * vsize);
+    if (fee - oldFees < needed) {
+      return refuse(
+        `insufficient fee, rejecting replacement ${txid}, not enough additional fees to relay; ${fee - oldFees} < ${needed}`,
+      );
+    }
+    return null;
+  }
+
+  private feeOf(txid: string): bigint {
+    const e = this.entries.get(txid)!;
+    let inSum = 0n;
+    for (const i of e.tx.ins) inSum += this.prevout(toHex(Uint8Array.from(i.hash).reverse()), i.index)!.value;
+    return inSum - e.tx.outs.reduce((s, o) => s + o.value, 0n);
+  }
+
+  /** A mempool transaction and every mempool transaction that spends its outputs, at any depth. */
+  private withDescendants(txid: string, into = new Set<string>()): Set<string> {
+    if (into.has(txid)) return into;
+    into.add(txid);
+    const e = this.entries.get(txid)!;
+    e.tx.outs.forEach((_o, vout) => {
+      const child = this.spentBy.get(outKey(txid, vout));
+      if (child !== undefined) this.withDescendants(child, into);
+    });
+    return into;
+  }
+
+  /** Takes a replaced mempool transaction and its descendants out, as if never seen. */
+  private evict(txid: string): void {
+    for (const id of this.withDescendants(txid)) {
+      const e = this.entries.get(id);
+      if (!e || e.block) continue;
+      for (const i of e.tx.ins) {
+        const key = outKey(toHex(Uint8Array.from(i.hash).reverse()), i.index);
+        if (this.spentBy.get(key) === id) this.spentBy.delete(key);
+      }
+      for (const set of this.byAddress.values()) set.delete(id);
+      this.entries.delete(id);
+    }
   }
 
   /** Pays an address from the faucet; unconfirmed until mine(). */

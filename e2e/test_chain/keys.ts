@@ -28,6 +28,8 @@ export interface SpendInput {
   vout: number;
   value: number;
   key: TestKey;
+  /** Below 0xfffffffe signals replace-by-fee; final (0xffffffff) when absent. */
+  sequence?: number;
 }
 
 export interface SpendOutput {
@@ -47,6 +49,7 @@ export function signSpend(
       txid: i.txid,
       index: i.vout,
       witnessUtxo: { script: i.key.script, amount: BigInt(i.value) },
+      sequence: i.sequence ?? 0xffffffff,
     });
   }
   for (const o of outputs) tx.addOutputAddress(o.address, BigInt(o.value), NETWORK);

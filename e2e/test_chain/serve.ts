@@ -6,13 +6,14 @@
 //     --fund N                                    fund N more addresses of the test wallet (half of them change)
 //     --upstreams-only                            the Esplora and price servers alone
 //     --backend-only --esplora URL --prices URL   our backend alone, in front of given test servers
+//     --config JSON                               overrides of the backend's configuration
 //
 // Started with an IPC channel (child_process.fork) it also sends {type: "ready", backend?, esplora,
 // prices} and answers {type: "memory"} with this process's memory use (after a collection when run
 // with --expose-gc); {type: "stop"} ends it.
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/app.ts';
-import { DEFAULTS } from '../../server/config.ts';
+import { DEFAULTS, type ServerConfig } from '../../server/config.ts';
 import { isLoopbackAddress } from '../../server/net/address_class.ts';
 import { addressAt, rootFromMnemonic } from '../../src/services/wallet/keys';
 import { startEsploraServer } from './esplora_server.ts';
@@ -33,7 +34,8 @@ const priceLatency = Number(arg('price-latency') ?? latency);
 const port = Number(arg('port') ?? 0);
 const config = {
   logLevel: process.send ? 'silent' : 'info',
-  staticDir: arg('static') ?? DEFAULTS.staticDir,
+  staticDir: arg('static') === 'none' ? null : (arg('static') ?? DEFAULTS.staticDir),
+  ...(JSON.parse(arg('config') ?? '{}') as Partial<ServerConfig>),
 };
 
 let urls: { backend?: string; esplora?: string; prices?: string };

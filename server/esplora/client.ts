@@ -4,6 +4,8 @@
 import { mapLimit } from '../work/concurrency.ts';
 import type { AnswerCache } from '../work/answer_cache.ts';
 import type { RequestScope } from '../work/scope.ts';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { txidOfRawTx } from '../../src/services/wallet/previous_outputs';
 import { normaliseAddress } from '../wallet/addresses.ts';
 import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
 import {
@@ -125,6 +127,31 @@ export class EsploraClient {
         throw new UpstreamError(`${ESPLORA} sent a different transaction than the one asked for`);
       // An unconfirmed transaction may still be replaced or dropped.
       return { value: tx, bytes: res.bytes, ttlMs: tx.status.confirmed ? TX_TTL_MS : 0 };
+    });
+  }
+
+  /**
+   * The raw transaction as lower-case hex, or null when the server does not know it. Its bytes must
+   * hash to the txid; the app checks that again for itself.
+   */
+  txHex(base: string, txid: string, scope: RequestScope): Promise<string | null> {
+    return this.cache.get<string | null>(`${base}|txhex|${txid}`, scope, { ttlMs: TX_TTL_MS }, async (s) => {
+      const res = await this.opts.http.send({ url: `${base}/tx/${txid}/hex`, label: ESPLORA }, s);
+      if (res.status === 404) return { value: null, bytes: res.bytes, ttlMs: 0 };
+      if (res.status < 200 || res.status > 299)
+        throw new UpstreamError(`${ESPLORA} answered with status ${res.status}`);
+      const hex = res.text.trim().toLowerCase();
+      let id: string | null = null;
+      try {
+        if (/^(?:[0-9a-f]{2})+$/.test(hex)) id = txidOfRawTx(hexToBytes(hex));
+      } catch {
+        id = null;
+      }
+      if (id === null) throw new UpstreamError(`${ESPLORA} sent a transaction that cannot be read`);
+      if (id !== txid)
+        throw new UpstreamError(`${ESPLORA} sent a different transaction than the one asked for`);
+      // The bytes behind a txid never change, confirmed or not.
+      return { value: hex, bytes: res.bytes, ttlMs: TX_TTL_MS };
     });
   }
 

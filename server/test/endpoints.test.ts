@@ -1,6 +1,7 @@
 // Every endpoint against the test chain's Esplora and price servers, each answer decoded with the app's
 // own records.
 import { createHmac } from 'node:crypto';
+import { Transaction } from 'bitcoinjs-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChartModel } from '../../src/models/chart_model';
 import { FeeObject } from '../../src/models/fee_object_model';
@@ -284,6 +285,33 @@ describe('chain lookups', () => {
     expect([unknown.status, messageOf(unknown)]).toEqual([404, 'Transaction not found']);
     const noOutput = await api('/api/voutLookup', { lookupData: [wallet.txids.spend, 2] });
     expect([noOutput.status, messageOf(noOutput)]).toEqual([404, 'The transaction has no output 2']);
+  });
+
+  it.each([wallet.txids.spend, wallet.txids.fund00, wallet.txids.pending.toUpperCase()])(
+    'txHex of %s is the raw transaction that hashes to it',
+    async (txid) => {
+      const res = await api('/api/txHex', { url: stack.esplora.url, txid });
+      expect(res.status).toBe(200);
+      expect(res.json).toMatch(/^(?:[0-9a-f]{2})+$/);
+      expect(Transaction.fromHex(res.json as string).getId()).toBe(txid.toLowerCase());
+    },
+  );
+
+  it('txHex answers 404 for an unknown transaction, and 502 when the server sends another one', async () => {
+    const unknown = await api('/api/txHex', { txid: 'ab'.repeat(32) });
+    expect([unknown.status, messageOf(unknown)]).toEqual([404, 'Transaction not found']);
+    // fund01 is asked for here only, so no cached answer stands in for the server's.
+    const other = stack.esplora.chain.hex(wallet.txids.fund00)!;
+    stack.esplora.faults.fail(200, { match: `/tx/${wallet.txids.fund01}/hex`, body: other });
+    try {
+      const lied = await api('/api/txHex', { txid: wallet.txids.fund01, url: stack.esplora.url });
+      expect([lied.status, messageOf(lied)]).toEqual([
+        502,
+        'The Esplora server sent a different transaction than the one asked for',
+      ]);
+    } finally {
+      stack.esplora.faults.clear();
+    }
   });
 
   it('answers queries naming the public default server from the test chain', async () => {

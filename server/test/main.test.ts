@@ -77,9 +77,30 @@ describe('npm start', () => {
   });
 });
 
-it('refuses a bad configuration with the reason and exit code 2', async () => {
-  const bad = start({ PORT: 'eighty', ESPLORA_CONCURRENCY: '0' });
-  expect(await bad.exit).toBe(2);
-  expect(bad.output()).toContain('PORT must be a whole number from 0 to 65535');
-  expect(bad.output()).toContain('ESPLORA_CONCURRENCY must be a whole number from 1 to 256');
+describe('a bad configuration', () => {
+  it.each([
+    [
+      { PORT: 'eighty', ESPLORA_CONCURRENCY: '0' },
+      [
+        'Configuration error: PORT must be a whole number from 0 to 65535',
+        'Configuration error: ESPLORA_CONCURRENCY must be a whole number from 1 to 256',
+      ],
+    ],
+    [
+      { PRICE_API_URL: 'http://127.0.0.1:9/api/v3' },
+      [
+        'Configuration error: PRICE_API_URL must not point to a loopback, private or link-local address unless UPSTREAM_ALLOW_PRIVATE is true',
+      ],
+    ],
+    [
+      { DEFAULT_ESPLORA_URL: 'ftp://esplora.example/api' },
+      [
+        'Configuration error: DEFAULT_ESPLORA_URL must be an http or https address without query, fragment or credentials',
+      ],
+    ],
+  ])('%o ends the server with one line per problem and exit code 1', async (env, lines) => {
+    const bad = start(env);
+    expect(await bad.exit).toBe(1);
+    expect(bad.output().trim().split('\n')).toEqual(lines);
+  });
 });

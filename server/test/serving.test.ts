@@ -81,8 +81,9 @@ describe('logs', () => {
 
 describe('the built app', () => {
   let app: FastifyInstance;
+  let dist: string;
   beforeAll(async () => {
-    const dist = mkdtempSync(path.join(tmpdir(), 'velbrik-dist-'));
+    dist = mkdtempSync(path.join(tmpdir(), 'velbrik-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velbrik</title>');
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
@@ -91,6 +92,21 @@ describe('the built app', () => {
   afterAll(() => app.close());
 
   it('serves files, falls back to the index page for app routes, and keeps /api answers JSON', async () => {
+    await checkServing(app);
+  });
+
+  it('takes a relative directory from where it was started', async () => {
+    const relative = path.relative(process.cwd(), dist);
+    expect(path.isAbsolute(relative)).toBe(false);
+    const fromHere = await buildServer(testConfig(esplora.url, prices.url, { staticDir: relative }), deps);
+    try {
+      await checkServing(fromHere);
+    } finally {
+      await fromHere.close();
+    }
+  });
+
+  async function checkServing(app: FastifyInstance) {
     const js = await app.inject({ method: 'GET', url: '/assets/app.js' });
     expect([js.statusCode, js.body]).toEqual([200, 'console.log(1)']);
     for (const url of ['/', '/mainview', '/restorewalletview?x=1']) {
@@ -103,7 +119,7 @@ describe('the built app', () => {
     expect([api.statusCode, api.json().error]).toEqual([404, 'Not Found']);
     const fees = await inject(app, '/api/fees', {});
     expect(fees.json()).toEqual({ fast: 25.5, average: 12.4, slow: 2.2 });
-  });
+  }
 
   it('says how to build the app when it is not built', async () => {
     const bare = await buildServer(

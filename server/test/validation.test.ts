@@ -72,6 +72,9 @@ describe('request bodies', () => {
       /^lookupData\[0\] must be a transaction id of 64 hexadecimal characters$/,
     ],
     ['voutLookup', 'a txid with non-hex', { lookupData: ['z' + txid.slice(1), 0] }, /64 hexadecimal/],
+    ['txHex', 'no txid', {}, /^The body must have "txid"$/],
+    ['txHex', 'a txid with non-hex', { txid: 'z' + txid.slice(1) }, /^txid must be a transaction id of 64/],
+    ['txHex', 'a txid as a number', { txid: 5 }, /^txid must be a text$/],
     ['voutLookup', 'a negative vout', { lookupData: [txid, -1] }, /^lookupData\[1\] must be 0 or more$/],
     [
       'voutLookup',

@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type { AppPlatform } from '../platform/platform';
-import { DialogOutlet, DialogProvider } from './dialogs';
+import { DialogOutlet, DialogProvider } from './dialog_host';
 import { NavigatorProvider } from './navigator';
 import { ServiceProvider } from './service_context';
 import { theme } from './theme';

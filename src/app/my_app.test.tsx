@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { BoxLockedError } from '../box_store/box_store';
-import {
-  checkForLockscreen,
-  MyApp,
-  OPEN_ELSEWHERE_MESSAGE,
-  OPEN_ELSEWHERE_TITLE,
-  serviceFor,
-} from './my_app';
+import { MyApp, OPEN_ELSEWHERE_MESSAGE, OPEN_ELSEWHERE_TITLE, serviceFor } from './my_app';
+import { checkForLockscreen } from '../services/wallet/user_records';
 import { createDetachedPlatform, createTestAppPlatform } from '../test_support/app_harness';
 import type { AppPlatform } from '../platform/platform';
 
@@ -22,9 +17,9 @@ afterEach(async () => {
 describe('checkForLockscreen', () => {
   it('is true for an empty "miscellaneous_v2" and false once it holds any key', async () => {
     const platform = createDetachedPlatform();
-    expect(await checkForLockscreen(platform.boxes)).toBe(true);
+    expect(await checkForLockscreen(platform)).toBe(true);
     await (await platform.boxes.openBox('miscellaneous_v2')).put('anything', 1);
-    expect(await checkForLockscreen(platform.boxes)).toBe(false);
+    expect(await checkForLockscreen(platform)).toBe(false);
   });
 });
 

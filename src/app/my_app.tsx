@@ -2,18 +2,15 @@
 // runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
 import { useEffect, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import '@fontsource/rubik/400.css';
-import '@fontsource/rubik/500.css';
-import '@fontsource/rubik/700.css';
+import './fonts.css';
 import { images } from '../assets/images';
-import { BoxLockedError, type BoxStore } from '../box_store/box_store';
 import { LockscreenView } from '../pages/lockscreen';
 import { SetUpLockscreenView } from '../pages/set_up_lockscreen_view';
 import type { AppPlatform } from '../platform/platform';
 import { RouteGenerator } from '../route_generator';
 import { BitcoinService } from '../services/bitcoin_service';
 import { APP_NAME } from '../services/settings';
-import { Boxes } from '../services/store_layout';
+import { isHeldElsewhere } from '../services/wallet/user_records';
 import { AppFrame } from './app_frame';
 import { useFuture } from './service_context';
 import { colors } from './theme';
@@ -28,12 +25,6 @@ export function serviceFor(platform: AppPlatform): BitcoinService {
     services.set(platform, service);
   }
   return service;
-}
-
-/** True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all. */
-export async function checkForLockscreen(boxes: BoxStore): Promise<boolean> {
-  const misc = await boxes.openBox(Boxes.miscellaneous);
-  return misc.isEmpty;
 }
 
 /** The splash, centred, while the lock check runs. */
@@ -101,8 +92,8 @@ function whenIdle(task: () => void, afterMs: number): () => void {
   };
 }
 
-function Home(props: { platform: AppPlatform }) {
-  const [check] = useState(() => checkForLockscreen(props.platform.boxes));
+function Home(props: { service: BitcoinService }) {
+  const [check] = useState(() => props.service.checkForLockscreen());
   const result = useFuture(check);
   const settled = result.state === 'done' || result.state === 'error';
   // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
@@ -112,7 +103,7 @@ function Home(props: { platform: AppPlatform }) {
   );
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
-  if (result.state === 'error' && result.error instanceof BoxLockedError) {
+  if (result.state === 'error' && isHeldElsewhere(result.error)) {
     return <StartupProblemView title={OPEN_ELSEWHERE_TITLE} message={OPEN_ELSEWHERE_MESSAGE} />;
   }
   // A failed check is not "no PIN yet": the unlock screen guards the wallet.
@@ -129,7 +120,7 @@ export function MaterialAppWithTheme(props: { service: BitcoinService; platform:
     <AppFrame
       service={props.service}
       platform={props.platform}
-      home={<Home platform={props.platform} />}
+      home={<Home service={props.service} />}
       generateRoute={RouteGenerator.generateRoute}
     />
   );

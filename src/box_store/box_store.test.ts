@@ -19,7 +19,7 @@ import { BoxStore, type Box } from './box_store';
 import { BoxClosedError, BoxCorruptedError, BoxLockedError } from './errors';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frames';
-import { FaultyBoxFiles } from './test_box_files';
+import { FaultyBoxFiles } from '../test_support/test_box_files';
 import { TypeRegistry } from './type_registry';
 
 let dir: string;

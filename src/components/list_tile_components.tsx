@@ -10,6 +10,7 @@ import type { Transaction } from '../models/transactions_model';
 import type { UtxoObject } from '../models/utxo_model';
 import { formatSatoshiBalance } from '../services/utils/formatting';
 import { ReceiveDetailsPage, SendDetailsPage, worthLine } from './transaction_details_pages';
+import { PendingSendDetailsPage } from './pending_send_details_page';
 import { UtxoDetailView } from './utxo_detail_view';
 
 export const PINK = '#FF4081';
@@ -101,11 +102,18 @@ export function OutgoingTransactionListTile(props: {
   amount: string;
   worthNow: unknown;
   measure?: RowMeasure;
+  /** With it, a tap opens the payment's page, where its fee can be bumped. */
+  transaction?: Transaction;
 }) {
+  const nav = useNavigator();
+  const tx = props.transaction;
   return (
     <Row
       label="Outgoing Transaction..."
       measure={props.measure}
+      onTap={
+        tx ? () => nav.push(<PendingSendDetailsPage transaction={tx} />, 'PendingSendDetailsPage') : undefined
+      }
       leading={spinner}
       title="Outgoing Transaction..."
       subtitle={formatSatoshiBalance(satsOf(props.amount))}

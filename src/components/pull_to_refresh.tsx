@@ -3,11 +3,11 @@
 // Drags that begin inside an element marked data-no-pull (a chart with its own gestures) are left alone.
 import { useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useToast } from '../app/dialogs';
+import { useToast } from '../app/dialog_host';
 import { usePlatform, useService } from '../app/service_context';
 import { colors } from '../app/theme';
 import { errorMessage } from '../services/utils/futures';
-import { LONG_TOAST_MS } from './notices';
+import { LONG_TOAST_MS } from './transaction_actions';
 
 /** How far (px, after damping) a pull must go to refresh, and how far the spinner follows it. */
 export const PULL_TRIGGER_PX = 64;

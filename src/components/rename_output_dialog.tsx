@@ -6,11 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import type { DialogHandle, Dialogs } from '../app/dialogs';
+import type { DialogHandle, Dialogs } from '../app/dialog_host';
 import { usePlatform, useService } from '../app/service_context';
 import { colors } from '../app/theme';
-import { Boxes } from '../services/store_layout';
-import { DIALOG_BLACK } from './dialogs';
+import { DIALOG_BLACK } from './shared_dialogs';
 
 export function RenameOutputDialog(props: { txid: string; close: () => void }) {
   const { txid, close } = props;
@@ -28,8 +27,7 @@ export function RenameOutputDialog(props: { txid: string; close: () => void }) {
     setSaving(true);
     setFailed(false);
     try {
-      const labels = await platform.boxes.openBox(Boxes.labels);
-      await labels.put(txid, text);
+      await service.storeOutputLabel(txid, text);
     } catch (error) {
       platform.log(`Label not stored: ${error instanceof Error ? error.message : String(error)}`);
       setSaving(false);

@@ -10,7 +10,7 @@ import {
   formatSatoshiBalance,
 } from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
-import { useTransactionActions } from './notices';
+import { useTransactionActions } from './transaction_actions';
 import { SuccessAnimation } from './success_animation';
 
 type Kind = 'send' | 'receive';

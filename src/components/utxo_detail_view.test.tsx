@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useNavigator } from '../app/navigator';
-import { renderWithApp, type TestAppPlatform } from '../test_support/app_harness';
+import { renderWithApp } from '../test_support/app_harness';
 import { txid, utxoDataJson, type OutputSpec } from '../test_support/backend_fixtures';
 import type { Box, BoxStore } from '../box_store/box_store';
 import type { UtxoObject } from '../models/utxo_model';
+import type { BitcoinService } from '../services/bitcoin_service';
 import { Boxes, WalletKeys } from '../services/store_layout';
 import { buildDateTimeForTx } from '../services/utils/formatting';
-import { startScreens, type Screens } from './screen_test_support';
+import { startScreens, type Screens } from '../test_support/screen_test_support';
 import { UtxoDetailView } from './utxo_detail_view';
 
 const A = txid('a1');
@@ -31,14 +32,11 @@ function Opener(props: { output: UtxoObject }) {
 }
 
 /** Opens the detail page of the first output of `id` in the service's list. */
-async function openDetails(id: string, platform?: TestAppPlatform) {
+async function openDetails(id: string) {
   screens ??= await startScreens({ '/api/outputData': { json: utxoDataJson(OUTPUTS) } });
   await screens.service.startup;
   const output = screens.service.allOutputs.find((o) => o.txid === id)!;
-  renderWithApp(<Opener output={output} />, {
-    service: screens.service,
-    platform: platform ?? screens.platform,
-  });
+  renderWithApp(<Opener output={output} />, { service: screens.service, platform: screens.platform });
   await userEvent.click(screen.getByRole('button', { name: 'open' }));
   return await screen.findByRole('heading', { level: 1 });
 }
@@ -66,9 +64,9 @@ function failingBox(box: Box): Box {
   });
 }
 
-/** The same platform, whose given box refuses every write. */
-function withFailingWrites(platform: TestAppPlatform, name: string): TestAppPlatform {
-  const boxes: BoxStore = new Proxy(platform.boxes, {
+/** From now on the service's given box refuses every write. */
+function failWritesTo(service: BitcoinService, name: string): void {
+  const boxes: BoxStore = new Proxy(service.context.boxes, {
     get(target, prop, receiver) {
       if (prop === 'openBox')
         return async (n: string) => (n === name ? failingBox(await target.openBox(n)) : target.openBox(n));
@@ -76,7 +74,7 @@ function withFailingWrites(platform: TestAppPlatform, name: string): TestAppPlat
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
-  return { ...platform, boxes };
+  service.context.boxes = boxes;
 }
 
 describe('UtxoDetailView', () => {
@@ -120,7 +118,9 @@ describe('UtxoDetailView', () => {
 
   it('keeps a block in memory when the stored list cannot be written, and says so', async () => {
     screens = await startScreens({ '/api/outputData': { json: utxoDataJson(OUTPUTS) } });
-    await openDetails(A, withFailingWrites(screens.platform, Boxes.wallet));
+    await screens.service.startup;
+    failWritesTo(screens.service, Boxes.wallet);
+    await openDetails(A);
     await userEvent.click(screen.getByRole('button', { name: 'Block output' }));
     expect(value('Status:')).toHaveTextContent('BLOCKED');
     expect(
@@ -163,7 +163,9 @@ describe('UtxoDetailView', () => {
 
   it('keeps the dialog open and the name unchanged when the label cannot be stored', async () => {
     screens = await startScreens({ '/api/outputData': { json: utxoDataJson(OUTPUTS) } });
-    await openDetails(A, withFailingWrites(screens.platform, Boxes.labels));
+    await screens.service.startup;
+    failWritesTo(screens.service, Boxes.labels);
+    await openDetails(A);
     await userEvent.click(screen.getByRole('button', { name: 'Rename Output' }));
     const dialog = await screen.findByRole('dialog');
     await userEvent.type(within(dialog).getByLabelText('Ouput Name'), 'rent');

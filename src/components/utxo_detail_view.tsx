@@ -3,13 +3,11 @@
 // transaction is left (a refresh spent it), the page closes itself.
 import { useEffect, useRef } from 'react';
 import List from '@mui/material/List';
-import { useDialogs, useToast } from '../app/dialogs';
+import { useDialogs, useToast } from '../app/dialog_host';
 import { useNavigator } from '../app/navigator';
 import { usePlatform, useService } from '../app/service_context';
 import { colors } from '../app/theme';
 import type { UtxoObject } from '../models/utxo_model';
-import type { BoxStore } from '../box_store/box_store';
-import { Boxes, WalletKeyKinds, WalletKeys } from '../services/store_layout';
 import {
   buildDateTimeForTx,
   formatBtcAmount,
@@ -17,25 +15,13 @@ import {
   shortenTxid,
 } from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
-import { LONG_TOAST_MS, useTransactionActions } from './notices';
+import { LONG_TOAST_MS, useTransactionActions } from './transaction_actions';
 import { showRenameOutputDialog } from './rename_output_dialog';
 
 /** The last output of the list that comes from this transaction. */
 export function findOutput(outputs: readonly UtxoObject[], txid: string | null): UtxoObject | undefined {
   for (let i = outputs.length - 1; i >= 0; i--) if (outputs[i]!.txid === txid) return outputs[i];
   return undefined;
-}
-
-/**
- * Rewrites the stored frozen list: blocking appends the id (again, if it is already there); re-activating
- * drops every copy. Other entries keep their order.
- */
-export async function storeBlockedState(boxes: BoxStore, txid: string, blocked: boolean): Promise<void> {
-  const wallet = await boxes.openBox(Boxes.wallet);
-  const stored = wallet.get(WalletKeys.blockedTxHashes);
-  const list: unknown[] = Array.isArray(stored) ? stored : [];
-  const next = blocked ? [...list, txid] : list.filter((entry) => entry !== txid);
-  await wallet.put(WalletKeys.blockedTxHashes, next, WalletKeyKinds.blockedTxHashes);
 }
 
 export function UtxoDetailView(props: { output: UtxoObject }) {
@@ -64,7 +50,7 @@ export function UtxoDetailView(props: { output: UtxoObject }) {
     // Memory first: the page and the outputs panel change at once; the store follows.
     if (block) service.blockOutput(id);
     else service.unblockOutput(id);
-    storeBlockedState(platform.boxes, id, block).catch((error: unknown) => {
+    service.storeBlockedState(id, block).catch((error: unknown) => {
       platform.log(`Blocked list not stored: ${error instanceof Error ? error.message : String(error)}`);
       toast('Could not save the change; it lasts until the next refresh', LONG_TOAST_MS);
     });

@@ -1,11 +1,12 @@
 // Every later launch: unlock with the PIN, or with the fingerprint when the biometric lock is on.
 import { useEffect, useRef, useState } from 'react';
-import { useMessageBar } from '../app/dialogs';
+import { useMessageBar } from '../app/dialog_host';
 import { LockPage, useOpenMainViewOnce } from '../app/lock_layout';
 import { PinField, type PinFieldHandle } from '../app/pin_field';
-import { usePlatform } from '../app/service_context';
+import { usePlatform, useService } from '../app/service_context';
 import type { AppPlatform } from '../platform/platform';
-import { Boxes, SecureKeys, WalletKeys } from '../services/store_layout';
+import type { BitcoinService } from '../services/bitcoin_service';
+import { SecureKeys } from '../services/store_layout';
 
 export const UNLOCK_REASON = 'Please authenticate to unlock wallet';
 
@@ -14,10 +15,12 @@ export const UNLOCK_REASON = 'Please authenticate to unlock wallet';
  * On iOS it never prompts; on Android it prompts when fingerprint is enrolled. Resolves true when the
  * user was verified; every failure (missing flag, failing service, cancel) ends silently as false.
  */
-export async function _checkUseBiometrics(platform: AppPlatform): Promise<boolean> {
+export async function _checkUseBiometrics(
+  service: Pick<BitcoinService, 'readBiometricLock'>,
+  platform: AppPlatform,
+): Promise<boolean> {
   try {
-    const wallet = await platform.boxes.openBox(Boxes.wallet);
-    const useBiometrics = wallet.get(WalletKeys.useBiometrics) === true;
+    const useBiometrics = await service.readBiometricLock();
     const canCheck = await platform.biometrics.canCheckBiometrics();
     if (!useBiometrics || !canCheck) return false;
     const kinds = await platform.biometrics.availableBiometrics();
@@ -32,6 +35,7 @@ export async function _checkUseBiometrics(platform: AppPlatform): Promise<boolea
 
 export function LockscreenView() {
   const platform = usePlatform();
+  const service = useService();
   const messages = useMessageBar();
   const [pin, setPin] = useState('');
   const [checking, setChecking] = useState(false);
@@ -40,13 +44,13 @@ export function LockscreenView() {
 
   useEffect(() => {
     let live = true;
-    void _checkUseBiometrics(platform).then((ok) => {
+    void _checkUseBiometrics(service, platform).then((ok) => {
       if (ok && live) openMainView();
     });
     return () => {
       live = false;
     };
-  }, [platform, openMainView]);
+  }, [service, platform, openMainView]);
 
   const onSubmit = async (entered: string) => {
     setChecking(true);

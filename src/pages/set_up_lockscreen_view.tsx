@@ -2,11 +2,10 @@
 // code (no swiping); a mismatch starts over from an empty choice.
 import { useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { useMessageBar } from '../app/dialogs';
+import { useMessageBar } from '../app/dialog_host';
 import { BOUNCE_IN_EASING, LockPage, PAGE_CHANGE_MS, useOpenMainViewOnce } from '../app/lock_layout';
 import { PinField, type PinFieldHandle } from '../app/pin_field';
-import { usePlatform } from '../app/service_context';
-import { Boxes, MiscKeys, SecureKeys } from '../services/store_layout';
+import { usePlatform, useService } from '../app/service_context';
 
 function Agreement() {
   return (
@@ -18,6 +17,7 @@ function Agreement() {
 
 export function SetUpLockscreenView() {
   const platform = usePlatform();
+  const service = useService();
   const messages = useMessageBar();
   const [page, setPage] = useState<0 | 1>(0);
   const [choice, setChoice] = useState('');
@@ -53,9 +53,7 @@ export function SetUpLockscreenView() {
     }
     setSaving(true);
     try {
-      await platform.secureStore.write(SecureKeys.pin, pin);
-      const misc = await platform.boxes.openBox(Boxes.miscellaneous);
-      await misc.put(MiscKeys.pinSet, true);
+      await service.storePin(pin);
     } catch {
       // Nothing is reported as set unless both writes landed; "pin_set" is written last.
       setSaving(false);

@@ -10,7 +10,7 @@ import { fixedRandom, makeTempDir, startTestWallet } from '../test_support/test_
 import { rm } from 'node:fs/promises';
 import { Tag } from '../box_store/values';
 import { FakeClock } from '../test_support/fake_clock';
-import { runOnFakeTime } from './wallet/test_support_spending/fake_time_driver';
+import { runOnFakeTime } from '../test_support/fake_time_driver';
 import { RECOVERY_PAUSE_MS } from './wallet/recovery';
 import { addressAt, rootFromMnemonic } from './wallet/keys';
 

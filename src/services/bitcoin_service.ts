@@ -17,13 +17,27 @@ import { generateNewWallet, initializeBitcoinWallet, type StartupTargets } from 
 import { chainNumber } from './wallet/keys';
 import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
-import { coinSelection, type CoinSelectionResult } from './wallet/coin_selection';
+import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
-import { broadcastTransaction, type BroadcastResult } from './wallet/broadcast';
+import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
 import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
+import * as feeBump from './wallet/fee_bump';
+import * as records from './wallet/user_records';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
+import { TransactionData as TransactionRecord } from '../models/transactions_model';
+import { UtxoData as UtxoRecord } from '../models/utxo_model';
+import { formatFiatPrice } from './utils/formatting';
+
+/** The value of a future, or null when it is absent or failed. */
+async function settled<T>(future: Promise<T> | null): Promise<T | null> {
+  try {
+    return future === null ? null : await future;
+  } catch {
+    return null;
+  }
+}
 
 /** Where the shown balance and history come from, and how fresh they are. */
 export interface SyncStatus {
@@ -68,6 +82,13 @@ export class BitcoinService extends ChangeNotifier {
   private readonly chainLocks: [AsyncMutex, AsyncMutex] = [new AsyncMutex(), new AsyncMutex()];
   /** Change addresses handed to previews and not yet paid by a broadcast, with their indexes. */
   private readonly previewChange = new Map<string, number>();
+  /**
+   * Outputs spent by this session's broadcasts ("txid:vout"): out of play at once, even while a sync
+   * answer from before the broadcast still lists them. One leaves the set when an answer no longer does.
+   */
+  private readonly spentByBroadcast = new Set<string>();
+  /** The refresh that the last accepted broadcast started (for tests and tools; the app never waits). */
+  broadcastRefresh: Promise<void> | null = null;
 
   constructor(readonly platform: EnginePlatform) {
     super();
@@ -294,7 +315,8 @@ export class BitcoinService extends ChangeNotifier {
     return {
       currencyUtilities: this.currencyUtilities,
       notify: () => this.notifyListeners(),
-      setAllOutputs: (outputs) => (this.allOutputs = outputs),
+      setAllOutputs: (outputs) => (this.allOutputs = this.withoutBroadcastSpends(outputs)),
+      adjustRecord: (data) => sync.withoutSpent(data, this.spentByBroadcast),
       answered: (ok) => {
         this.lastOutputAnswer = ok;
         if (ok) {
@@ -305,8 +327,22 @@ export class BitcoinService extends ChangeNotifier {
     };
   }
 
-  _fetchUtxoData(): Promise<UtxoData> {
-    return sync.fetchUtxoData(this.context, this.syncDeps());
+  async _fetchUtxoData(): Promise<UtxoData> {
+    // A stored record from before a broadcast (the offline fall-back) must not bring its coins back.
+    return sync.withoutSpent(await sync.fetchUtxoData(this.context, this.syncDeps()), this.spentByBroadcast);
+  }
+
+  /** The answer's outputs less those spent by a broadcast; spends the answer no longer lists are done. */
+  private withoutBroadcastSpends(outputs: UtxoObject[]): UtxoObject[] {
+    if (this.spentByBroadcast.size === 0) return outputs;
+    const listed = new Set(
+      outputs.flatMap((o) => (o.txid === null || o.vout === null ? [] : [sync.outpointKey(o.txid, o.vout)])),
+    );
+    for (const key of [...this.spentByBroadcast]) if (!listed.has(key)) this.spentByBroadcast.delete(key);
+    return outputs.filter(
+      (o) =>
+        o.txid === null || o.vout === null || !this.spentByBroadcast.has(sync.outpointKey(o.txid, o.vout)),
+    );
   }
 
   _fetchTransactionData(): Promise<TransactionData> {
@@ -420,20 +456,33 @@ export class BitcoinService extends ChangeNotifier {
     };
   }
 
+  /** The first change address not yet used up; a broadcast paying it uses it up. */
+  private previewChangeAddress(): Promise<string> {
+    return this.withChainLock(1, async () => {
+      const { address, index } = await chains.firstUnusedChangeAddress(this.context);
+      this.previewChange.set(address, index);
+      return address;
+    });
+  }
+
   /** 1 (not enough), 2 (no room for the fee) or the signed transaction; a change output moves "changeIndex". */
   coinSelection(amount: number, feeRate: number, recipient: string): Promise<CoinSelectionResult> {
     const steps = {
       log: this.context.log,
-      newChangeAddress: () =>
-        this.withChainLock(1, async () => {
-          const { address, index } = await chains.firstUnusedChangeAddress(this.context);
-          this.previewChange.set(address, index);
-          return address;
-        }),
+      newChangeAddress: () => this.previewChangeAddress(),
       buildTransaction: (inputs: UtxoObject[], recipients: string[], amounts: number[]) =>
         this.buildTransaction(inputs, recipients, amounts),
     };
     return coinSelection(steps, this.allOutputs, amount, feeRate, recipient);
+  }
+
+  /**
+   * What "Max" fills in: the most one payment to `recipient` can send at this rate, every spendable
+   * output worth spending going to it with no change (0 when that would be dust). Paying exactly this
+   * amount with coinSelection spends them all.
+   */
+  sendMaxAmount(feeRate: number, recipient: string): number {
+    return maxSendable(this.allOutputs, feeRate, spending.outputScriptFor(recipient));
   }
 
   buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {
@@ -445,11 +494,53 @@ export class BitcoinService extends ChangeNotifier {
    * transaction paying it, the change chain moves past it, and a second preview that took the same
    * address is refused (SpendRefused) rather than paying it again.
    */
-  submitHexToNetwork(hex: string): Promise<boolean> {
-    const spend = spending.readSpend(hex);
+  async submitHexToNetwork(hex: string): Promise<boolean> {
+    return (await this.broadcastTransaction(hex)).accepted;
+  }
+
+  /** The replacement of a pending payment of ours at `rate` sat/vB; fails with the reason it cannot be. */
+  async planFeeBump(tx: feeBump.BumpableTransaction, rate: number): Promise<feeBump.FeeBumpPlan> {
+    return feeBump.planFeeBump(tx, await this.bumpWallet(), this.allOutputs, rate);
+  }
+
+  /** The pending payment's fee and the least rate a replacement needs; fails when it cannot be bumped. */
+  async feeBumpMinimum(
+    tx: feeBump.BumpableTransaction,
+  ): Promise<{ originalFee: number; minimumRate: number }> {
+    const { originalFee, minimumRate } = feeBump.readOriginal(tx, await this.bumpWallet());
+    return { originalFee, minimumRate };
+  }
+
+  private async bumpWallet(): Promise<feeBump.BumpWallet> {
+    const box = await openWalletBox(this.context);
+    const receiving = new Set(readTextList(box, WalletKeys.receivingAddresses) ?? []);
+    const change = new Set(readTextList(box, WalletKeys.changeAddresses) ?? []);
+    return { isOwn: (a) => receiving.has(a) || change.has(a), isChange: (a) => change.has(a) };
+  }
+
+  /** Signs a planned replacement (taking a change address when it needs one it did not have). */
+  buildFeeBump(plan: feeBump.FeeBumpPlan): Promise<{ hex: string; plan: feeBump.FeeBumpPlan }> {
+    return feeBump.buildFeeBump(
+      {
+        newChangeAddress: () => this.previewChangeAddress(),
+        buildTransaction: (inputs, recipients, amounts) =>
+          spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts),
+      },
+      plan,
+    );
+  }
+
+  /**
+   * Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. `reuse`
+   * names change addresses the hex may pay although they are used up: a replacement paying the change
+   * address of the payment it replaces.
+   */
+  broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
+    const spend = spending.readSpend(cleanHex(hex));
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
       for (const out of spend?.outputs ?? []) {
+        if (out.address !== null && reuse.includes(out.address)) continue;
         const index = out.address === null ? undefined : this.previewChange.get(out.address);
         if (out.address !== null && index !== undefined) change.push([out.address, index]);
       }
@@ -462,17 +553,59 @@ export class BitcoinService extends ChangeNotifier {
           );
         }
       }
-      const accepted = await spending.submitHexToNetwork(this.spendingContext(), hex);
-      if (!accepted) return false;
+      const result = await broadcastTransaction(this.spendingContext(), hex);
+      if (!result.accepted) return result;
       // The entries stay: a preview that shared the address must still be refused later.
       for (const [, index] of change) await chains.takeChangeAddress(this.context, index);
-      return true;
+      if (spend !== null) await this.takeOutOfPlay(spend);
+      return result;
     });
   }
 
-  /** Like submitHexToNetwork, with the txid on acceptance and the network's reason on refusal. */
-  broadcastTransaction(hex: string): Promise<BroadcastResult> {
-    return broadcastTransaction(this.spendingContext(), hex);
+  /**
+   * After an accepted broadcast: the spent outputs leave the output list, the balance and the stored
+   * record, the payment is listed as pending, and a refresh starts. A failure here is logged; the
+   * broadcast itself has happened.
+   */
+  private async takeOutOfPlay(spend: spending.SpendSummary): Promise<void> {
+    const spent = new Set(spend.spent.map((s) => sync.outpointKey(s.txid, s.vout)));
+    for (const key of spent) this.spentByBroadcast.add(key);
+    const spentOutputs = this.allOutputs.filter(
+      (o) => o.txid !== null && o.vout !== null && spent.has(sync.outpointKey(o.txid, o.vout)),
+    );
+    this.allOutputs = this.allOutputs.filter((o) => !spentOutputs.includes(o));
+    try {
+      const box = await openWalletBox(this.context);
+      const own = new Set<string>([
+        ...(readTextList(box, WalletKeys.receivingAddresses) ?? []),
+        ...(readTextList(box, WalletKeys.changeAddresses) ?? []),
+      ]);
+      const worth = await this.worthText();
+      const payment = sync.pendingPayment(spend, spentOutputs, own, worth);
+      const storedUtxo = box.get(WalletKeys.latestUtxoModel);
+      if (storedUtxo instanceof UtxoRecord)
+        await box.put(WalletKeys.latestUtxoModel, sync.withoutSpent(storedUtxo, spent));
+      const storedTx = box.get(WalletKeys.latestTxModel);
+      if (storedTx instanceof TransactionRecord)
+        await box.put(WalletKeys.latestTxModel, sync.withPendingPayment(storedTx, payment));
+      const [u, t] = await Promise.all([settled(this.utxoData), settled(this.transactionData)]);
+      if (u) this.utxoData = later(sync.withoutSpent(u, spent));
+      this.transactionData = later(sync.withPendingPayment(t ?? new TransactionRecord([]), payment));
+    } catch (error) {
+      this.log('Recording the broadcast failed: ' + errorMessage(error));
+    }
+    this.notifyListeners();
+    this.broadcastRefresh = this.refreshWalletData().catch((error: unknown) => {
+      this.log('The refresh after a broadcast failed: ' + errorMessage(error));
+    });
+  }
+
+  /** Fiat text of an amount at the cached price, as the history shows worths. */
+  private async worthText(): Promise<(sats: number) => string> {
+    const [price, currency] = await Promise.all([settled(this._bitcoinPrice), settled(this._currency)]);
+    return (sats) =>
+      (typeof price === 'number' ? formatFiatPrice((sats * price) / 100_000_000, currency) : null) ??
+      'Unavailable';
   }
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
@@ -490,5 +623,40 @@ export class BitcoinService extends ChangeNotifier {
     const current = found.receivingAddresses[found.receivingAddresses.length - 1] as string;
     this.currentReceivingAddress = later(current);
     this.notifyListeners();
+  }
+
+  // ---- what the screens store: they reach the boxes only through these
+
+  checkForLockscreen(): Promise<boolean> {
+    return records.checkForLockscreen(this.context);
+  }
+
+  storePin(pin: string): Promise<void> {
+    return records.storePin(this.context, pin);
+  }
+
+  readBiometricLock(): Promise<boolean> {
+    return records.readBiometricLock(this.context);
+  }
+
+  populateAddressArray(): Promise<string[]> {
+    return records.populateAddressArray(this.context);
+  }
+
+  saveEsploraUrl(text: string): Promise<void> {
+    return records.saveEsploraUrl(this.context, text);
+  }
+
+  storeOutputLabel(txid: string, label: string): Promise<void> {
+    return records.storeOutputLabel(this.context, txid, label);
+  }
+
+  storeBlockedState(txid: string, blocked: boolean): Promise<void> {
+    return records.storeBlockedState(this.context, txid, blocked);
+  }
+
+  /** Applies a restored output CSV's rows to the list in memory and to the boxes. */
+  applyOutputRestore(rows: readonly (readonly string[])[]): Promise<records.OutputRestoreResult> {
+    return records.applyOutputRestore(this.context, rows, this);
   }
 }

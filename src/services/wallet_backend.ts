@@ -11,6 +11,7 @@ export type BackendPath =
   | '/api/txData'
   | '/api/txCount'
   | '/api/voutLookup'
+  | '/api/txHex'
   | '/api/pushtx'
   | '/api/signPurchaseRequest';
 

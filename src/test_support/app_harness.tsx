@@ -6,7 +6,10 @@ import { render, screen, type RenderResult } from '@testing-library/react';
 import { beforeAll } from 'vitest';
 import { AppFrame } from '../app/app_frame';
 import { RouteGenerator } from '../route_generator';
+import { ChartLibraryContext } from '../pages/wallet_view/chart_view';
+import { RecordingChartLibrary } from './chart_library';
 import { ChangeNotifier } from '../services/change_notifier';
+import * as records from '../services/wallet/user_records';
 import { BoxStore } from '../box_store/box_store';
 import { typeAdapters } from '../models/type_adaptors/index';
 import { MemorySecureStore } from '../platform/node/memory_adapters';
@@ -218,14 +221,28 @@ export function createDetachedPlatform(overrides: Partial<AppTestPorts> & { os?:
 }
 
 /** Stands in for the service when a test gives none: listening works, anything else says what is missing. */
-function detachedService(): BitcoinService {
+/**
+ * A stand-in service for screens tested on a platform alone: what the screens store goes to the platform's
+ * own boxes and secure store; anything else fails clearly when a screen reads it.
+ */
+function detachedService(platform: AppPlatform): BitcoinService {
   const notifier = new ChangeNotifier();
+  const ctx = { boxes: platform.boxes, secureStore: platform.secureStore };
+  const storage: Partial<Record<keyof BitcoinService, unknown>> = {
+    checkForLockscreen: () => records.checkForLockscreen(ctx),
+    storePin: (pin: string) => records.storePin(ctx, pin),
+    readBiometricLock: () => records.readBiometricLock(ctx),
+    populateAddressArray: () => records.populateAddressArray(ctx),
+    saveEsploraUrl: (text: string) => records.saveEsploraUrl(ctx, text),
+    storeOutputLabel: (txid: string, label: string) => records.storeOutputLabel(ctx, txid, label),
+  };
   return new Proxy(notifier, {
     get(target, prop, receiver) {
       if (prop in target) {
         const v: unknown = Reflect.get(target, prop, receiver);
         return typeof v === 'function' ? v.bind(target) : v;
       }
+      if (prop in storage) return storage[prop as keyof BitcoinService];
       if (prop === 'then' || typeof prop === 'symbol') return undefined;
       return unavailable(`BitcoinService.${String(prop)}`);
     },
@@ -319,15 +336,19 @@ export function renderWithApp(
   } = {},
 ): RenderedApp {
   const platform = options.platform ?? createDetachedPlatform();
-  const service = options.service ?? detachedService();
+  const service = options.service ?? detachedService(platform);
   const pushedRoutes: string[] = [];
   const routes = options.generateRoute ?? RouteGenerator.generateRoute;
   const generateRoute = (name: string) => {
     pushedRoutes.push(name);
     return routes(name);
   };
+  // Any chart drawn is the stand-in: one test finishing a little later must not meet jsdom's canvas.
+  const charts = new RecordingChartLibrary();
   const result = render(
-    <AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />,
+    <ChartLibraryContext.Provider value={() => Promise.resolve(charts)}>
+      <AppFrame service={service} platform={platform} home={ui} generateRoute={generateRoute} />
+    </ChartLibraryContext.Provider>,
   );
   return Object.assign(result, { platform, service, pushedRoutes });
 }

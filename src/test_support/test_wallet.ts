@@ -65,6 +65,7 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
   const service = new BitcoinService(platform);
   const stop = async () => {
     await service.startup.catch(() => undefined);
+    await service.broadcastRefresh;
     await platform.close();
   };
   return {

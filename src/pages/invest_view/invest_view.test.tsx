@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startScreens, type Screens } from '../../components/screen_test_support';
+import { startScreens, type Screens } from '../../test_support/screen_test_support';
 import { countryList } from '../../services/globals';
 import type { Reply, Responder } from '../../test_support/test_backend';
 import { onRampSettings } from './payment_methods_drawer';

@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import ListIcon from '@mui/icons-material/List';
-import { useDialogs } from '../../app/dialogs';
+import { useDialogs } from '../../app/dialog_host';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { centredColumn, colors } from '../../app/theme';
 import { images } from '../../assets/images';

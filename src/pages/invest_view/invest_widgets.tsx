@@ -1,8 +1,8 @@
 // The Invest screen's error dialog and loading indicator.
 import CircularProgress from '@mui/material/CircularProgress';
-import type { Dialogs } from '../../app/dialogs';
+import type { Dialogs } from '../../app/dialog_host';
 import { colors } from '../../app/theme';
-import { showMessageDialog } from '../../components/dialogs';
+import { showMessageDialog } from '../../components/shared_dialogs';
 
 /** `showErrorDialog`: "Error", the failure's text, and "OK". */
 export function showErrorDialog(dialogs: Dialogs, message: string) {

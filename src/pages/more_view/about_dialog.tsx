@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import type { DialogHandle, Dialogs } from '../../app/dialogs';
+import type { DialogHandle, Dialogs } from '../../app/dialog_host';
 import type { Navigator } from '../../app/navigator';
 import { colors } from '../../app/theme';
 import { images } from '../../assets/images';

@@ -6,11 +6,12 @@ import Typography from '@mui/material/Typography';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import TelegramIcon from '@mui/icons-material/Telegram';
 import TwitterIcon from '@mui/icons-material/Twitter';
-import { TOAST_LONG_MS, useDialogs, useToast } from '../../app/dialogs';
+import { TOAST_LONG_MS, useDialogs, useToast } from '../../app/dialog_host';
 import { useNavigator, type Navigator } from '../../app/navigator';
-import { usePlatform } from '../../app/service_context';
+import { usePlatform, useService } from '../../app/service_context';
 import { centredColumn, colors } from '../../app/theme';
 import type { AppPlatform } from '../../platform/platform';
+import type { BitcoinService } from '../../services/bitcoin_service';
 import {
   CREDIT_TEXT,
   PRIVACY_POLICY_URL,
@@ -18,7 +19,6 @@ import {
   TERMS_OF_SERVICE_URL,
   TWITTER_URL,
 } from '../../services/settings';
-import { Boxes, WalletKeys } from '../../services/store_layout';
 import { showAboutDialog } from './about_dialog';
 import { errorText } from '../../components/error_text';
 import { SettingsTile, SettingsTitle } from './settings_subviews/settings_common';
@@ -52,11 +52,11 @@ export const BACKUP_REASON = 'Please authenticate to view secret words';
  * biometric service that fails (the error reaches the caller): a broken sensor is no way around the lock.
  */
 export async function openBackupGate(
+  service: Pick<BitcoinService, 'readBiometricLock'>,
   platform: AppPlatform,
   nav: Pick<Navigator, 'pushNamed'>,
 ): Promise<void> {
-  const box = await platform.boxes.openBox(Boxes.wallet);
-  const lockOn = box.get(WalletKeys.useBiometrics) === true;
+  const lockOn = await service.readBiometricLock();
   if (!lockOn || !(await platform.biometrics.canCheckBiometrics())) {
     nav.pushNamed('/backupview');
     return;
@@ -70,6 +70,7 @@ export async function openBackupGate(
 export function MoreView() {
   const nav = useNavigator();
   const platform = usePlatform();
+  const service = useService();
   const dialogs = useDialogs();
   const toast = useToast();
   const launch: LaunchContext = { urls: platform.urls, toast };
@@ -85,7 +86,9 @@ export function MoreView() {
         <SettingsTile
           label="Backup wallet"
           onClick={() =>
-            void openBackupGate(platform, nav).catch((e) => toast('Cannot open the backup: ' + errorText(e)))
+            void openBackupGate(service, platform, nav).catch((e) =>
+              toast('Cannot open the backup: ' + errorText(e)),
+            )
           }
         />
         <SettingsTile label="Terms of Service" onClick={() => void launchToS(launch)} />

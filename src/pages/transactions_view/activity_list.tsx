@@ -26,8 +26,25 @@ function transactionRow(tx: Transaction, key: string, measure?: RowMeasure): Rea
   if (!drawsRow(tx)) return null;
   const sent = tx.txType === 'Sent';
   if (tx.confirmedStatus !== true) {
-    const Pending = sent ? OutgoingTransactionListTile : IncomingTransactionListTile;
-    return <Pending key={key} amount={String(tx.amount ?? 0)} worthNow={tx.worthNow} measure={measure} />;
+    if (sent) {
+      return (
+        <OutgoingTransactionListTile
+          key={key}
+          amount={String(tx.amount ?? 0)}
+          worthNow={tx.worthNow}
+          measure={measure}
+          transaction={tx}
+        />
+      );
+    }
+    return (
+      <IncomingTransactionListTile
+        key={key}
+        amount={String(tx.amount ?? 0)}
+        worthNow={tx.worthNow}
+        measure={measure}
+      />
+    );
   }
   const Confirmed = sent ? SendListTile : ReceiveListTile;
   return (

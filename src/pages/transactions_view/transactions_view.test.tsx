@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TransactionsView } from './transactions_view';
-import { gate, startScreens, type Screens } from '../../components/screen_test_support';
+import { gate, startScreens, type Screens } from '../../test_support/screen_test_support';
 import {
   transactionDataJson,
   txid,
@@ -74,19 +74,30 @@ describe('TransactionsView: activity', () => {
     expect(headers).toEqual(['Now...', 'March 8, 2020 - Sunday', 'March 8, 2020 - Sunday']);
   });
 
-  it('does nothing on a pending row and opens the detail page of a confirmed one', async () => {
+  it('does nothing on a pending receipt, opens a pending payment with "Bump fee", and a confirmed one', async () => {
     screens = await startScreens({
       '/api/txData': {
         json: transactionDataJson([
-          [0, [{ txid: txid('01'), txType: 'Sent', confirmed: false }]],
+          [
+            0,
+            [
+              { txid: txid('02'), txType: 'Received', confirmed: false },
+              { txid: txid('01'), txType: 'Sent', confirmed: false },
+            ],
+          ],
           [SUNDAY, [{ txid: txid('04'), txType: 'Received', amount: 5000 }]],
         ]),
       },
     });
     screens.render(<TransactionsView />);
-    await userEvent.click(await screen.findByText('Outgoing Transaction...'));
+    await userEvent.click(await screen.findByText('Incoming Transaction...'));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('Transaction details')).not.toBeInTheDocument();
+    await userEvent.click(await screen.findByText('Outgoing Transaction...'));
+    expect(await screen.findByText('Transaction details')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Bump fee' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Transaction details')).not.toBeInTheDocument());
 
     await userEvent.click(screen.getByRole('button', { name: 'Received' }));
     expect(await screen.findByText('Transaction details')).toBeInTheDocument();

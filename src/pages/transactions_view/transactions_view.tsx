@@ -12,14 +12,14 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TollIcon from '@mui/icons-material/Toll';
-import { useDialogs, useToast, type Dialogs } from '../../app/dialogs';
+import { useDialogs, useToast, type Dialogs } from '../../app/dialog_host';
 import { useBackClose } from '../../app/navigator';
 import { usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
-import { showProgressDialog } from '../../components/dialogs';
+import { showProgressDialog } from '../../components/shared_dialogs';
 import { PullToRefresh, useWalletRefresh } from '../../components/pull_to_refresh';
 import { SyncSourceLine } from '../../components/sync_source_line';
-import { LONG_TOAST_MS } from '../../components/notices';
+import { LONG_TOAST_MS } from '../../components/transaction_actions';
 import type { BitcoinService } from '../../services/bitcoin_service';
 import { buildActivityView } from './activity_list';
 import { AdvancedOptionsSheet, buildSecurityView } from './outputs_panel';
@@ -78,6 +78,8 @@ export function showLoading(dialogs: Dialogs) {
 /** The band along the screen's edge where the phone's back gesture starts (Android's is 24 to 32 dp). */
 export const BACK_GESTURE_EDGE = 32;
 const SWIPE_STRIP = 20;
+// The refresh button's 16 px margin, its 56 px height and a little air.
+const FAB_CLEARANCE = 16 + 56 + 8;
 
 export function TransactionsView() {
   const service = useService();
@@ -162,7 +164,14 @@ export function TransactionsView() {
           sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
             swipeArea: {
-              style: { position: 'absolute', top: BAR_HEIGHT, right: BACK_GESTURE_EDGE, width: SWIPE_STRIP },
+              // It stops above the refresh button, which it would otherwise cover.
+              style: {
+                position: 'absolute',
+                top: BAR_HEIGHT,
+                bottom: FAB_CLEARANCE,
+                right: BACK_GESTURE_EDGE,
+                width: SWIPE_STRIP,
+              },
               'data-testid': 'outputs-swipe-strip',
             } as object,
             paper: {

@@ -4,20 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { useToast } from '../../app/dialogs';
+import { useToast } from '../../app/dialog_host';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
-import type { BoxStore } from '../../box_store/box_store';
-import { Boxes, WalletKeys } from '../../services/store_layout';
-import { readTextList } from '../../services/wallet/wallet_box';
 import { addressBookRowText, usedAddresses } from './address_text';
 import { FloatingBack } from './receive_view';
-
-/** The stored receiving addresses, oldest first; none when the wallet box holds no list. */
-export async function populateAddressArray(boxes: BoxStore): Promise<string[]> {
-  const box = await boxes.openBox(Boxes.wallet);
-  return readTextList(box, WalletKeys.receivingAddresses) ?? [];
-}
 
 export function AddressBookView() {
   const platform = usePlatform();
@@ -30,7 +21,7 @@ export function AddressBookView() {
 
   useEffect(() => {
     let live = true;
-    populateAddressArray(platform.boxes).then(
+    service.populateAddressArray().then(
       (list) => live && setAddresses(list),
       (e: unknown) => {
         if (!live) return;
@@ -41,7 +32,7 @@ export function AddressBookView() {
     return () => {
       live = false;
     };
-  }, [platform.boxes]);
+  }, [service]);
 
   const copy = (address: string) => {
     void platform.clipboard.writeText(address).then(

@@ -58,6 +58,8 @@ export function AmountSheet(props: {
   price: FutureSnapshot<unknown>;
   currency: FutureSnapshot<string | null>;
   onConfirm: () => void;
+  /** Fills in the most that can be sent at the chosen fee; absent while the fee is not known. */
+  onMax?: () => void;
 }) {
   const inset = useKeyboardInset(props.open);
   useBackClose(props.open, props.onClose);
@@ -203,7 +205,19 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
       <Typography aria-label="The amount in other units" sx={{ color: 'grey.400', minHeight: 24 }}>
         {sats > 0 ? '= ' + others.join(' = ') : ' '}
       </Typography>
-      <Typography sx={{ color: 'white', fontSize: '0.9rem' }}>{spendableText}</Typography>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <Typography sx={{ color: 'white', fontSize: '0.9rem' }}>{spendableText}</Typography>
+        {props.onMax && (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={props.onMax}
+            sx={{ color: colors.accent, borderColor: colors.accent, minWidth: 0, px: 1.25, py: 0 }}
+          >
+            Max
+          </Button>
+        )}
+      </div>
       <Button
         variant="contained"
         onClick={props.onConfirm}

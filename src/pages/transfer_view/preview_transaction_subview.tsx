@@ -1,23 +1,37 @@
 // The last look at a signed transaction before it is broadcast: recipient, amount and fee, the hex to copy,
 // and "Submit transaction".
 import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import { useToast } from '../../app/dialogs';
+import { useToast } from '../../app/dialog_host';
 import { usePlatform } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { LoadingButton, type LoadingButtonState } from './loading_button';
 import { groupsOfFour } from '../../services/payments/address_decoding';
 import type { BroadcastResult } from '../../services/wallet/broadcast';
-import { nextDenomination, previewAmountText, type Denomination } from './send_amounts';
+import { formatPlainSats, formatSatoshiBalance } from '../../services/utils/formatting';
+import { Denomination, nextDenomination, previewAmountText } from './send_amounts';
 
 /** How long the outcome stays on the button before the preview and the send screen close. */
 export const SUBMIT_OUTCOME_MS = 1000;
+/** A fee above this many sats, or above a tenth of the amount, is sent only after a second yes. */
+export const HIGH_FEE_SATS = 1_000_000;
+
+/** Why this fee needs a second confirmation, or null when it does not. */
+export function highFeeReason(fee: number, amount: number): string | null {
+  const over = [
+    fee * 10 > amount ? 'more than 10 % of the amount' : null,
+    fee > HIGH_FEE_SATS ? 'more than 0.01 BTC' : null,
+  ].filter((x): x is string => x !== null);
+  if (over.length === 0) return null;
+  return `The fee is ${formatSatoshiBalance(fee)}: ${over.join(' and ')}.`;
+}
 
 export interface PreviewTransactionProps {
   hex: string;
@@ -70,6 +84,8 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
   const [denomination, setDenomination] = useState<Denomination>(props.denomination);
   const [buttonState, setButtonState] = useState<LoadingButtonState>('idle');
   const [notSent, setNotSent] = useState<string | null>(null);
+  const highFee = highFeeReason(props.fee, props.recipientAmt);
+  const [askingFee, setAskingFee] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -79,7 +95,11 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
   );
 
   const cycle = () => setDenomination((d) => nextDenomination(d));
-  const amountText = (sats: number) => previewAmountText(sats, denomination, props.price, props.currency);
+  // A fiat text rests on a price the backend gave; the sats beside it are what the transaction says.
+  const amountText = (sats: number) => {
+    const text = previewAmountText(sats, denomination, props.price, props.currency);
+    return denomination === Denomination.fiat ? `${text} (${formatPlainSats(sats)} sats)` : text;
+  };
 
   const copyHex = () => {
     void platform.clipboard.writeText(props.hex).then(
@@ -89,6 +109,7 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
   };
 
   const pushtx = async () => {
+    setAskingFee(false);
     setNotSent(null);
     setButtonState('loading');
     let result: BroadcastResult;
@@ -164,10 +185,30 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
         onTap={() => toast('Feature coming soon')}
       />
       <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 100 }}>
-        <LoadingButton state={buttonState} icon={<CheckIcon />} onClick={() => void pushtx()}>
+        <LoadingButton
+          state={buttonState}
+          icon={<CheckIcon />}
+          onClick={() => (highFee !== null && !askingFee ? setAskingFee(true) : void pushtx())}
+        >
           Submit transaction
         </LoadingButton>
       </div>
+      {askingFee && highFee !== null && (
+        <div role="alert" aria-label="High fee" style={{ textAlign: 'center', paddingBottom: 8 }}>
+          <Typography sx={{ color: colors.failure, fontWeight: 'bold' }}>{highFee}</Typography>
+          <Typography sx={{ color: 'white', fontSize: '0.9rem', mb: 1 }}>
+            Send it with this fee anyway?
+          </Typography>
+          <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+            <Button variant="outlined" onClick={() => setAskingFee(false)}>
+              Cancel
+            </Button>
+            <Button variant="contained" color="error" onClick={() => void pushtx()}>
+              {'Pay ' + formatSatoshiBalance(props.fee) + ' fee'}
+            </Button>
+          </div>
+        </div>
+      )}
       {notSent && (
         <Typography role="alert" sx={{ color: colors.failure, textAlign: 'center', fontSize: '0.9rem' }}>
           {notSent}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import jsQR from 'jsqr';
-import { startScreens, type Screens } from '../../components/screen_test_support';
+import { startScreens, type Screens } from '../../test_support/screen_test_support';
 import { transactionDataJson, txid } from '../../test_support/backend_fixtures';
 import { AddressBookView } from './address_book_view';
 import { qrMatrix } from './receive_qr';

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useDialogs, useToast } from '../../app/dialogs';
+import { useDialogs, useToast } from '../../app/dialog_host';
 import { useNavigator } from '../../app/navigator';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';

@@ -1,13 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startScreens, type Screens } from '../../components/screen_test_support';
+import { startScreens, type Screens } from '../../test_support/screen_test_support';
 import { txid, utxoDataJson, type OutputSpec } from '../../test_support/backend_fixtures';
 import type { Reply, Responder } from '../../test_support/test_backend';
 import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
 import { TransferView } from './transfer_view';
+import { highFeeReason } from './preview_transaction_subview';
+import { fundingTx } from '../../test_support/funding';
+import { fixedRandom } from '../../test_support/test_wallet';
 
 const PAYEE = BIP84_ADDRESSES.receiving1;
+// The wallet's one output, in a real previous transaction so that the build can check its amount.
+const FUNDING = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 100_000 }]);
 
 let screens: Screens | null = null;
 afterEach(async () => {
@@ -19,14 +24,21 @@ afterEach(async () => {
 async function openSend(
   options: { outputs?: OutputSpec[]; routes?: Record<string, Reply | Responder> } = {},
 ) {
-  const outputs = options.outputs ?? [{ txid: txid('a1'), value: 100_000 }];
-  screens = await startScreens({
-    '/api/currentBitcoinPrice': { json: 10_000 },
-    '/api/fees': { json: { fast: 20, average: 10, slow: 2 } },
-    '/api/outputData': { json: utxoDataJson(outputs) },
-    '/api/pushtx': { json: 'accepted' },
-    ...options.routes,
-  });
+  const outputs = options.outputs ?? [{ txid: FUNDING.txid, value: 100_000 }];
+  screens = await startScreens(
+    {
+      '/api/currentBitcoinPrice': { json: 10_000 },
+      '/api/fees': { json: { fast: 20, average: 10, slow: 2 } },
+      '/api/outputData': { json: utxoDataJson(outputs) },
+      '/api/pushtx': { json: 'accepted' },
+      '/api/txHex': (req) =>
+        (req.body as { txid: string }).txid === FUNDING.txid
+          ? { json: FUNDING.hex }
+          : { status: 404, body: 'Transaction not found' },
+      ...options.routes,
+    },
+    { random: fixedRandom(0) },
+  );
   const s = screens;
   await s.service.startup;
   // Every input pays the wallet's first receiving address, so the build finds its key.
@@ -246,6 +258,78 @@ describe('fee row', () => {
     expect(await screen.findByRole('button', { name: /Fee selection:\s*Slow >/ })).toBeInTheDocument();
   });
 
+  it('shows each rate as it is charged, whole sat/vB, with the fee of the amount entered', async () => {
+    const { user } = await openSend({
+      routes: { '/api/fees': { json: { fast: 25.5, average: 10, slow: 2.1 } } },
+    });
+    await confirmAmountOnly(user, '5');
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    const fees = await screen.findByRole('dialog', { name: 'Fee selection' });
+    // One input, two outputs: 143 vB by the size formula, at 26 and at 3 sat/vB.
+    expect(within(fees).getByRole('button', { name: /Fast >>>$/ })).toHaveTextContent(
+      '26 sats/vByte≈ 3,718 sats · $0.37Fast >>>',
+    );
+    expect(within(fees).getByRole('button', { name: /Slow >$/ })).toHaveTextContent(
+      '3 sats/vByte≈ 429 sats · $0.04Slow >',
+    );
+  });
+
+  it('takes a custom rate: refused below the minimum relay rate, warned above the fast one, then built at', async () => {
+    const { user, screens } = await openSend();
+    await confirmAmountOnly(user, '5');
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    const fees = await screen.findByRole('dialog', { name: 'Fee selection' });
+    const field = within(fees).getByRole('textbox', { name: 'Custom rate (sat/vB)' });
+    await user.type(field, '0');
+    expect(within(fees).getByText(/below the minimum relay rate of 1 sat\/vB/)).toBeInTheDocument();
+    expect(within(fees).getByRole('button', { name: 'Use' })).toBeDisabled();
+    await user.clear(field);
+    await user.type(field, '25');
+    expect(
+      within(fees).getByText('above the fast rate of 20 sat/vB: this pays more than needed'),
+    ).toBeInTheDocument();
+    await user.clear(field);
+    await user.type(field, '7,5');
+    expect(field).toHaveValue('75');
+    await user.clear(field);
+    await user.type(field, '7');
+    expect(within(fees).getByText('≈ 1,001 sats · $0.10')).toBeInTheDocument();
+    await user.click(within(fees).getByRole('button', { name: 'Use' }));
+    expect(
+      await screen.findByRole('button', { name: /Fee selection:\s*Custom \(7 sat\/vB\)/ }),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
+    await user.click(fee);
+    await user.click(fee);
+    expect(fee).toHaveTextContent('1001 sats');
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
+  });
+
+  it('"Max" sends everything less the fee, and follows a fee chosen after it', async () => {
+    const { user } = await openSend({
+      outputs: [
+        { txid: txid('a1'), value: 60_000 },
+        { txid: txid('a2'), value: 40_000 },
+      ],
+    });
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'SATS', '5');
+    await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
+    // Two inputs, one output at the fast 20 sat/vB: (68·2 + 43) · 20 = 3,580.
+    expect(fieldText('SATS')).toBe(String(100_000 - 3_580));
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
+    await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    const amount = within(preview).getByRole('button', { name: /^Amount:/ });
+    // Opened in SATS, the unit the amount was entered in.
+    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
+  });
+
   it('says it could not fetch fees, and offers no sheet', async () => {
     await openSend({ routes: { '/api/fees': { status: 500, body: 'no fees' } } });
     expect(
@@ -255,13 +339,20 @@ describe('fee row', () => {
   });
 });
 
+async function confirmAmountOnly(user: User, usd: string) {
+  await addRecipient(user, PAYEE);
+  await typeAmount(user, 'USD', usd);
+  await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+  await screen.findByRole('button', { name: /^Amount:/ });
+}
+
 async function confirmPayment(user: User, usd = '5') {
   await addRecipient(user, PAYEE);
   await typeAmount(user, 'USD', usd);
   await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
   expect(await screen.findByRole('button', { name: /Amount:\s*\$5 worth of Bitcoin/ })).toBeInTheDocument();
   await user.click(screen.getByRole('button', { name: /Fee selection:/ }));
-  await user.click(await screen.findByRole('button', { name: /2 sats\/vByte\s*Slow >/ }));
+  await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
   await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
 }
 
@@ -289,13 +380,14 @@ describe('preview and submit', () => {
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     const shown = () => [amount.textContent, fee.textContent];
-    expect(shown()).toEqual(['Amount:$5.00', 'Fee (on-chain):$0.03']);
+    // The fiat texts always come with the sats the transaction itself states.
+    expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
     await user.click(amount);
     expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
     await user.click(fee);
     expect(shown()).toEqual(['Amount:50000 sats', 'Fee (on-chain):286 sats']);
     await user.click(amount);
-    expect(shown()).toEqual(['Amount:$5.00', 'Fee (on-chain):$0.03']);
+    expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
 
     await user.click(within(preview).getByRole('button', { name: 'Copy transaction hex' }));
     expect(await screen.findByText('Transaction hex copied to clipboard')).toBeInTheDocument();
@@ -315,6 +407,32 @@ describe('preview and submit', () => {
       hex,
     ]);
     // One second later the preview and the send screen are gone: back on the Transfer tab.
+    await backOnTransferTab();
+  });
+
+  it('asks a second time, stating the fee in sats, before sending a fee above 10 % of the amount', async () => {
+    const { user, screens } = await openSend();
+    await addRecipient(user, PAYEE);
+    await typeAmount(user, 'SATS', '1000');
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
+    await user.click(await screen.findByRole('button', { name: /20 sats\/vByte\s*Fast >>>/ }));
+    await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    const submit = within(preview).getByRole('button', { name: 'Submit transaction' });
+
+    // One input, payee and change at 20 sat/vB: 143 vB, 2,860 sats of fee for 1,000 sats.
+    await user.click(submit);
+    const ask = within(preview).getByRole('alert', { name: 'High fee' });
+    expect(ask).toHaveTextContent('The fee is 2,860 sats: more than 10 % of the amount.');
+    await user.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(within(preview).queryByRole('alert', { name: 'High fee' })).toBeNull();
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
+
+    await user.click(submit);
+    await user.click(within(preview).getByRole('button', { name: 'Pay 2,860 sats fee' }));
+    expect(await within(preview).findByRole('button', { name: 'Sent' })).toBeInTheDocument();
+    expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(1);
     await backOnTransferTab();
   });
 
@@ -390,10 +508,22 @@ describe('preview and submit', () => {
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await screen.findByRole('button', { name: /Amount:/ });
     // Freezing the only output after the amount check leaves nothing spendable.
-    if (title === 'Not enough Bitcoin') screens.service.blockOutput(txid('a1'));
+    if (title === 'Not enough Bitcoin') screens.service.blockOutput(FUNDING.txid);
     await user.click(screen.getByRole('button', { name: 'Preview Transaction' }));
     const dialog = await dialogWith(title);
     expect(dialog).toHaveTextContent(text);
     expect(screens.backend.requestsTo('/api/voutLookup')).toHaveLength(0);
+  });
+});
+
+describe('the high-fee rule', () => {
+  it.each([
+    [100, 1000, null],
+    [101, 1000, 'The fee is 101 sats: more than 10 % of the amount.'],
+    [1_000_000, 50_000_000, null],
+    [1_000_001, 50_000_000, 'The fee is 1,000,001 sats: more than 0.01 BTC.'],
+    [2_000_000, 5_000_000, 'The fee is 2,000,000 sats: more than 10 % of the amount and more than 0.01 BTC.'],
+  ])('a fee of %i sats for %i sats: %s', (fee, amount, reason) => {
+    expect(highFeeReason(fee, amount)).toBe(reason);
   });
 });

@@ -10,19 +10,22 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { useDialogs, type Dialogs } from '../../app/dialogs';
+import { useDialogs, type Dialogs } from '../../app/dialog_host';
 import { useNavigator } from '../../app/navigator';
 import { PageScaffold } from '../../app/page_scaffold';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { images } from '../../assets/images';
-import { showMessageDialog } from '../../components/dialogs';
+import { showMessageDialog } from '../../components/shared_dialogs';
 import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
+import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { fiatDecimals } from '../../services/payments/amount_parsing';
 import type { PaymentRequest } from '../../services/payments/bip21';
 import { AmountSheet, usablePrice } from './amount_sheet';
 import { FeeSheet, feeRateFor } from './fee_sheet';
+import { decideCoinSelection } from '../../services/wallet/coin_selection';
+import { formatFiatPrice } from '../../services/utils/formatting';
 import { PreviewTransactionSubview } from './preview_transaction_subview';
 import { RecipientDialog } from './recipient_dialog';
 import {
@@ -36,6 +39,7 @@ import {
   buildSendAmountText,
   checkAmount,
   fieldsForSats,
+  maxSendable,
   formatAddress,
   satoshiFieldValue,
   spendableTotal,
@@ -130,6 +134,9 @@ export function SendView() {
   const [amountConfirmed, setAmountConfirmed] = useState(false);
   const [chosenDenomination, setDenomination] = useState<Denomination>(Denomination.fiat);
   const [feeSpeed, setFeeSpeed] = useState<FeeSpeed>(0);
+  const [customRate, setCustomRate] = useState<number | null>(null);
+  // "Max" follows the fee: a rate changed after it still sends everything, less the new fee.
+  const [sendMax, setSendMax] = useState(false);
   const [amountSheetOpen, setAmountSheetOpen] = useState(false);
   const [feeSheetOpen, setFeeSheetOpen] = useState(false);
   const mounted = useRef(true);
@@ -192,6 +199,7 @@ export function SendView() {
 
   const edit = (text: string) => {
     const next = applyAmountEdit(fields, denomination, text, usablePrice(price), decimals);
+    if (next) setSendMax(false);
     // A refused edit keeps the old text; setting the same object back redraws the field with it.
     setFields(next ?? { ...fields });
   };
@@ -226,21 +234,27 @@ export function SendView() {
     );
     let result: unknown;
     try {
-      const feeObject = await service.fees;
-      const rate = feeRateFor(feeObject, feeSpeed);
+      const rate = customRate ?? feeRateFor(await service.fees, feeSpeed);
       if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
         throw new Error(
           'The fee rate for "' + FEE_LABELS[feeSpeed] + '" is not usable: ' + JSON.stringify(rate),
         );
       }
-      result = await service.coinSelection(satoshiFieldValue(fields), rate, recipient);
+      let amount = satoshiFieldValue(fields);
+      if (sendMax) {
+        amount = maxSendable(service.allOutputs, rate);
+        setFields(fieldsForSats(amount, usablePrice(price), decimals));
+      }
+      result = await service.coinSelection(amount, rate, recipient);
     } catch (e) {
       waiting.close();
       platform.log('Coin selection failed: ' + message(e));
       showOkDialog(
         dialogs,
         'Could not build the transaction',
-        errorText(e) + '\n\nNothing was sent. Please check your connection and try again.',
+        e instanceof SpendRefused
+          ? e.message + '\n\nNothing was sent.'
+          : errorText(e) + '\n\nNothing was sent. Please check your connection and try again.',
       );
       return;
     }
@@ -278,6 +292,28 @@ export function SendView() {
       ),
       { paperSx: { backgroundColor: colors.background, width: '100%', m: 2 } },
     );
+  };
+
+  const speedRate = fees.state === 'done' ? feeRateFor(fees.value, feeSpeed) : null;
+  const maxRate =
+    customRate ?? (typeof speedRate === 'number' && Number.isFinite(speedRate) ? speedRate : null);
+  const setMax = () => {
+    if (maxRate === null) return;
+    setFields(fieldsForSats(maxSendable(service.allOutputs, maxRate), usablePrice(price), decimals));
+    setSendMax(true);
+  };
+
+  /** The fee of the payment entered at `rate`, as coin selection would charge it; null without an amount. */
+  const estimateFee = (rate: number) => {
+    if (!amountConfirmed) return null;
+    try {
+      const d = decideCoinSelection(service.allOutputs, satoshiFieldValue(fields), rate);
+      if (d.kind !== 'oneOutput' && d.kind !== 'twoOutputs') return null;
+      const p = usablePrice(price);
+      return { sats: d.fee, fiat: p === null ? null : formatFiatPrice((d.fee / 1e8) * p, currencyCode) };
+    } catch {
+      return null;
+    }
   };
 
   const feesSettled = fees.state === 'done' || fees.state === 'error';
@@ -319,7 +355,7 @@ export function SendView() {
         ) : fees.state === 'done' ? (
           <InfoRow
             label="Fee selection:"
-            value={FEE_LABELS[feeSpeed]}
+            value={customRate === null ? FEE_LABELS[feeSpeed] : 'Custom (' + customRate + ' sat/vB)'}
             onClick={() => setFeeSheetOpen(true)}
           />
         ) : (
@@ -368,16 +404,24 @@ export function SendView() {
         price={price}
         currency={currency}
         onConfirm={confirmAmount}
+        onMax={maxRate === null ? undefined : setMax}
       />
       <FeeSheet
         open={feeSheetOpen}
         onClose={() => setFeeSheetOpen(false)}
         fees={fees}
         speed={feeSpeed}
+        customRate={customRate}
         onSelect={(s) => {
           setFeeSpeed(s);
+          setCustomRate(null);
           setFeeSheetOpen(false);
         }}
+        onCustom={(r) => {
+          setCustomRate(r);
+          setFeeSheetOpen(false);
+        }}
+        estimate={estimateFee}
       />
     </PageScaffold>
   );

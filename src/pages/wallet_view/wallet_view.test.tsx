@@ -1,29 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UtxoData } from '../../models/utxo_model';
-import { ChartLibraryContext, type ChartLibrary } from './chart_view';
+import { ChartLibraryContext } from './chart_view';
+import { RecordingChartLibrary } from '../../test_support/chart_library';
 import { WalletView } from './wallet_view';
-import { gate, startScreens, type Screens } from '../../components/screen_test_support';
+import { gate, startScreens, type Screens } from '../../test_support/screen_test_support';
 import { utxoDataJson } from '../../test_support/backend_fixtures';
 import type { Reply } from '../../test_support/test_backend';
-
-/** Stands in for the canvas chart, which jsdom cannot draw; records what the view asked of it. */
-class RecordingChartLibrary implements ChartLibrary {
-  themes: string[] = [];
-  inits: string[] = [];
-  options: Record<string, unknown>[] = [];
-  registerTheme(name: string) {
-    this.themes.push(name);
-  }
-  init(_element: HTMLElement, theme: string) {
-    this.inits.push(theme);
-    return {
-      setOption: (o: Record<string, unknown>) => void this.options.push(o),
-      resize() {},
-      dispose() {},
-    };
-  }
-}
 
 let screens: Screens | null = null;
 afterEach(async () => {

@@ -13,7 +13,7 @@ import { BLOCKING_READ_MAX, BLOCKING_WRITE_MAX, NodeBoxFiles } from './node_box_
 import { holderAlive, procStat, type Holder } from './node_box_lock';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const childScript = path.join(here, 'node_box_test_child.ts');
+const childScript = path.join(here, '../../test_support/node_box_test_child.ts');
 
 let dir: string;
 const children: ChildProcess[] = [];

@@ -1,6 +1,12 @@
 // Output and history sync. Backend failures never fail a sync: the last stored answer stands in, and
 // before the first success an empty record, so the wallet still opens offline.
-import { TransactionData } from '../../models/transactions_model';
+import {
+  Input,
+  Output,
+  Transaction,
+  TransactionChunk,
+  TransactionData,
+} from '../../models/transactions_model';
 import { UtxoData, type UtxoObject } from '../../models/utxo_model';
 import { currencySymbol } from '../globals';
 import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
@@ -8,12 +14,15 @@ import type { CurrencyUtilities } from '../utils/currency_utils';
 import { isSuccess } from '../wallet_backend';
 import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
+import type { SpendSummary } from './transaction_builder';
 
 export interface SyncDeps {
   currencyUtilities: CurrencyUtilities;
   notify: () => void;
   /** Replaces the service's output list. */
   setAllOutputs: (outputs: UtxoObject[]) => void;
+  /** Applied to the stored and the returned record: drops outputs the wallet knows are spent. */
+  adjustRecord?: (data: UtxoData) => UtxoData;
   /** Hears whether the backend answered the sync (false: the stored or empty record stands in). */
   answered?: (ok: boolean) => void;
 }
@@ -50,7 +59,8 @@ export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise
     // Separate decodings: the list that gets labels is the service's, the stored and returned records
     // keep the decoding defaults.
     await sortOutputs(ctx, deps, UtxoData.fromJson(json).outputArray);
-    await wallet.put(WalletKeys.latestUtxoModel, UtxoData.fromJson(json));
+    const adjust = deps.adjustRecord ?? ((d: UtxoData) => d);
+    await wallet.put(WalletKeys.latestUtxoModel, adjust(UtxoData.fromJson(json)));
     await wallet.put(
       WalletKeys.lastSyncTime,
       Math.floor(ctx.clock.now() / 1000),
@@ -58,7 +68,7 @@ export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise
     );
     deps.answered?.(true);
     deps.notify();
-    return UtxoData.fromJson(json);
+    return adjust(UtxoData.fromJson(json));
   } catch {
     deps.answered?.(false);
     ctx.log('Output fetch unsuccessful');
@@ -120,4 +130,116 @@ export function markOutputs(
     change(o);
     notify();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a broadcast changes before the next sync has seen it
+
+/** "txid:vout" of an output, the txid in lower case. */
+export const outpointKey = (txid: string, vout: number): string => `${txid.toLowerCase()}:${vout}`;
+
+const isSpent = (o: UtxoObject, spent: ReadonlySet<string>): boolean =>
+  o.txid !== null && o.vout !== null && spent.has(outpointKey(o.txid, o.vout));
+
+/**
+ * The record without the outputs in `spent`, its totals lowered by their values (the fiat total in
+ * proportion). The same record when none of them is in it.
+ */
+export function withoutSpent(data: UtxoData, spent: ReadonlySet<string>): UtxoData {
+  const removed = data.outputArray.filter((o) => isSpent(o, spent));
+  if (removed.length === 0) return data;
+  const removedSats = removed.reduce((sum, o) => sum + (o.value ?? 0), 0);
+  const before = data.totalSats ?? 0;
+  const after = Math.max(0, before - removedSats);
+  return new UtxoData(
+    scaleFiatText(data.totalUserCurrency, before, after),
+    data.totalSats === null ? null : after,
+    after / 100_000_000,
+    data.outputArray.filter((o) => !isSpent(o, spent)),
+  );
+}
+
+function scaleFiatText(text: string | null, before: number, after: number): string | null {
+  const m = text === null ? null : /^([^\d-]*)([\d,]+(?:\.\d+)?)(.*)$/.exec(text);
+  if (!m || before <= 0) return text;
+  const value = Number((m[2] as string).replace(/,/g, ''));
+  if (!Number.isFinite(value)) return text;
+  const scaled = (value * after) / before;
+  const digits = scaled.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return (m[1] as string) + digits + (m[3] as string);
+}
+
+/**
+ * The history with a payment just broadcast at the top of the pending group (timestamp 0), unless the
+ * history already lists it.
+ */
+export function withPendingPayment(data: TransactionData, tx: Transaction): TransactionData {
+  const listed = data.dateTimeChunks.some((c) => c.transactions.some((t) => t.txid === tx.txid));
+  if (listed) return data;
+  const chunks = [...data.dateTimeChunks];
+  const pending = chunks.findIndex((c) => c.timestamp === 0);
+  if (pending >= 0) {
+    const chunk = chunks[pending] as TransactionChunk;
+    chunks[pending] = new TransactionChunk(0, [tx, ...chunk.transactions]);
+  } else {
+    chunks.unshift(new TransactionChunk(0, [tx]));
+  }
+  return new TransactionData(chunks);
+}
+
+/** The history entry of a payment the wallet just broadcast, as the backend would list it while pending. */
+export function pendingPayment(
+  spend: SpendSummary,
+  spentOutputs: readonly UtxoObject[],
+  ownAddresses: ReadonlySet<string>,
+  worth: (sats: number) => string,
+): Transaction {
+  const walletIn = spentOutputs.reduce((sum, o) => sum + (o.value ?? 0), 0);
+  let walletOut = 0;
+  let othersOut = 0;
+  const aliens: string[] = [];
+  for (const o of spend.outputs) {
+    if (o.address !== null && ownAddresses.has(o.address)) {
+      walletOut += o.value;
+    } else {
+      othersOut += o.value;
+      if (o.address !== null && !aliens.includes(o.address)) aliens.push(o.address);
+    }
+  }
+  const amount = Math.min(othersOut, Math.max(0, walletIn - walletOut));
+  const fee = Math.max(0, walletIn - walletOut - othersOut);
+  return new Transaction(
+    spend.txid,
+    false,
+    0,
+    'Sent',
+    amount,
+    aliens,
+    worth(amount),
+    worth(amount),
+    fee,
+    spend.spent.length,
+    spend.outputs.length,
+    spend.spent.map(
+      (s) =>
+        new Input(
+          s.txid,
+          s.vout,
+          new Output(
+            null,
+            null,
+            'v0_p2wpkh',
+            null,
+            spentOutputs.find((o) => o.txid === s.txid && o.vout === s.vout)?.value ?? null,
+          ),
+          '',
+          '',
+          [],
+          false,
+          0xffffffff,
+          null,
+        ),
+    ),
+    spend.outputs.map((o) => new Output(null, null, null, o.address, o.value)),
+  );
 }

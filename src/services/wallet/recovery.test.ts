@@ -13,7 +13,7 @@ import {
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import { RECOVERY_MAX_PER_MINUTE, RECOVERY_PAUSE_MS, type RecoveryStep } from './recovery';
-import { runOnFakeTime } from './test_support_spending/fake_time_driver';
+import { runOnFakeTime } from '../../test_support/fake_time_driver';
 
 // The wallet being recovered; the device starts with the BIP84 test wallet.
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

@@ -87,13 +87,25 @@ async function scanChain(
     await pace.before(size);
     const url = await ctx.getEsploraUrl();
     const batch = Array.from({ length: size }, (_, k) => keys.address(chain, i + k));
-    const settled = await settleBounded(batch, BACKEND_PARALLEL, (address) =>
-      ctx.backend.postForInteger('/api/txCount', { address, url }),
-    );
+    // The address shown as being examined is the first whose answer is still awaited.
+    const base = i;
+    const answered = new Array<boolean>(size).fill(false);
+    let frontier = 0;
+    onProgress?.({ chain, index: base });
+    const settled = await settleBounded(batch, BACKEND_PARALLEL, async (address, k) => {
+      try {
+        return await ctx.backend.postForInteger('/api/txCount', { address, url });
+      } finally {
+        answered[k] = true;
+        while (frontier < size && answered[frontier]) {
+          frontier++;
+          if (frontier < size) onProgress?.({ chain, index: base + frontier });
+        }
+      }
+    });
     // The first failure in index order ends the recovery.
     const counts = valuesOrFirstFailure(settled);
     for (let k = 0; k < size; k++, i++) {
-      onProgress?.({ chain, index: i });
       const count = counts[k]!;
       if (count >= 1) {
         lastUsed = i;

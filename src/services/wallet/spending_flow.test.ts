@@ -7,8 +7,9 @@ import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { SpendRefused, readSpend } from './transaction_builder';
-import { fundingRoutes, fundingTx, outputOf, type Funding } from './test_support_spending/funding';
+import { fundingRoutes, fundingTx, outputOf, type Funding } from '../../test_support/funding';
 import type { CoinSelectionMap } from './coin_selection';
+import { verifySpend } from '../../test_support/verify_spend';
 
 const root = await rootFromMnemonic(BIP84_MNEMONIC);
 const at = (chain: 0 | 1, index: number) => addressAt(root, chain, index);
@@ -28,6 +29,20 @@ describe('a payment from preview to broadcast', () => {
           json: usedAddresses.has((req.body as { address: string }).address) ? 1 : 0,
         }),
         '/api/pushtx': { status: 201, body: 'accepted' },
+        // A backend that has not seen any broadcast yet: it keeps listing every funding output.
+        '/api/outputData': () => ({
+          json: {
+            total_user_currency: '$' + values.reduce((a, b) => a + b, 0) / 1000 + '.00',
+            total_sats: values.reduce((a, b) => a + b, 0),
+            total_btc: values.reduce((a, b) => a + b, 0) / 1e8,
+            outputArray: fundings.map((f) => ({
+              txid: f.txid,
+              vout: 0,
+              value: f.outputs[0]!.value,
+              status: { confirmed: true, block_height: 800_000 },
+            })),
+          },
+        }),
       }),
     );
     const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
@@ -82,5 +97,66 @@ describe('a payment from preview to broadcast', () => {
     t.backend.on('/api/pushtx', { status: 201, body: 'ok' });
     expect(await t.w.service.submitHexToNetwork(p.hex)).toBe(true);
     expect(t.box.get('changeIndex')).toBe(1);
+  });
+
+  it.each([
+    ['P2PKH', '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2'],
+    ['P2WPKH', PAYEE],
+  ])('a %s payment never pays below the rate chosen, with or without change', async (_kind, to) => {
+    const t = await wallet([100_000]);
+    const input = { txid: t.fundings[0]!.txid, vout: 0, value: 100_000, address: at(0, 0) };
+    // Around the one-output and two-output boundaries, and the largest payment.
+    const amounts = [50_000, 99_500, 99_560, 99_600, 99_700, 99_750, 99_800, 99_850, 99_880, 99_887, 99_889];
+    amounts.push(t.w.service.sendMaxAmount(1, to));
+    let built = 0;
+    for (const amount of amounts) {
+      const got = await t.w.service.coinSelection(amount, 1, to);
+      if (typeof got === 'number') continue;
+      built++;
+      const outputs = readSpend(got.hex)!.outputs.map((o) => ({ address: o.address!, value: o.value }));
+      const { fee, vsize } = verifySpend(got.hex, [input], outputs);
+      expect(fee).toBe(got.fee);
+      expect(fee / vsize).toBeGreaterThanOrEqual(1);
+    }
+    expect(built).toBeGreaterThan(8);
+  });
+
+  it('a broadcast takes its coins out of play at once, in memory and in the stored record', async () => {
+    const t = await wallet([100_000, 100_000]);
+    await t.w.service.refreshWalletData();
+    expect(t.w.service.allOutputs).toHaveLength(2);
+    const first = await t.preview(20_000);
+    const syncsBefore = t.backend.requestsTo('/api/outputData').length;
+
+    expect(await t.w.service.submitHexToNetwork(first.hex)).toBe(true);
+    const spentTxid = readSpend(first.hex)!.spent[0]!.txid;
+    const untouched = t.fundings.find((f) => f.txid !== spentTxid)!.txid;
+    const stored = t.box.get('latest_utxo_model') as { outputArray: { txid: string }[]; totalSats: number };
+    expect(stored.outputArray.map((o) => o.txid)).toEqual([untouched]);
+    expect(stored.totalSats).toBe(100_000);
+    expect(t.w.service.allOutputs.map((o) => o.txid)).toEqual([untouched]);
+    expect((await t.w.service.utxoData)!.totalSats).toBe(100_000);
+    const pending = (await t.w.service.transactionData)!.dateTimeChunks[0]!;
+    expect(pending.timestamp).toBe(0);
+    expect(pending.transactions[0]).toMatchObject({
+      txid: readSpend(first.hex)!.txid,
+      txType: 'Sent',
+      amount: 20_000,
+      confirmedStatus: false,
+      fees: first.fee,
+    });
+
+    // A refresh runs; the backend's answer from before the broadcast does not bring the coin back.
+    await t.w.service.broadcastRefresh;
+    expect(t.backend.requestsTo('/api/outputData').length).toBe(syncsBefore + 1);
+    expect(t.w.service.allOutputs.map((o) => o.txid)).toEqual([untouched]);
+    expect((await t.w.service.utxoData)!.totalSats).toBe(100_000);
+
+    const second = await t.preview(90_000);
+    expect(readSpend(second.hex)!.spent.map((s) => s.txid)).toEqual([untouched]);
+    expect(await t.w.service.submitHexToNetwork(second.hex)).toBe(true);
+    await t.w.service.broadcastRefresh;
+    // Nothing is left to spend, and the answer says so.
+    expect(await t.w.service.coinSelection(20_000, 10, PAYEE)).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { HDKey } from '@scure/bip32';
 import { SigHash, Transaction as ScureTransaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -17,7 +18,7 @@ import {
   type RecordedRequest,
 } from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
-import { addressAt, rootFromMnemonic } from './keys';
+import { ACCOUNT_PATH, addressAt, p2wpkhAddress, rootFromMnemonic } from './keys';
 import {
   AccountKeys,
   AddressCache,
@@ -32,7 +33,8 @@ import {
   type FoundKey,
 } from './transaction_builder';
 import { WitnessV0Digests } from './sighash';
-import { verifySpend } from './test_support_spending/verify_spend';
+import { verifySpend } from '../../test_support/verify_spend';
+import { fundingRoutes, fundingTx, type Funding } from '../../test_support/funding';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
@@ -114,18 +116,31 @@ describe('recipient addresses', () => {
   });
 
   it.each([
-    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
-    ['taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
-    ['bc1q with a 32-byte program', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
-    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
-    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn'],
-    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h'],
-    ['garbage', 'not an address'],
-    ['empty', ''],
-  ])('%s is refused with a clear message', (_kind, address) => {
-    expect(() => outputScriptFor(address)).toThrow(
-      /^Unsupported recipient address .*only bc1q… \(P2WPKH\) and 1… \(P2PKH\)/,
-    );
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', 'a914b472a266d0bd89c13706a4132ccfb16f7c3b9fcb87'],
+    [
+      'taproot',
+      'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0',
+      '512079be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798',
+    ],
+    [
+      'P2WSH',
+      'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
+      '00201863143c14c5166804bd19203356da136c985678cd4d27a1b8c6329604903262',
+    ],
+  ])('%s is paid with its own script', (_kind, address, script) => {
+    expect(hex(outputScriptFor(address))).toBe(script);
+  });
+
+  it.each([
+    ['testnet', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', 'this is a testnet address'],
+    ['testnet legacy', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', 'this is a testnet address'],
+    ['bad checksum', 'bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9h', 'checksum does not match'],
+    ['a later witness version', 'bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs', 'cannot be paid yet'],
+    ['garbage', 'not an address', 'is never part of an address'],
+    ['empty', '', 'enter an address'],
+  ])('%s is refused with a clear message', (_kind, address, why) => {
+    expect(() => outputScriptFor(address)).toThrow(/^Unsupported recipient address /);
+    expect(() => outputScriptFor(address)).toThrow(why);
   });
 });
 
@@ -139,6 +154,32 @@ describe('key search', () => {
     const other = new AccountKeys(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)));
     expect(other.address(0, 70)).toBe(addressAt(HDKey.fromMasterSeed(new Uint8Array(64).fill(7)), 0, 70));
   });
+
+  it('agrees with @scure/bip32 at random indexes of both chains, for random wallets', () => {
+    // Each run: a wallet from a random seed and up to 1,000 random (chain, index) pairs, checked against
+    // the library's own child derivation. Deriving a wallet's chains costs far more than checking a pair,
+    // so the seed is kept while shrinking (its addresses stay cached) and a failure shrinks to the pair.
+    const cache = new AddressCache(8);
+    const chain = fc.constantFrom(0 as const, 1 as const);
+    const index = fc.integer({ min: 0, max: KEY_SEARCH_LIMIT - 1 });
+    fc.assert(
+      fc.property(
+        fc.noShrink(fc.uint8Array({ minLength: 16, maxLength: 64 })),
+        fc.array(fc.tuple(chain, index), { minLength: 1, maxLength: 1000, size: 'max' }),
+        (seed, paths) => {
+          const master = HDKey.fromMasterSeed(seed);
+          const account = master.derive(ACCOUNT_PATH);
+          const nodes = [account.deriveChild(0), account.deriveChild(1)];
+          const keys = new AccountKeys(master, cache);
+          for (const [c, i] of paths) {
+            expect(keys.address(c, i), `${c}/${i}`).toBe(p2wpkhAddress(nodes[c]!.deriveChild(i).publicKey!));
+          }
+        },
+      ),
+      { numRuns: 5 },
+    );
+    // Each run derives both chains up to the highest index drawn: seconds of curve work, more under load.
+  }, 120_000);
 
   it.each([
     [0 as const, 5, 'Receiving found on loop 5'],
@@ -202,6 +243,22 @@ describe('signing', () => {
     expect(fee).toBe(1200);
     expect(seen.fee).toBe(1200);
     expect(seen.vsize).toBe(vsize);
+  });
+
+  it.each([
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'],
+    ['Taproot', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0'],
+    ['P2WSH', 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3'],
+    ['upper-case P2WPKH', 'BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4'],
+  ])('pays a %s address, as another implementation reads it, and signals replace-by-fee', (_k, address) => {
+    const input = { txid: txid(3), vout: 0, value: 100_000 };
+    const { hex: signed } = signSpend([input], [keyFor(0, 0)], [address], [98_000]);
+    verifySpend(
+      signed,
+      [{ ...input, address: at(0, 0) }],
+      [{ address: address.startsWith('BC1') ? address.toLowerCase() : address, value: 98_000 }],
+    );
+    expect(BtcTransaction.fromHex(signed).ins.map((i) => i.sequence)).toEqual([0xfffffffd]);
   });
 
   it('keeps input order and puts the payee first, the change second', () => {
@@ -323,13 +380,16 @@ function utxo(id: string, vout: number, value: number): UtxoObject {
 describe('the service builds, signs and broadcasts', () => {
   const track = useCleanup();
 
-  async function wallet(paying: Record<string, string>) {
+  /** `paying`: the address each "txid:vout" pays; `fundings`: real previous transactions to serve. */
+  async function wallet(paying: Record<string, string>, fundings: Funding[] = []) {
     const backend = track(
       await startTestBackend({
         ...quietRoutes(),
+        ...fundingRoutes(() => fundings),
         '/api/voutLookup': (req: RecordedRequest) => {
           const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
-          const address = paying[`${id}:${vout}`];
+          const address =
+            paying[`${id}:${vout}`] ?? fundings.find((f) => f.txid === id)?.outputs[vout]?.address;
           return address ? { json: address } : { status: 404, body: 'unknown output' };
         },
         '/api/pushtx': { status: 201, body: 'txid-accepted' },
@@ -343,27 +403,46 @@ describe('the service builds, signs and broadcasts', () => {
   }
 
   it('looks up every input, finds its key on either chain and signs in input order', async () => {
-    const inputs = [utxo(txid(0xa1), 0, 60_000), utxo(txid(0xb2), 7, 60_000)];
-    const { backend, w } = await wallet({ [`${txid(0xa1)}:0`]: at(0, 5), [`${txid(0xb2)}:7`]: at(1, 3) });
+    const a = fundingTx([{ address: at(0, 5), value: 60_000 }]);
+    const b = fundingTx([
+      ...Array.from({ length: 7 }, () => ({ address: OUTSIDER, value: 1_000 })),
+      { address: at(1, 3), value: 60_000 },
+    ]);
+    const inputs = [utxo(a.txid, 0, 60_000), utxo(b.txid, 7, 60_000)];
+    const { backend, w } = await wallet({}, [a, b]);
     const esplora = await w.service.getEsploraUrl();
     w.log.lines.length = 0;
 
     const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
 
     // Looked up together: the requests may arrive in either order.
-    const lookups = backend
-      .requestsTo('/api/voutLookup')
-      .map((r) => r.body as { lookupData: [string, number] });
-    expect(lookups.sort((x, y) => x.lookupData[0].localeCompare(y.lookupData[0]))).toEqual([
-      { url: esplora, lookupData: [txid(0xa1), 0] },
-      { url: esplora, lookupData: [txid(0xb2), 7] },
-    ]);
+    const byTxid = (x: unknown, y: unknown) => JSON.stringify(x).localeCompare(JSON.stringify(y));
+    const lookups = [
+      { url: esplora, lookupData: [a.txid, 0] },
+      { url: esplora, lookupData: [b.txid, 7] },
+    ];
+    const hexes = [
+      { url: esplora, txid: a.txid },
+      { url: esplora, txid: b.txid },
+    ];
+    expect(
+      backend
+        .requestsTo('/api/voutLookup')
+        .map((r) => r.body)
+        .sort(byTxid),
+    ).toEqual(lookups.sort(byTxid));
+    expect(
+      backend
+        .requestsTo('/api/txHex')
+        .map((r) => r.body)
+        .sort(byTxid),
+    ).toEqual(hexes.sort(byTxid));
     expect(w.log.lines).toEqual(['Receiving found on loop 5', 'Change found on loop 3']);
     verifySpend(
       signed,
       [
-        { txid: txid(0xa1), vout: 0, value: 60_000, address: at(0, 5) },
-        { txid: txid(0xb2), vout: 7, value: 60_000, address: at(1, 3) },
+        { txid: a.txid, vout: 0, value: 60_000, address: at(0, 5) },
+        { txid: b.txid, vout: 7, value: 60_000, address: at(1, 3) },
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
@@ -387,12 +466,14 @@ describe('the service builds, signs and broadcasts', () => {
   });
 
   it('takes a key from its place in the stored address lists, deriving no other address', async () => {
-    const inputs = [utxo(txid(0xc1), 0, 30_000), utxo(txid(0xc2), 1, 30_000), utxo(txid(0xc3), 0, 30_000)];
-    const { w } = await wallet({
-      [`${txid(0xc1)}:0`]: at(1, 2),
-      [`${txid(0xc2)}:1`]: at(0, 1),
-      [`${txid(0xc3)}:0`]: at(0, 7),
-    });
+    const c1 = fundingTx([{ address: at(1, 2), value: 30_000 }]);
+    const c2 = fundingTx([
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 1), value: 30_000 },
+    ]);
+    const c3 = fundingTx([{ address: at(0, 7), value: 30_000 }]);
+    const inputs = [utxo(c1.txid, 0, 30_000), utxo(c2.txid, 1, 30_000), utxo(c3.txid, 0, 30_000)];
+    const { w } = await wallet({}, [c1, c2, c3]);
     const cache = new AddressCache();
     const log: string[] = [];
     const ctx = {
@@ -410,8 +491,8 @@ describe('the service builds, signs and broadcasts', () => {
     verifySpend(
       signed,
       [
-        { txid: txid(0xc1), vout: 0, value: 30_000, address: at(1, 2) },
-        { txid: txid(0xc2), vout: 1, value: 30_000, address: at(0, 1) },
+        { txid: c1.txid, vout: 0, value: 30_000, address: at(1, 2) },
+        { txid: c2.txid, vout: 1, value: 30_000, address: at(0, 1) },
       ],
       [{ address: PAYEE_P2PKH, value: 50_000 }],
     );
@@ -425,15 +506,18 @@ describe('the service builds, signs and broadcasts', () => {
   it('keeps a bounded number of lookups in flight, and fails on the first failing input', async () => {
     let inFlight = 0;
     let most = 0;
-    const inputs = Array.from({ length: 40 }, (_, k) => utxo(txid(k + 1), 0, 10_000));
-    const { backend, w } = await wallet({});
+    const fundings = Array.from({ length: 40 }, (_, k) =>
+      fundingTx([{ address: at(0, 0), value: 10_000 + k }]),
+    );
+    const inputs = fundings.map((f, k) => utxo(f.txid, 0, 10_000 + k));
+    const { backend, w } = await wallet({}, fundings);
     backend.on('/api/voutLookup', async (req: RecordedRequest) => {
       inFlight++;
       most = Math.max(most, inFlight);
       await new Promise((r) => setTimeout(r, 20));
       inFlight--;
       const [id] = (req.body as { lookupData: [string, number] }).lookupData;
-      return id === txid(3) ? { status: 500, body: 'boom' } : { json: at(0, 0) };
+      return id === fundings[2]!.txid ? { status: 500, body: 'boom' } : { json: at(0, 0) };
     });
     await expect(w.service.buildTransaction(inputs, [PAYEE_P2PKH], [300_000])).rejects.toThrow(
       'Something happened: 500boom',
@@ -443,24 +527,34 @@ describe('the service builds, signs and broadcasts', () => {
   });
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {
-    const { w } = await wallet({ [`${txid(1)}:0`]: OUTSIDER });
+    const f = fundingTx([{ address: OUTSIDER, value: 10_000 }]);
+    const { w } = await wallet({}, [f]);
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
+      w.service.buildTransaction([utxo(f.txid, 0, 10_000)], [PAYEE_P2PKH], [5_000]),
     ).rejects.toThrow(/No key of this wallet pays/);
   });
 
   it('refuses an unsupported recipient before asking the backend anything', async () => {
     const { backend, w, secureStore } = await wallet({ [`${txid(1)}:0`]: at(0, 0) });
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy'], [5_000]),
+      w.service.buildTransaction(
+        [utxo(txid(1), 0, 10_000)],
+        ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
+        [5_000],
+      ),
     ).rejects.toThrow(/Unsupported recipient/);
     expect(backend.requestsTo('/api/voutLookup')).toEqual([]);
     expect(secureStore.mnemonicReads).toBe(0);
   });
 
   it('coinSelection pays the payee first and the first unused change address second', async () => {
-    const { w } = await wallet({ [`${txid(0xc1)}:1`]: at(0, 0), [`${txid(0xc2)}:0`]: at(1, 0) });
-    w.service.allOutputs = [utxo(txid(0xc1), 1, 60_000), utxo(txid(0xc2), 0, 60_000)];
+    const c1 = fundingTx([
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 0), value: 60_000 },
+    ]);
+    const c2 = fundingTx([{ address: at(1, 0), value: 60_000 }]);
+    const { w } = await wallet({}, [c1, c2]);
+    w.service.allOutputs = [utxo(c1.txid, 1, 60_000), utxo(c2.txid, 0, 60_000)];
     const box = await w.platform.boxes.openBox('wallet');
 
     const result = await w.service.coinSelection(61_000, 9.2, PAYEE_P2PKH);
@@ -468,17 +562,18 @@ describe('the service builds, signs and broadcasts', () => {
     // Nothing moves for a preview; a broadcast uses the address up.
     expect(box.get('changeIndex')).toBe(0);
     expect(box.get('changeAddresses')).toEqual([at(1, 0)]);
-    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2110 });
+    // Two inputs, the 34-byte P2PKH output and change: 213 vB at 10 sat/vB.
+    expect(result).toMatchObject({ recipient: PAYEE_P2PKH, recipientAmt: 61_000, fee: 2130 });
     const map = result as { hex: string };
     verifySpend(
       map.hex,
       [
-        { txid: txid(0xc1), vout: 1, value: 60_000, address: at(0, 0) },
-        { txid: txid(0xc2), vout: 0, value: 60_000, address: at(1, 0) },
+        { txid: c1.txid, vout: 1, value: 60_000, address: at(0, 0) },
+        { txid: c2.txid, vout: 0, value: 60_000, address: at(1, 0) },
       ],
       [
         { address: PAYEE_P2PKH, value: 61_000 },
-        { address: at(1, 1), value: 56_890 },
+        { address: at(1, 1), value: 56_870 },
       ],
     );
   });

@@ -12,17 +12,23 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { DebugLog, SecureStore } from '../../platform/platform';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
+import { decodeRecipient } from '../payments/address_decoding';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
 import { readMnemonic } from './wallet_box';
+import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
 export const KEY_SEARCH_LIMIT = 2000;
 /** sat/vB; a spend paying more than this per virtual byte is refused as a mistake. */
 export const FEE_CEILING = 2500;
+/** Above this fee the wallet refuses to sign: no payment is worth 0.1 BTC to the miners. */
+export const FEE_REFUSED_ABOVE = 10_000_000;
 export const SEQUENCE_FINAL = 0xffffffff;
+/** Below 0xfffffffe: the spend signals that a higher-fee replacement may take its place (BIP125). */
+export const SEQUENCE_RBF = 0xfffffffd;
 
 /**
  * A payment the wallet will not make or send, with a text for the user; nothing was signed or sent.
@@ -43,19 +49,14 @@ export interface SpendInput {
 // Recipients
 
 /**
- * The output script paying `address`: bech32 "bc" witness v0 with a 20-byte program, or Base58Check
- * with version 0x00. Every other kind is refused, with the same message, before anything is signed.
+ * The output script paying `address`: P2WPKH, P2WSH, Taproot, P2PKH or P2SH on mainnet, decoded with its
+ * checksum. Every other text is refused, with the decoder's reason, before anything is signed.
  */
 export function outputScriptFor(address: string): Uint8Array {
-  let decoded: ReturnType<ReturnType<typeof Address>['decode']> | undefined;
-  try {
-    decoded = typeof address === 'string' ? Address(NETWORK).decode(address) : undefined;
-  } catch {
-    decoded = undefined;
-  }
-  if (decoded?.type === 'wpkh' || decoded?.type === 'pkh') return OutScript.encode(decoded);
+  const decoded = typeof address === 'string' ? decodeRecipient(address) : null;
+  if (decoded?.ok) return decoded.value.script;
   throw new Error(
-    `Unsupported recipient address "${String(address)}": only bc1q… (P2WPKH) and 1… (P2PKH) addresses can be paid`,
+    `Unsupported recipient address "${String(address)}": ${decoded ? decoded.error : 'not a text'}`,
   );
 }
 
@@ -328,7 +329,7 @@ const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
 /**
- * Builds and signs a version-1, lock-time-0 P2WPKH spend (BIP143 SIGHASH_ALL, BIP144 serialisation),
+ * Builds and signs a version-1, lock-time-0 P2WPKH spend that signals replace-by-fee (BIP143 SIGHASH_ALL, BIP144 serialisation),
  * then reads the result back and checks it before handing it out.
  */
 export function signSpend(
@@ -346,7 +347,7 @@ export function signSpend(
     tx.addInput({
       txid: input.txid as string,
       index: input.vout as number,
-      sequence: SEQUENCE_FINAL,
+      sequence: SEQUENCE_RBF,
       witnessUtxo: { script: (keys[k] as FoundKey).script, amount: BigInt(input.value as number) },
     });
   });
@@ -357,6 +358,11 @@ export function signSpend(
   const fee = inputTotal - outputTotal;
   if (fee < 0)
     throw new Error(`The outputs (${outputTotal} sats) spend more than the inputs (${inputTotal} sats)`);
+  if (fee > FEE_REFUSED_ABOVE) {
+    throw new SpendRefused(
+      `The fee of ${fee} sats is above 0.1 BTC (${FEE_REFUSED_ABOVE} sats): the wallet does not sign such a payment.`,
+    );
+  }
 
   // The transaction-wide hashes once, then one short digest per input.
   const digests = new WitnessV0Digests(
@@ -365,7 +371,7 @@ export function signSpend(
     inputs.map((input) => ({
       txid: input.txid as string,
       vout: input.vout as number,
-      sequence: SEQUENCE_FINAL,
+      sequence: SEQUENCE_RBF,
     })),
     scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) })),
   );
@@ -446,7 +452,7 @@ function checkSigned(
     ) {
       fail(`input ${k} outpoint`);
     }
-    if (input.sequence !== SEQUENCE_FINAL) fail(`input ${k} sequence`);
+    if (input.sequence !== SEQUENCE_RBF) fail(`input ${k} sequence`);
     const witness = input.finalScriptWitness;
     if (!witness || witness.length !== 2) fail(`input ${k} is not signed`);
     const [sig, pub] = witness as [Uint8Array, Uint8Array];
@@ -506,6 +512,26 @@ export async function buildTransaction(
   recipients.forEach(outputScriptFor);
 
   const addresses = await lookUpInputs(ctx, inputs);
+  // Every amount a signature commits to is the one in the previous transaction itself; each previous
+  // transaction is fetched once, however many of its outputs are spent.
+  const txids = [...new Set(inputs.map((input) => input.txid as string))];
+  const raw = valuesOrFirstFailure(
+    await settleBounded(txids, LOOKUP_CONCURRENCY, (txid) => fetchTxHex(ctx, txid)),
+  );
+  const rawOf = new Map(txids.map((txid, i) => [txid, raw[i]]));
+  const previous: PreviousOutput[] = [];
+  for (const input of inputs) {
+    const txid = input.txid as string;
+    const vout = input.vout as number;
+    const prev = previousOutput(rawOf.get(txid), txid, vout);
+    if (prev.value !== input.value) {
+      throw new SpendRefused(
+        `Not signed: the backend says output ${vout} of ${txid} holds ${input.value} sats, ` +
+          `but that transaction pays ${prev.value} sats there.`,
+      );
+    }
+    previous.push(prev);
+  }
   const hints = new Map<string, { chain: 0 | 1; index: number }>();
   if (ctx.storedAddresses) {
     const stored = await ctx.storedAddresses();
@@ -518,8 +544,15 @@ export async function buildTransaction(
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
   try {
-    for (const address of addresses)
-      keys.push(account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log));
+    addresses.forEach((address, k) => {
+      const key = account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log);
+      keys.push(key);
+      if (!equalBytes(key.script, (previous[k] as PreviousOutput).script)) {
+        throw new SpendRefused(
+          `Not signed: output ${inputs[k]?.vout} of ${inputs[k]?.txid} does not pay the address the backend named.`,
+        );
+      }
+    });
     return signSpend(inputs, keys, recipients, amounts).hex;
   } finally {
     for (const key of keys) key.privateKey.fill(0);

@@ -7,7 +7,7 @@ import { renderWithApp } from '../../../test_support/app_harness';
 import { ChangeCurrencyView } from './change_currency_view';
 import { EsploraView } from './esplora_view';
 import { RestoreWalletView } from './restore_wallet_view';
-import { startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { Boxes, SecureKeys, WalletKeys } from '../../../services/store_layout';
 import { renderWithApp } from '../../../test_support/app_harness';
 import { BACKUP_ADVICE, BackupView } from './backup_view';
 import { EsploraView } from './esplora_view';
-import { startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
 afterEach(async () => {

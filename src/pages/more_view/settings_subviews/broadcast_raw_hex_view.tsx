@@ -1,7 +1,7 @@
 // Sends a raw signed transaction, typed or pasted as hex, through the wallet backend.
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { useDialogs, type Dialogs } from '../../../app/dialogs';
+import { useDialogs, type Dialogs } from '../../../app/dialog_host';
 import { useNavigator, type Navigator } from '../../../app/navigator';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { useService } from '../../../app/service_context';
@@ -11,7 +11,7 @@ import {
   showLoadingDialog,
   showTransactionFailureDialog,
   showTransactionSuccessDialog,
-} from '../../../components/dialogs';
+} from '../../../components/shared_dialogs';
 import { errorText } from '../../../components/error_text';
 import type { BroadcastResult } from '../../../services/wallet/broadcast';
 import { FieldScreen, HintText } from './settings_common';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Boxes, PrefsKeys } from '../../../services/store_layout';
 import { renderWithApp } from '../../../test_support/app_harness';
 import { ChangeCurrencyView } from './change_currency_view';
-import { startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
 afterEach(async () => {

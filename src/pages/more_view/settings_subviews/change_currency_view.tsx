@@ -2,10 +2,10 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import CheckIcon from '@mui/icons-material/Check';
-import { useDialogs, useToast, type DialogHandle, type Dialogs } from '../../../app/dialogs';
+import { useDialogs, useToast, type DialogHandle, type Dialogs } from '../../../app/dialog_host';
 import { useFuture, useService } from '../../../app/service_context';
 import { colors } from '../../../app/theme';
-import { showProgressDialog } from '../../../components/dialogs';
+import { showProgressDialog } from '../../../components/shared_dialogs';
 import { currencyMap } from '../../../services/globals';
 import { errorText } from '../../../components/error_text';
 import { BackArrow, SettingsTile } from './settings_common';

@@ -107,15 +107,4 @@ export function decodeCsv(text: string): string[][] {
   return rows;
 }
 
-export interface RestoreRow {
-  txid: string;
-  label: string;
-  blocked: boolean;
-}
-
-/** The restore's reading of one row; null for a row with fewer than three fields. */
-export function restoreRowOf(fields: readonly string[]): RestoreRow | null {
-  const [txid, label, blocked] = fields;
-  if (txid === undefined || label === undefined || blocked === undefined) return null;
-  return { txid, label, blocked: blocked.toLowerCase() === 'true' };
-}
+export { restoreRowOf, type RestoreRow } from '../../../services/wallet/user_records';

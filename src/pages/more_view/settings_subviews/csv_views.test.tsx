@@ -7,7 +7,7 @@ import { findMessageBar, InstantClock, renderWithApp } from '../../../test_suppo
 import { ExportOutputCsvView } from './export_output_csv_view';
 import { ExportTransactionCsvView } from './export_transaction_csv_view';
 import { RestoreOutputCsvView } from './restore_output_csv_view';
-import { startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);

@@ -3,23 +3,14 @@
 import { useMemo, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useToast } from '../../../app/dialogs';
-import { useFuture, usePlatform, useService } from '../../../app/service_context';
-import type { BoxStore } from '../../../box_store/box_store';
+import { useToast } from '../../../app/dialog_host';
+import { useFuture, useService } from '../../../app/service_context';
 import { DEFAULT_ESPLORA_URL } from '../../../services/settings';
-import { Boxes, WalletKeys } from '../../../services/store_layout';
 import { errorText } from '../../../components/error_text';
 import { FieldScreen, HintText } from './settings_common';
 
-/** Stores the typed text unchanged, or the default server when it is blank. */
-export async function saveEsploraUrl(boxes: BoxStore, text: string): Promise<void> {
-  const box = await boxes.openBox(Boxes.wallet);
-  await box.put(WalletKeys.esploraUrl, text.trim() === '' ? DEFAULT_ESPLORA_URL : text);
-}
-
 export function EsploraView() {
   const service = useService();
-  const platform = usePlatform();
   const toast = useToast();
   const [text, setText] = useState('');
   // Read once per screen: the hint shows a newly saved value the next time the screen opens.
@@ -29,7 +20,7 @@ export function EsploraView() {
       back
       action="Save changes"
       onAction={() =>
-        void saveEsploraUrl(platform.boxes, text).catch((e) => toast('Could not save: ' + errorText(e)))
+        void service.saveEsploraUrl(text).catch((e) => toast('Could not save: ' + errorText(e)))
       }
     >
       <HintText>

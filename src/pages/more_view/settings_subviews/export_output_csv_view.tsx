@@ -1,7 +1,7 @@
 // Exports the wallet's unspent outputs as "outputData.csv" in the app's external storage (a download here).
 import Button from '@mui/material/Button';
 import SaveIcon from '@mui/icons-material/Save';
-import type { MessageBarVariant } from '../../../app/dialogs';
+import type { MessageBarVariant } from '../../../app/dialog_host';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform, useService } from '../../../app/service_context';
 import type { UtxoObject } from '../../../models/utxo_model';

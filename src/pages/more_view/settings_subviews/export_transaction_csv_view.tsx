@@ -1,5 +1,5 @@
 // Exports the wallet's history as "transactionData.csv" in the app's external storage (a download here).
-import type { MessageBarVariant } from '../../../app/dialogs';
+import type { MessageBarVariant } from '../../../app/dialog_host';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { useFuture, usePlatform, useService } from '../../../app/service_context';
 import type { TransactionData } from '../../../models/transactions_model';

@@ -5,7 +5,7 @@ import { Boxes, WalletKeys } from '../../../services/store_layout';
 import { renderWithApp } from '../../../test_support/app_harness';
 import { colors } from '../../../app/theme';
 import { ENABLE_LOCK_REASON, GeneralView } from './general_view';
-import { startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
 afterEach(async () => {

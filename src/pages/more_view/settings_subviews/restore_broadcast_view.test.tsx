@@ -7,7 +7,11 @@ import { InstantClock, renderWithApp } from '../../../test_support/app_harness';
 import type { RecordedRequest, Reply } from '../../../test_support/test_backend';
 import { BroadcastRawHexView } from './broadcast_raw_hex_view';
 import { RestoreWalletView } from './restore_wallet_view';
-import { TEST_MNEMONIC, startSettingsTestApp, type SettingsTestApp } from './settings_test_app';
+import {
+  TEST_MNEMONIC,
+  startSettingsTestApp,
+  type SettingsTestApp,
+} from '../../../test_support/settings_test_app';
 
 // BIP84's own vector addresses of the test mnemonic.
 const RECEIVING_0 = 'bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu';

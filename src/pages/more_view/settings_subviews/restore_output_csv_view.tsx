@@ -1,7 +1,7 @@
 // Restores output labels and frozen marks from a CSV file in the output export's layout.
 import Button from '@mui/material/Button';
 import RestoreIcon from '@mui/icons-material/Restore';
-import { useDialogs, type DialogHandle, type Dialogs } from '../../../app/dialogs';
+import { useDialogs, type DialogHandle, type Dialogs } from '../../../app/dialog_host';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform, useService } from '../../../app/service_context';
 import {
@@ -9,11 +9,11 @@ import {
   showFailureDialog,
   showMessageDialog,
   showProgressDialog,
-} from '../../../components/dialogs';
+} from '../../../components/shared_dialogs';
 import type { AppPlatform } from '../../../platform/platform';
 import { decodeCsv } from './csv_text';
 import { errorText } from '../../../components/error_text';
-import { applyOutputRestore, type OutputRestoreTarget } from './output_restore';
+import type { BitcoinService } from '../../../services/bitcoin_service';
 import { HintText, LongTitle } from './settings_common';
 
 /** The pause before the restore reports success. */
@@ -46,8 +46,8 @@ export function rowPreview(fields: readonly string[]): string {
 
 /** The whole restore: pick, read, apply, report. */
 export async function initFilePicker(
-  platform: Pick<AppPlatform, 'filePicker' | 'boxes' | 'clock'>,
-  target: OutputRestoreTarget,
+  platform: Pick<AppPlatform, 'filePicker' | 'clock'>,
+  service: Pick<BitcoinService, 'applyOutputRestore'>,
   dialogs: Dialogs,
 ): Promise<void> {
   let picked;
@@ -68,7 +68,7 @@ export async function initFilePicker(
   const progress = showLoadingModal(dialogs);
   let result;
   try {
-    result = await applyOutputRestore(rows, target, platform.boxes);
+    result = await service.applyOutputRestore(rows);
   } catch (e) {
     progress.close();
     restoreProblemDialog(dialogs, 'Restore failed', 'The restore stopped: ' + errorText(e));

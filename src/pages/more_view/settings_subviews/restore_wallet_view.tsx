@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useDialogs, type Dialogs } from '../../../app/dialogs';
+import { useDialogs, type Dialogs } from '../../../app/dialog_host';
 import { useService } from '../../../app/service_context';
 import { colors } from '../../../app/theme';
 import {
@@ -14,7 +14,7 @@ import {
   showFailureDialog,
   showInvalidInputDialog,
   showRecoveryCompleteDialog,
-} from '../../../components/dialogs';
+} from '../../../components/shared_dialogs';
 import { isValidMnemonic } from '../../../services/wallet/keys';
 import type { RecoveryStep } from '../../../services/wallet/recovery';
 import { errorText } from '../../../components/error_text';

@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useMessageBar, type MessageBarVariant } from '../../../app/dialogs';
+import { useMessageBar, type MessageBarVariant } from '../../../app/dialog_host';
 import { useNavigator } from '../../../app/navigator';
 import { colors } from '../../../app/theme';
 

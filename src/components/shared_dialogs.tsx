@@ -26,7 +26,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import type { DialogHandle, DialogOptions, Dialogs } from '../app/dialogs';
+import type { DialogHandle, DialogOptions, Dialogs } from '../app/dialog_host';
 import { colors } from '../app/theme';
 
 /** The surface of the dialogs drawn on black. */

@@ -1,7 +1,11 @@
 // Checks a signed spend with a different implementation than the one that signed it: bitcoinjs-lib
 // parses it and computes each input's BIP143 digest, tiny-secp256k1 verifies the signatures.
 import { Transaction, address as btcAddress, crypto, networks, payments, script } from 'bitcoinjs-lib';
+import { initEccLib } from 'bitcoinjs-lib';
 import * as ecc from 'tiny-secp256k1';
+
+// Taproot outputs read back to their addresses only with a curve library.
+initEccLib(ecc);
 
 export interface ExpectedInput {
   txid: string;
@@ -48,7 +52,8 @@ export function verifySpend(
     const want = inputs[k]!;
     if (hex(Uint8Array.from(input.hash).reverse()) !== want.txid) fail(`input ${k} txid`);
     if (input.index !== want.vout) fail(`input ${k} vout`);
-    if (input.sequence !== 0xffffffff) fail(`input ${k} sequence ${input.sequence}`);
+    // Replaceable (BIP125): below 0xfffffffe.
+    if (input.sequence !== 0xfffffffd) fail(`input ${k} sequence ${input.sequence}`);
     if (input.script.length !== 0) fail(`input ${k} has a script signature`);
     if (input.witness.length !== 2) fail(`input ${k} witness has ${input.witness.length} items`);
     const [sigItem, pubkey] = input.witness as [Uint8Array, Uint8Array];

@@ -5,10 +5,10 @@
 //                                         a write larger than the ones made on the calling thread
 //   hold <dir>                            opens the box "wallet", prints "ready", and waits
 //   try <dir>                             tries to open "wallet", prints "opened" or "locked <message>", exits
-import { BoxStore } from '../../box_store/box_store';
-import { BoxLockedError } from '../../box_store/errors';
-import { typeAdapters } from '../../models/type_adaptors/index';
-import { NodeBoxFiles } from './node_box_files';
+import { BoxStore } from '../box_store/box_store';
+import { BoxLockedError } from '../box_store/errors';
+import { typeAdapters } from '../models/type_adaptors/index';
+import { NodeBoxFiles } from '../platform/node/node_box_files';
 
 const [mode, dir, variant] = process.argv.slice(2);
 if (!mode || !dir) throw new Error('usage: node_box_test_child <stream|hold|try> <dir> [variant]');

@@ -1,7 +1,7 @@
 // An in-memory BoxFiles that can be told to fail: for tests of what a failed write, sync, rename or
 // reopen leaves behind. `failNext` makes the next operation of a kind fail.
-import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
-import { BoxLockedError } from './errors';
+import type { BoxFileHandle, BoxFiles, BoxLock } from '../box_store/box_files';
+import { BoxLockedError } from '../box_store/errors';
 
 export type FileOperation = 'write' | 'sync' | 'truncate' | 'read' | 'create' | 'open' | 'rename';
 

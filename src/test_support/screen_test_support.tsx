@@ -1,20 +1,9 @@
 // Shared by the screen tests of the wallet and activity tabs: a real service on real box files in a temp
 // directory, talking to a scriptable backend on 127.0.0.1, rendered under the app's providers.
 import type { ReactNode } from 'react';
-import {
-  renderWithApp,
-  withAppPorts,
-  type RenderedApp,
-  type TestAppPlatform,
-} from '../test_support/app_harness';
-import {
-  quietRoutes,
-  startTestBackend,
-  type Reply,
-  type Responder,
-  type TestBackend,
-} from '../test_support/test_backend';
-import { startTestWallet, type TestWallet, type TestWalletOptions } from '../test_support/test_wallet';
+import { renderWithApp, withAppPorts, type RenderedApp, type TestAppPlatform } from './app_harness';
+import { quietRoutes, startTestBackend, type Reply, type Responder, type TestBackend } from './test_backend';
+import { startTestWallet, type TestWallet, type TestWalletOptions } from './test_wallet';
 import type { BitcoinService } from '../services/bitcoin_service';
 
 /** A backend answer held back until the test releases it. */

@@ -1,6 +1,6 @@
 // The notices of the rows and detail pages, and the block explorer link.
 import { useCallback } from 'react';
-import { useToast } from '../app/dialogs';
+import { useToast } from '../app/dialog_host';
 import { usePlatform } from '../app/service_context';
 import type { Clipboard, UrlOpener } from '../platform/platform';
 import { EXPLORER_TX_PAGE_URL } from '../services/settings';

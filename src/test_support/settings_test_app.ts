@@ -1,21 +1,13 @@
 // For the settings screens' component tests: a real wallet service on real box files in a temporary directory,
 // its backend a scriptable test server on 127.0.0.1, with the recording platform twins. Never used by the app.
-// eslint-disable-next-line no-restricted-imports -- a test helper: temporary directories
 import { mkdtemp, rm } from 'node:fs/promises';
-// eslint-disable-next-line no-restricted-imports -- a test helper: temporary directories
 import { tmpdir } from 'node:os';
-import { MemorySecureStore, createNodePlatform, type NodePlatform } from '../../../platform/node/index';
-import type { Clock } from '../../../platform/platform';
-import { BitcoinService } from '../../../services/bitcoin_service';
-import { SecureKeys } from '../../../services/store_layout';
-import { withAppPorts, type TestAppPlatform } from '../../../test_support/app_harness';
-import {
-  quietRoutes,
-  startTestBackend,
-  type Reply,
-  type Responder,
-  type TestBackend,
-} from '../../../test_support/test_backend';
+import { MemorySecureStore, createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { Clock } from '../platform/platform';
+import { BitcoinService } from '../services/bitcoin_service';
+import { SecureKeys } from '../services/store_layout';
+import { withAppPorts, type TestAppPlatform } from './app_harness';
+import { quietRoutes, startTestBackend, type Reply, type Responder, type TestBackend } from './test_backend';
 
 export interface SettingsTestApp {
   service: BitcoinService;

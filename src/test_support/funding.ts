@@ -3,8 +3,8 @@
 import { OutScript, Address, NETWORK, RawTx } from '@scure/btc-signer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { UtxoObject } from '../../../models/utxo_model';
-import type { RecordedRequest, Reply } from '../../../test_support/test_backend';
+import { UtxoObject } from '../models/utxo_model';
+import type { RecordedRequest, Reply } from './test_backend';
 
 export interface Funding {
   txid: string;

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createNodeBoxStore } from '../../../platform/node/index';
-import type { BoxStore } from '../../../box_store/box_store';
-import { Boxes, WalletKeys } from '../../../services/store_layout';
-import { decodeCsv } from './csv_text';
-import { applyOutputRestore, type OutputRestoreTarget } from './output_restore';
+import { createNodeBoxStore } from '../../platform/node/index';
+import type { BoxStore } from '../../box_store/box_store';
+import { Boxes, WalletKeys } from '../store_layout';
+import { decodeCsv } from '../../pages/more_view/settings_subviews/csv_text';
+import { applyOutputRestore, type OutputRestoreTarget } from './user_records';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -50,7 +50,7 @@ describe('applying restored rows', () => {
   it('freezes before renaming, stores each label, and appends frozen ids to the stored list', async () => {
     const target = new RecordingTarget();
     const rows = decodeCsv(`${A},rent,true,true,1,100,0\r\n${B},"coffee, beans",FALSE,true,1,5,1\r\n`);
-    const result = await applyOutputRestore(rows, target, boxes);
+    const result = await applyOutputRestore({ boxes }, rows, target);
     expect(result).toEqual({ applied: 2, stoppedAtRow: null });
     expect(target.calls).toEqual(['block a', 'rename a rent', 'rename b coffee, beans']);
     expect(await stored()).toEqual({ labels: { a: 'rent', b: 'coffee, beans' }, blocked: ['0xdefault', A] });
@@ -59,15 +59,15 @@ describe('applying restored rows', () => {
   it('stops at a middle empty line with the earlier rows applied and stored', async () => {
     const target = new RecordingTarget();
     const rows = decodeCsv(`${A},one,true\r\n\r\n${B},two,true`);
-    expect(await applyOutputRestore(rows, target, boxes)).toEqual({ applied: 1, stoppedAtRow: 2 });
+    expect(await applyOutputRestore({ boxes }, rows, target)).toEqual({ applied: 1, stoppedAtRow: 2 });
     expect(target.calls).toEqual(['block a', 'rename a one']);
     expect(await stored()).toEqual({ labels: { a: 'one' }, blocked: ['0xdefault', A] });
   });
 
   it('appends the frozen ids again when the same file is restored twice; a later row replaces a label', async () => {
     const rows = decodeCsv(`${A},first,true\r\n${C},x,false\r\n${A},second,true`);
-    await applyOutputRestore(rows, new RecordingTarget(), boxes);
-    await applyOutputRestore(rows, new RecordingTarget(), boxes);
+    await applyOutputRestore({ boxes }, rows, new RecordingTarget());
+    await applyOutputRestore({ boxes }, rows, new RecordingTarget());
     expect(await stored()).toEqual({ labels: { a: 'second', c: 'x' }, blocked: ['0xdefault', A, A, A, A] });
   });
 
@@ -76,7 +76,7 @@ describe('applying restored rows', () => {
     await wallet.put(WalletKeys.blockedTxHashes, ['0xdefault', B], 'list');
     const labels = await boxes.openBox(Boxes.labels);
     await labels.put(C, 'kept');
-    await applyOutputRestore(decodeCsv(`${B},unfrozen?,false`), new RecordingTarget(), boxes);
+    await applyOutputRestore({ boxes }, decodeCsv(`${B},unfrozen?,false`), new RecordingTarget());
     await boxes.close();
     boxes = createNodeBoxStore(dir);
     expect(await stored()).toEqual({ labels: { b: 'unfrozen?', c: 'kept' }, blocked: ['0xdefault', B] });
@@ -86,7 +86,7 @@ describe('applying restored rows', () => {
     await boxes.close();
     await rm(dir, { recursive: true, force: true });
     boxes = createNodeBoxStore(dir);
-    await applyOutputRestore(decodeCsv(`${A},l,true`), new RecordingTarget(), boxes);
+    await applyOutputRestore({ boxes }, decodeCsv(`${A},l,true`), new RecordingTarget());
     expect((await stored()).blocked).toEqual([A]);
   });
 });

@@ -1,7 +1,7 @@
 // Runs work that pauses on a FakeClock while it also waits for real I/O (a backend on 127.0.0.1): each
 // pause is woken only once the clock has moved by exactly `pauseMs`, and a pause of any other length
 // is reported.
-import type { FakeClock } from '../../../test_support/fake_clock';
+import type { FakeClock } from './fake_clock';
 
 export interface FakeTimeRun<T> {
   result: Promise<T>;

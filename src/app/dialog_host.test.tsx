@@ -8,8 +8,8 @@ import {
   useMessageBar,
   useToast,
   type DialogHandle,
-} from './dialogs';
-import { postNotice } from './notices';
+} from './dialog_host';
+import { postNotice } from './adapter_notices';
 
 function Harness(props: {
   onHandle?: (h: DialogHandle) => void;

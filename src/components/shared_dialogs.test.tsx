@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor, act, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { DialogOutlet, DialogProvider, useDialogs, type DialogHandle, type Dialogs } from '../app/dialogs';
+import {
+  DialogOutlet,
+  DialogProvider,
+  useDialogs,
+  type DialogHandle,
+  type Dialogs,
+} from '../app/dialog_host';
 import { theme } from '../app/theme';
 import {
   showEmptyTextDialog,
@@ -13,7 +19,7 @@ import {
   showTransactionFailureDialog,
   showTransactionSuccessDialog,
   showWaitDialog,
-} from './dialogs';
+} from './shared_dialogs';
 
 function mount(): { dialogs: () => Dialogs } {
   let captured: Dialogs | null = null;

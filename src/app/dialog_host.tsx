@@ -17,7 +17,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackClose } from './navigator';
-import { onNotice } from './notices';
+import { onNotice } from './adapter_notices';
 import { colors, fontFamily } from './theme';
 
 const barColours: Record<MessageBarVariant, string> = {
