@@ -358,7 +358,7 @@ describe('coinSelection over random wallets', () => {
         const worth = spendable.filter((o) => o.value > 68 * r);
         const worthTotal = worth.reduce((s, o) => s + o.value, 0);
 
-        if (total >= amount && amount < 294) {
+        if (total > amount && amount < 294) {
           await expect(coinSelection(steps, all, amount, rate, PAYEE)).rejects.toThrow(SpendRefused);
           expect(state.builds).toEqual([]);
           return;
