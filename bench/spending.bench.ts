@@ -16,12 +16,14 @@ import {
   AccountKeys,
   AddressCache,
   KEY_SEARCH_LIMIT,
+  SEQUENCE_RBF,
   buildTransaction,
   signSpend,
 } from '../src/services/wallet/transaction_builder';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
 import { WalletBackend } from '../src/services/wallet_backend';
-import { quietRoutes, startTestBackend, type RecordedRequest } from '../src/test_support/test_backend';
+import { quietRoutes, startTestBackend } from '../src/test_support/test_backend';
+import { fundingRoutes, fundingTx } from '../src/test_support/funding';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -139,7 +141,7 @@ export default async function run(): Promise<void> {
       psbt.addInput({
         hash: input.txid,
         index: input.vout,
-        sequence: 0xffffffff,
+        sequence: SEQUENCE_RBF,
         witnessUtxo: { script: key.script, value: BigInt(input.value) },
       });
     });
@@ -172,24 +174,15 @@ const MANY_INPUTS = 500;
 
 /**
  * A 500-input spend as the wallet builds it, with the backend on 127.0.0.1: every input looked up over
- * HTTP, its key taken from the stored address lists, signed and read back; against bitcoinjs-lib
+ * HTTP with its previous transaction fetched and checked, its key taken from the stored address lists, signed and read back; against bitcoinjs-lib
  * signing the same spend with its keys already at hand (no lookups: the floor of the signing alone).
  */
 async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>, peerRoot: BIP32Interface) {
   const receiving = Array.from({ length: MANY_INPUTS }, (_, i) => addressAt(root, 0, i));
-  const inputs = receiving.map((_, k) => ({
-    txid: (k + 1).toString(16).padStart(64, '0'),
-    vout: k % 4,
-    value: 10_000 + k,
-  }));
-  const paying = new Map(inputs.map((input, k) => [`${input.txid}:${input.vout}`, receiving[k]!]));
-  const backend = await startTestBackend({
-    ...quietRoutes(),
-    '/api/voutLookup': (req: RecordedRequest) => {
-      const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
-      return { json: paying.get(`${id}:${vout}`) };
-    },
-  });
+  // Real previous transactions (the build checks each input against its own), one per input.
+  const fundings = receiving.map((address, k) => fundingTx([{ address, value: 10_000 + k }]));
+  const inputs = fundings.map((f, k) => ({ txid: f.txid, vout: 0, value: 10_000 + k }));
+  const backend = await startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) });
   const dir = mkdtempSync(path.join(tmpdir(), 'velbrik-bench-spend-'));
   const platform = createNodePlatform({
     dataDir: dir,
@@ -217,7 +210,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       psbt.addInput({
         hash: input.txid,
         index: input.vout,
-        sequence: 0xffffffff,
+        sequence: SEQUENCE_RBF,
         witnessUtxo: {
           script: payments.p2wpkh({ pubkey: key.publicKey, network: networks.bitcoin }).output!,
           value: BigInt(input.value),
