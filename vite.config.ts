@@ -6,9 +6,11 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['icons/icon-192.png'],
+      // A new release waits until the user takes it ("Update available: reload"); the app registers
+      // the worker itself.
+      registerType: 'prompt',
+      injectRegister: null,
+      includeAssets: ['favicon.svg', 'icons/icon-192.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Velbrik',
         short_name: 'Velbrik',
@@ -34,7 +36,8 @@ export default defineConfig({
         // The first page is served by the worker as soon as it is installed, so that a screen fetched
         // later in that same visit comes from the cache when the network has gone meanwhile.
         clientsClaim: true,
-        skipWaiting: true,
+        // Later releases wait for the user's reload.
+        skipWaiting: false,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],

@@ -1,14 +1,15 @@
 // The wallet backend's sync fan-out and its behaviour under load, against the test chain's Esplora
 // server (in a process of its own) with 50 ms added to every answer.
 //
-// 1. outputData and txData for a 200-address wallet: our backend (8 parallel calls per request, the
-//    default) against a sequential per-address baseline, then a repeat within the address cache's life.
-// 2. txCount at 200 requests/s for 30 s with autocannon, over 200 addresses, against the backend in its
-//    own process: errors, latency percentiles and that process's memory along the way.
+// 1. outputData and txData for a 200-address wallet: our backend (16 parallel calls per request, the
+//    default; 8 and 32 beside it, which is how the default was chosen) against a sequential
+//    per-address baseline, then a repeat within the address cache's life.
+// 2. Syncs of 100 wallets at 200 per second and flat out, against one backend and against three over
+//    one Redis, each in its own process, with the production rate limit: errors, latency percentiles,
+//    the share of cache misses, and the processes' memory.
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { addressAt, rootFromMnemonic } from '../src/services/wallet/keys';
 import { UtxoData } from '../src/models/utxo_model';
 import { TransactionData } from '../src/models/transactions_model';
@@ -17,11 +18,16 @@ import { buildServer } from '../server/app.ts';
 import { DEFAULTS } from '../server/config.ts';
 import { isLoopbackAddress } from '../server/net/address_class.ts';
 import { loopbackResolver, testConfig } from '../e2e/test_chain/stack.ts';
+import { startRedis } from '../server/test/redis_server.ts';
 
 const ADDRESSES = 200;
 const LATENCY_MS = 50;
-const LOAD_SECONDS = 30;
+const LOAD_SECONDS = 15;
 const LOAD_RATE = 200;
+const LOAD_WALLETS = 300;
+const LOAD_WALLET_SIZE = 10;
+/** Addresses with coins; the rest are unused, as most of a wallet's addresses are. */
+const FUNDED = 1_000;
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,18 +51,15 @@ async function getJson(url: string): Promise<unknown> {
   return res.json();
 }
 
-async function walletAddresses(): Promise<string[]> {
+/** The test wallet's first addresses, receiving and change in turn, as serve.ts --fund funds them. */
+async function walletAddresses(n: number): Promise<string[]> {
   const root = await rootFromMnemonic(MNEMONIC);
-  const half = ADDRESSES / 2;
-  return [
-    ...Array.from({ length: half }, (_, i) => addressAt(root, 0, i)),
-    ...Array.from({ length: half }, (_, i) => addressAt(root, 1, i)),
-  ];
+  return Array.from({ length: n }, (_, i) => addressAt(root, i % 2, Math.floor(i / 2)));
 }
 
 interface Child {
   urls: { backend?: string; esplora: string; prices: string };
-  memory(): Promise<{ heapUsed: number; rss: number }>;
+  memory(): Promise<{ heapUsed: number; rss: number; upstreamRequests: number }>;
   stop(): Promise<void>;
 }
 
@@ -75,7 +78,11 @@ async function child(args: string[]): Promise<Child> {
     memory: async () => {
       const reply = next();
       proc.send({ type: 'memory' });
-      return (await reply).usage as { heapUsed: number; rss: number };
+      const m = await reply;
+      return {
+        ...(m.usage as { heapUsed: number; rss: number }),
+        upstreamRequests: m.upstreamRequests as number,
+      };
     },
     stop: async () => {
       const exited = new Promise((r) => proc.once('exit', r));
@@ -98,7 +105,8 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
     return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
   };
   const ours = await backend(DEFAULTS.esploraConcurrency);
-  const wide = await backend(16);
+  const narrow = await backend(8);
+  const wide = await backend(32);
   try {
     // The baseline: one address after the other, as a backend without fan-out would ask.
     const baselineOutputs = async (): Promise<number> => {
@@ -127,7 +135,7 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
       return seen.size;
     };
 
-    // The bound of 8-way fan-out on this machine: eight plain fetch loops straight at Esplora.
+    // The bound of the default fan-out on this machine: as many plain fetch loops straight at Esplora.
     const ideal = async (): Promise<number> => {
       const t0 = performance.now();
       let next = 0;
@@ -139,7 +147,7 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
       return ms(t0);
     };
 
-    const rows: Array<[string, number, number, number, number]> = [];
+    const rows: Array<[string, number, number, number, number, number]> = [];
     for (const kind of ['outputData', 'txData'] as const) {
       const body = {
         currency: 'USD',
@@ -158,8 +166,11 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
       const warm = await postJson(`${ours.url}/api/${kind}`, body);
       const repeat = ms(t0);
       t0 = performance.now();
+      await postJson(`${narrow.url}/api/${kind}`, body);
+      const first8 = ms(t0);
+      t0 = performance.now();
       await postJson(`${wide.url}/api/${kind}`, body);
-      const first16 = ms(t0);
+      const first32 = ms(t0);
 
       // The fast answers must be the same answers.
       const got =
@@ -168,105 +179,207 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
           : TransactionData.fromJson(cold).dateTimeChunks.reduce((n, c) => n + c.transactions.length, 0);
       if (got !== expected || JSON.stringify(cold) !== JSON.stringify(warm))
         throw new Error(`${kind}: answers differ`);
-      rows.push([kind, baseline, first, repeat, first16]);
+      rows.push([kind, baseline, first, repeat, first8, first32]);
     }
 
     console.log(`${ADDRESSES} addresses, Esplora answers +${LATENCY_MS} ms; times in ms`);
-    console.log('endpoint     sequential   ours (8)   speed-up   repeat   speed-up   ours (16)   speed-up');
-    for (const [kind, baseline, first, repeat, first16] of rows) {
+    console.log(
+      'endpoint     sequential  ours (16)   speed-up  round trips   repeat   speed-up   with 8  speed-up  with 32  speed-up',
+    );
+    for (const [kind, baseline, first, repeat, first8, first32] of rows) {
       console.log(
         `${kind.padEnd(12)} ${fmt(baseline).padStart(10)} ${fmt(first).padStart(10)} ${(baseline / first).toFixed(1).padStart(9)}x` +
-          ` ${fmt(repeat).padStart(8)} ${(baseline / repeat).toFixed(0).padStart(9)}x ${fmt(first16).padStart(11)} ${(baseline / first16).toFixed(1).padStart(9)}x`,
+          ` ${(first / LATENCY_MS).toFixed(1).padStart(12)}` +
+          ` ${fmt(repeat).padStart(8)} ${(baseline / repeat).toFixed(0).padStart(9)}x` +
+          ` ${fmt(first8).padStart(8)} ${(baseline / first8).toFixed(1).padStart(8)}x` +
+          ` ${fmt(first32).padStart(8)} ${(baseline / first32).toFixed(1).padStart(8)}x`,
       );
     }
+    console.log(
+      `round trips: the time in units of one Esplora answer; ceil(${addresses.length} / ${DEFAULTS.esploraConcurrency}) = ${Math.ceil(addresses.length / DEFAULTS.esploraConcurrency)} is the floor`,
+    );
     const idealMs = await ideal();
     const outputsBaseline = rows[0]![1];
     console.log(
-      `bound: eight plain parallel fetch loops, no backend: ${fmt(idealMs)} ms = ${(outputsBaseline / idealMs).toFixed(1)}x;` +
+      `bound: ${DEFAULTS.esploraConcurrency} plain parallel fetch loops, no backend: ${fmt(idealMs)} ms = ${(outputsBaseline / idealMs).toFixed(1)}x;` +
         ` ours reaches ${((idealMs / rows[0]![2]) * 100).toFixed(0)}% of it, adding ${fmt(rows[0]![2] - idealMs)} ms of our own time`,
     );
     console.log(
-      'goals: at least 8x with the default 8 parallel calls; a repeat within the cache life at least 50x',
+      'goals: at least 8x with the default parallel calls; a repeat within the cache life at least 50x',
     );
   } finally {
-    await Promise.all([ours.app.close(), wide.app.close()]);
+    await Promise.all([ours.app.close(), narrow.app.close(), wide.app.close()]);
   }
 }
 
-// The backend alone in its own process, so that its memory is its own.
-async function load(addresses: string[], upstreams: Child): Promise<void> {
-  const target = await child([
-    '--backend-only',
-    '--esplora',
-    upstreams.urls.esplora,
-    '--prices',
-    upstreams.urls.prices,
-    '--static',
-    'none',
-  ]);
+interface LoadResult {
+  requests: number;
+  errors: number;
+  limited: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+  upstreamCalls: number;
+}
+
+const percentile = (sorted: number[], p: number): number =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+/**
+ * Syncs of many wallets (each its own client behind the proxy, as users are): open loop at a fixed
+ * rate, or closed loop with `workers` clients asking as fast as answers come. Requests go round the
+ * instances in turn, as a load balancer would send them.
+ */
+async function syncLoad(
+  backends: string[],
+  wallets: string[][],
+  upstreams: Child,
+  mode: { rate: number; seconds: number } | { workers: number; seconds: number },
+): Promise<LoadResult> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let limited = 0;
+  let n = 0;
+  const one = async (): Promise<void> => {
+    const i = n++;
+    const w = Math.floor(Math.random() * wallets.length);
+    const kind = i % 2 === 0 ? 'outputData' : 'txData';
+    const t0 = performance.now();
+    try {
+      const res = await fetch(`${backends[i % backends.length]}/api/${kind}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.${w >> 8}.${w & 255}` },
+        body: JSON.stringify({ currency: 'USD', allAddresses: wallets[w], url: upstreams.urls.esplora }),
+      });
+      await res.text();
+      if (res.status === 429) limited++;
+      else if (res.status !== 200) errors++;
+    } catch {
+      errors++;
+    }
+    latencies.push(performance.now() - t0);
+  };
+  // A moment of the same load first, so that connections and compiled code are warm.
+  const warmUntil = performance.now() + 2_000;
+  while (performance.now() < warmUntil) {
+    await Promise.all(Array.from({ length: 10 }, one));
+  }
+  latencies.length = 0;
+  errors = 0;
+  limited = 0;
+  const callsBefore = (await upstreams.memory()).upstreamRequests;
+  const started = performance.now();
+  const end = started + mode.seconds * 1000;
+  if ('rate' in mode) {
+    const pending: Array<Promise<void>> = [];
+    for (let k = 0; performance.now() < end; k++) {
+      const due = started + (k * 1000) / mode.rate;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      pending.push(one());
+    }
+    await Promise.all(pending);
+  } else {
+    await Promise.all(
+      Array.from({ length: mode.workers }, async () => {
+        while (performance.now() < end) await one();
+      }),
+    );
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const callsAfter = (await upstreams.memory()).upstreamRequests;
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    errors,
+    limited,
+    seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? NaN,
+    upstreamCalls: callsAfter - callsBefore,
+  };
+}
+
+async function load(wallets: string[][], upstreams: Child): Promise<void> {
+  const production = {
+    trustProxy: true,
+    rateLimit: DEFAULTS.rateLimit,
+    clientConcurrency: DEFAULTS.clientConcurrency,
+  };
+  const backend = (extra: Record<string, unknown>) =>
+    child([
+      '--backend-only',
+      '--esplora',
+      upstreams.urls.esplora,
+      '--prices',
+      upstreams.urls.prices,
+      '--static',
+      'none',
+      '--config',
+      JSON.stringify({ ...production, ...extra }),
+    ]);
+  const redis = await startRedis();
+  const single = [await backend({})];
+  const three = await Promise.all([1, 2, 3].map(() => backend({ redisUrl: redis.url })));
+  const perSync = wallets[0]!.length;
+  const row = (name: string, r: LoadResult): string =>
+    `${name.padEnd(26)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
+    ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
+    ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
+    ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%`;
   try {
     const mb = (b: number): string => (b / 1024 / 1024).toFixed(1);
-    let i = 0;
-    const samples: Array<[number, { heapUsed: number; rss: number }]> = [];
-    const before = await target.memory();
-    const started = performance.now();
-    const timer = setInterval(() => {
-      void target.memory().then((m) => samples.push([Math.round((performance.now() - started) / 1000), m]));
-    }, 5_000);
-    const result = await autocannon({
-      url: target.urls.backend!,
-      connections: 20,
-      duration: LOAD_SECONDS,
-      overallRate: LOAD_RATE,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/txCount',
-          headers: { 'content-type': 'application/json' },
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({ address: addresses[i++ % addresses.length], url: upstreams.urls.esplora }),
-          }),
-        },
-      ],
-    });
-    clearInterval(timer);
-    const after = await target.memory();
-    const l = result.latency;
     console.log(
-      `\ntxCount, ${LOAD_RATE} requests/s for ${LOAD_SECONDS} s over ${addresses.length} addresses (Esplora +${LATENCY_MS} ms, 10 s address cache)`,
+      `\nsyncs (outputData and txData in turn) of ${wallets.length} wallets of ${perSync} addresses, each wallet its own client` +
+        ` behind the proxy; production rate limit (${DEFAULTS.rateLimit}/min) and share per client (${DEFAULTS.clientConcurrency});` +
+        ` Esplora +${LATENCY_MS} ms; times in ms`,
     );
     console.log(
-      `requests ${result.requests.total}, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
+      'run                        syncs   rate     p50     p99     max errors   429 misses (upstream calls per address asked)',
     );
+    for (const [name, urls] of [
+      ['1 instance', single],
+      ['3 instances over Redis', three],
+    ] as const) {
+      const b = urls.map((c) => c.urls.backend!);
+      console.log(
+        row(
+          `${name}, ${LOAD_RATE}/s`,
+          await syncLoad(b, wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }),
+        ),
+      );
+      console.log(
+        row(`${name}, flat out`, await syncLoad(b, wallets, upstreams, { workers: 48, seconds: 8 })),
+      );
+    }
+    const mem = await Promise.all([...single, ...three].map((c) => c.memory()));
     console.log(
-      `latency ms: p50 ${l.p50}, p90 ${l.p90}, p99 ${l.p99}, max ${l.max}   (goal: no errors, p99 under 100 ms)`,
+      `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
     );
-    console.log(
-      `backend memory MB (heap/rss, after a collection): before ${mb(before.heapUsed)}/${mb(before.rss)}; ` +
-        samples.map(([t, m]) => `${t}s ${mb(m.heapUsed)}/${mb(m.rss)}`).join('; ') +
-        `; after ${mb(after.heapUsed)}/${mb(after.rss)}`,
-    );
-    const warm = samples[0]?.[1] ?? before;
-    const growth = (after.heapUsed - warm.heapUsed) / warm.heapUsed;
-    console.log(`heap from the first sample to the end: ${(growth * 100).toFixed(1)}% (flat: within 25%)`);
+    console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {
-    await target.stop();
+    await Promise.all([...single, ...three].map((c) => c.stop()));
+    await redis.kill();
   }
 }
 
 export default async function backendBench(): Promise<void> {
-  const addresses = await walletAddresses();
+  const addresses = await walletAddresses(LOAD_WALLETS * LOAD_WALLET_SIZE);
   const upstreams = await child([
     '--upstreams-only',
     '--esplora-latency',
     String(LATENCY_MS),
     '--fund',
-    String(ADDRESSES),
+    String(FUNDED),
   ]);
   try {
-    await fanOut(addresses, upstreams);
-    await load(addresses, upstreams);
+    await fanOut(addresses.slice(0, ADDRESSES), upstreams);
+    const wallets = Array.from({ length: LOAD_WALLETS }, (_, w) =>
+      addresses.filter((_a, i) => i % LOAD_WALLETS === w),
+    );
+    await load(wallets, upstreams);
   } finally {
     await upstreams.stop();
   }

@@ -69,6 +69,10 @@ test('the outputs panel’s swipe strip lies clear of the back-gesture edge', as
   const width = page.viewportSize()!.width;
   expect(strip!.x + strip!.width).toBeLessThanOrEqual(width - 32);
   expect(strip!.width).toBeGreaterThan(0);
+  // Nor does it cover the refresh button.
+  const fab = (await page.getByRole('button', { name: 'Refresh wallet' }).boundingBox())!;
+  expect(strip!.y + strip!.height).toBeLessThanOrEqual(fab.y);
+  await page.getByRole('button', { name: 'Refresh wallet' }).click({ trial: true, timeout: 5000 });
 });
 
 test('back from the preview closes it and stays on the send screen; no live "Submit transaction" is left', async ({

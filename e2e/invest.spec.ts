@@ -96,3 +96,33 @@ test('the system back action closes the open drawer', async ({ page }) => {
   await expect(page.getByRole('dialog', { name: 'Countries' })).toBeHidden();
   await expect(page.getByRole('navigation', { name: 'Main tabs' })).toBeVisible();
 });
+
+test('while the page address is signed the tile shows progress; a failure is said in words', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let calls = 0;
+  await page.route('**/api/signPurchaseRequest', async (route) => {
+    calls++;
+    await held;
+    // The backend's signer is down: a JSON error body a buyer must never see raw.
+    await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"signer down"}' });
+  });
+  await openFreshApp(page);
+  await openTab(page, 'Invest');
+  const tab = page.getByRole('tabpanel', { name: 'Invest' });
+  await tab.getByRole('button', { name: 'Select your payment method' }).click();
+  const methods = page.getByRole('dialog', { name: 'Payment methods' });
+  await methods.getByText('Debit/Credit Card').click();
+  await expect(methods.getByRole('progressbar', { name: 'Signing the page address' })).toBeVisible();
+  await expect(methods.getByText('Preparing the secure page...')).toBeVisible();
+  await shot(page, 'invest_signing.png');
+  release();
+  const error = page.getByRole('dialog', { name: 'Error' });
+  await expect(error).toContainText('The on-ramp is unavailable right now');
+  await expect(error).not.toContainText('signer down');
+  await shot(page, 'invest_error.png');
+  expect(calls).toBe(1);
+  expect(await openedUrls(page)).toEqual([]);
+});

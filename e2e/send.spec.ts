@@ -33,6 +33,33 @@ async function walletBox(page: Page): Promise<Map<string, unknown>> {
   return new Map(box.keys().map((k) => [String(k), box.get(String(k))]));
 }
 
+/** From the Transfer tab: a payment of `usd` dollars to the foreign payee at the slow fee, sent. */
+async function payFromSendScreen(page: Page, usd: string) {
+  await page
+    .getByRole('tabpanel', { name: 'Transfer' })
+    .getByRole('button', { name: 'Send Bitcoin' })
+    .click();
+  await page.getByRole('button', { name: "Add recipient's address" }).click();
+  await page.getByRole('textbox', { name: "Recipient's address" }).fill(wallet.foreign.payee);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Select amount to send' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select amount to send' });
+  await sheet.getByRole('textbox', { name: 'Amount in USD' }).fill(usd);
+  await sheet.getByRole('button', { name: 'Confirm amount' }).click();
+  await expect(sheet).toBeHidden();
+  await page.getByRole('button', { name: /^Fee selection:/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Fee selection' })
+    .getByRole('button', { name: /Slow >$/ })
+    .click();
+  await page.getByRole('button', { name: 'Preview Transaction' }).click();
+  const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
+  await preview.getByRole('button', { name: 'Submit transaction' }).click();
+  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
+  await expect(preview).toBeHidden({ timeout: 5000 });
+  await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
+}
+
 /** A screenshot once the dialogs' and sheets' transitions are over. */
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
@@ -97,14 +124,16 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(preview).toBeVisible();
   // The whole address, in groups of four.
   await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
-  // $50 rounded to whole satoshis reads back within a cent.
+  // $50 rounded to whole satoshis reads back within a cent, beside the sats the transaction pays.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
-    /^Amount:\$(49\.99|50\.00|50\.01)$/,
+    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats} sats\\)$`),
   );
   await shot(page, 'send_preview.png');
   await preview.getByRole('button', { name: /^Amount:/ }).click();
   await preview.getByRole('button', { name: /^Amount:/ }).click();
-  await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(`Amount:${sats} sats`);
+  await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
+    `Amount:${sats.toLocaleString('en-US')} sats`,
+  );
   const feeText = await preview.getByRole('button', { name: /^Fee \(on-chain\):/ }).innerText();
   const fee = Number(/(\d+) sats/.exec(feeText)?.[1]);
   // One input and two outputs at the slow rate, rounded up: (68 + 75) vbytes.
@@ -130,18 +159,36 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   const changeAddresses = after.get('changeAddresses') as string[];
   expect(paid[1]?.[0]).toBe(changeAddresses.at(-1));
 
-  // After a refresh the history shows it: outgoing while in the mempool, "Sent" once mined.
+  // At once, before any refresh click: the history lists it as outgoing.
   await openTab(page, 'Transactions');
   const history = page.getByRole('tabpanel', { name: 'Transactions' });
-  await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(1);
-  await history.getByRole('button', { name: 'Refresh wallet' }).click();
   await expect(
     history.getByRole('region', { name: 'Now...' }).getByText('Outgoing Transaction...'),
   ).toBeVisible();
-  // In the test chain's own days, whose prices the price server knows.
+  await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(1);
+
+  // A second payment right after spends other coins: the first one's are out of play.
+  await openTab(page, 'Transfer');
+  await payFromSendScreen(page, '50');
+  const both = stack.esplora.chain.mempool().filter((id) => !mempoolBefore.includes(id));
+  expect(both).toHaveLength(2);
+  const spent = both.map((id) =>
+    Transaction.fromHex(stack.esplora.chain.hex(id)!).ins.map(
+      (i) => Buffer.from(i.hash).reverse().toString('hex') + ':' + i.index,
+    ),
+  );
+  expect(spent[0]!.filter((o) => spent[1]!.includes(o))).toEqual([]);
+  // Each used a change address of its own.
+  expect((await walletBox(page)).get('changeIndex')).toBe(changeIndex + 2);
+
+  // "Sent" once mined, in the test chain's own days, whose prices the price server knows.
+  await openTab(page, 'Transactions');
   stack.esplora.chain.mine(stack.esplora.chain.tip.time + 600);
-  await history.getByRole('button', { name: 'Refresh wallet' }).click();
-  await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(2);
+  await shot(page, 'send_two_pending.png');
+  // With the longer list the outputs panel's swipe strip lies over the button; the keyboard reaches it.
+  await history.getByRole('button', { name: 'Refresh wallet' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(3);
   await expect(history.getByText('Outgoing Transaction...')).toHaveCount(0);
   await shot(page, 'send_history.png');
 });

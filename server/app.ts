@@ -1,5 +1,6 @@
 // The wallet backend: the /api endpoints over an Esplora server and a price source, and the built app
 // on the same origin. Stateless apart from short-lived caches.
+import { setMaxListeners } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -33,6 +34,7 @@ import * as voutLookup from './routes/vout_lookup.ts';
 import * as txHex from './routes/tx_hex.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
+import * as tipHeight from './routes/tip_height.ts';
 
 const ROUTES = [
   currentBitcoinPrice,
@@ -46,6 +48,7 @@ const ROUTES = [
   txHex,
   pushtx,
   signPurchaseRequest,
+  tipHeight,
 ];
 
 export interface ServerDeps {
@@ -212,14 +215,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limitClientConcurrency(api, config.clientConcurrency);
     api.addHook('onRequest', async (req, reply) => {
       const controller = new AbortController();
+      // Every upstream call and cache wait of the fan-out listens to it at once.
+      setMaxListeners(0, controller.signal);
       // The response closing before it was finished means the client went away.
+      const scope = requestScope(config.upstreamCallBudget, controller.signal);
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) controller.abort();
+        // The answers this request read live on from its end, however it ended.
+        void cache.renew(scope);
       });
-      req.scope = requestScope(config.upstreamCallBudget, controller.signal);
-    });
-    api.addHook('onResponse', async (req) => {
-      if (req.scope) await cache.renew(req.scope);
+      req.scope = scope;
     });
     for (const route of ROUTES) route.register(api, ctx);
   });

@@ -3,6 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
+import { registerSW } from 'virtual:pwa-register';
+import { announceUpdate } from './app/app_update';
 import { MyApp, StartupProblemView } from './app/my_app';
 import { postNotice } from './app/adapter_notices';
 import { theme } from './app/theme';
@@ -31,5 +33,17 @@ async function main(): Promise<void> {
   }
   root.render(<MyApp platform={platform} />);
 }
+
+// A new release waits for the user's "reload" instead of replacing the running app.
+const updateSW = registerSW({
+  onNeedRefresh: () =>
+    announceUpdate(() => {
+      // The page starts again once the new worker controls it, however the update was found.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+        once: true,
+      });
+      void updateSW(true);
+    }),
+});
 
 void main();

@@ -82,7 +82,8 @@ export class UpstreamHttp {
       headersTimeout: opts.timeoutMs,
       bodyTimeout: opts.timeoutMs,
       keepAliveTimeout: 10_000,
-      connections: 64,
+      // Per upstream origin: enough for many requests fanning out at once.
+      connections: 256,
     });
   }
 

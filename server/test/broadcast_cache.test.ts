@@ -113,13 +113,15 @@ describe('the cache after a broadcast', () => {
       // The whole-server drop reaches a load in flight too: its answer from before is not kept.
       const before = JSON.stringify(stack.esplora.chain.utxos(A['0/0']));
       await client.forget(base);
+      // Signed before the load starts: signing can take longer than the load under a busy machine.
+      const unknownSpend = (await spend({ txid: 'cd'.repeat(32), vout: 0 })).bare;
       stack.esplora.faults.fail(200, { match: `/address/${A['0/0']}/utxo`, body: before });
       stack.esplora.faults.latencyMs = 300;
       const loading = client.utxos(base, A['0/0'], scope);
       while (stack.esplora.faults.inFlight === 0) await new Promise((r) => setTimeout(r, 5));
       stack.esplora.faults.latencyMs = 0;
       stack.esplora.chain.fund(A['0/0'], 7_000);
-      await client.forgetTouched(base, (await spend({ txid: 'cd'.repeat(32), vout: 0 })).bare);
+      await client.forgetTouched(base, unknownSpend);
       expect((await loading).map((u) => u.value)).toContain(7_000);
       expect((await client.utxos(base, A['0/0'], scope)).map((u) => u.value)).toContain(7_000);
     } finally {

@@ -321,6 +321,18 @@ describe('chain lookups', () => {
     }
   });
 
+  it('answers the tip height of a named server, and says why for one that is not an Esplora server', async () => {
+    const res = await api('/api/tipHeight', { url: stack.esplora.url });
+    expect([res.status, res.json]).toEqual([200, stack.esplora.chain.tip.height]);
+    // The price server answers, but not with a height; a closed port does not answer at all.
+    const notEsplora = await api('/api/tipHeight', { url: stack.prices.url });
+    expect(notEsplora.status).toBe(502);
+    expect(messageOf(notEsplora)).toMatch(/^The Esplora server did not tell its tip height/);
+    const bad = await api('/api/tipHeight', { url: 'ftp://127.0.0.1:1/' });
+    expect([bad.status, messageOf(bad)]).toEqual([400, expect.stringMatching(/http or https/)]);
+    expect((await api('/api/tipHeight', {})).status).toBe(400);
+  });
+
   it('reads fee rates for 1, 6 and 144 blocks', async () => {
     const res = await api('/api/fees', { url: stack.esplora.url });
     const fees = FeeObject.fromJson(res.json);

@@ -1,6 +1,7 @@
 // The upstream answer cache: bounded by the bytes of the answers it holds, expired entries dropped,
 // one load per key at a time (callers asking together share it; it is cut off once every one of them
 // has gone), and, with a shared store, one load per key across all instances.
+import { setMaxListeners } from 'node:events';
 import { LRUCache } from 'lru-cache';
 import { ClientGoneError, abortableSleep, requestScope, whenGone, type RequestScope } from './scope.ts';
 import { SharedStoreError, type SharedStore } from './shared_store.ts';
@@ -11,6 +12,8 @@ export interface Loaded<T> {
   bytes: number;
   /** A life of its own for this answer; 0 keeps it out of the cache. */
   ttlMs?: number;
+  /** Another instance loaded it: its life is already running. */
+  fromStore?: boolean;
 }
 
 export type Load<T> = (scope: RequestScope) => Promise<Loaded<T>>;
@@ -42,6 +45,12 @@ export interface AnswerCacheOptions {
   pollMs?: number;
 }
 
+/**
+ * Until the request that loaded an answer ends and gives it its real life, the answer lives this much
+ * longer, so that a sync longer than the life of its first answers still shares them.
+ */
+const UNTIL_THE_END_MS = 30_000;
+
 /** Loads that a delete cut off before the caller sees an error instead of an answer. */
 const MAX_DROPPED_LOADS = 3;
 
@@ -64,7 +73,8 @@ export class AnswerCache {
             ttlAutopurge: false,
           })
         : null;
-    this.claimMs = opts.claimMs ?? 15_000;
+    // Short, and renewed while the load runs: a claim whose holder crashed or lost the store soon lapses.
+    this.claimMs = opts.claimMs ?? 3_000;
     this.pollMs = opts.pollMs ?? 10;
     // Expired entries go, rather than lingering until the space is wanted.
     this.purgeTimer = setInterval(() => this.local?.purgeStale(), 5_000);
@@ -79,18 +89,17 @@ export class AnswerCache {
   async get<T>(key: string, scope: RequestScope, options: GetOptions, load: Load<T>): Promise<T> {
     if (options.ttlMs <= 0 || !this.local) return (await load(scope)).value;
     for (let dropped = 0; ; dropped++) {
+      // A hit does not prolong the answer's life: else syncs in quick succession would keep it for ever.
       const hit = this.local.get(key);
-      if (hit) {
-        if (options.renewAtEnd) scope.touched.set(key, options.ttlMs);
-        return hit.value as T;
-      }
+      if (hit) return hit.value as T;
       let flight = this.flights.get(key);
       // A load everyone walked away from is ending; a newcomer starts its own.
       if (!flight || flight.controller.signal.aborted)
-        flight = this.startFlight(key, scope, options.ttlMs, load as Load<unknown>);
+        flight = this.startFlight(key, scope, options, load as Load<unknown>);
       const result = await this.wait(flight, scope);
       if (flight.dropped && dropped + 1 < MAX_DROPPED_LOADS) continue;
-      if (options.renewAtEnd) scope.touched.set(key, options.ttlMs);
+      // The life of what was loaded for this sync starts when the sync ends.
+      if (options.renewAtEnd && !result.fromStore) scope.touched.set(key, options.ttlMs);
       return result.value as T;
     }
   }
@@ -100,7 +109,7 @@ export class AnswerCache {
     if (scope.touched.size === 0 || !this.local) return;
     const entries = [...scope.touched];
     for (const [key, ttl] of entries) {
-      const e = this.local.peek(key);
+      const e = this.local.peek(key, { allowStale: true });
       if (e) this.local.set(key, e, { ttl });
     }
     if (this.opts.shared) await this.opts.shared.renew(entries).catch(() => undefined);
@@ -143,8 +152,10 @@ export class AnswerCache {
     this.local?.clear();
   }
 
-  private startFlight(key: string, starter: RequestScope, ttlMs: number, load: Load<unknown>): Flight {
+  private startFlight(key: string, starter: RequestScope, options: GetOptions, load: Load<unknown>): Flight {
+    const ttlMs = options.renewAtEnd ? options.ttlMs + UNTIL_THE_END_MS : options.ttlMs;
     const controller = new AbortController();
+    setMaxListeners(0, controller.signal);
     // The load spends the budget of the request that started it, and stops when nobody waits any more.
     const scope = requestScope(starter.budget, controller.signal, starter.touched);
     const flight: Flight = {
@@ -156,7 +167,7 @@ export class AnswerCache {
     flight.promise = (async () => {
       try {
         const result = await this.loadShared(key, scope, ttlMs, load);
-        const life = result.ttlMs ?? ttlMs;
+        const life = result.ttlMs ?? (result.fromStore ? options.ttlMs : ttlMs);
         if (!flight.dropped && life > 0)
           this.local!.set(key, { value: result.value, bytes: result.bytes }, { ttl: life });
         return result;
@@ -194,10 +205,12 @@ export class AnswerCache {
     if (!shared) return this.loadUpstream(scope, load);
     try {
       for (let round = 0; round < 3; round++) {
-        const hit = await shared.get(key);
-        if (hit !== null) return fromText(hit);
-        if (await shared.claim(key, this.claimMs))
-          return await this.loadClaimed(key, scope, ttlMs, load, shared);
+        const { value: hit, claimed } = await shared.getOrClaim(key, this.claimMs);
+        if (hit !== null) {
+          if (claimed) void shared.release(key).catch(() => undefined);
+          return fromText(hit);
+        }
+        if (claimed) return await this.loadClaimed(key, scope, ttlMs, load, shared);
         const deadline = Date.now() + this.claimMs;
         while (Date.now() < deadline) {
           await abortableSleep(this.pollMs, scope.signal);
@@ -208,6 +221,8 @@ export class AnswerCache {
       }
     } catch (err) {
       if (!(err instanceof SharedStoreError)) throw err;
+      // A claim may have been taken by a command whose answer was lost; give it up for the others.
+      void shared.release(key).catch(() => undefined);
     }
     if (scope.signal.aborted) throw new ClientGoneError();
     return this.loadUpstream(scope, load);
@@ -224,15 +239,21 @@ export class AnswerCache {
       () => void shared.extendClaim(key, this.claimMs).catch(() => undefined),
       this.claimMs / 3,
     );
+    let result: Loaded<unknown>;
     try {
-      const result = await this.loadUpstream(scope, load);
-      const life = result.ttlMs ?? ttlMs;
-      if (life > 0) await shared.set(key, JSON.stringify(result.value), life).catch(() => undefined);
-      return result;
+      result = await this.loadUpstream(scope, load);
+    } catch (err) {
+      void shared.release(key).catch(() => undefined);
+      throw err;
     } finally {
       clearInterval(keepClaim);
-      await shared.release(key).catch(() => undefined);
     }
+    // The others are told in the background; this request has its answer now.
+    const life = result.ttlMs ?? ttlMs;
+    const release = () => shared.release(key).catch(() => undefined);
+    if (life > 0) void shared.publish(key, JSON.stringify(result.value), life).catch(release);
+    else void release();
+    return result;
   }
 
   private loadUpstream(scope: RequestScope, load: Load<unknown>): Promise<Loaded<unknown>> {
@@ -242,5 +263,5 @@ export class AnswerCache {
 }
 
 function fromText(text: string): Loaded<unknown> {
-  return { value: JSON.parse(text) as unknown, bytes: text.length };
+  return { value: JSON.parse(text) as unknown, bytes: text.length, fromStore: true };
 }

@@ -17,6 +17,10 @@ export interface SharedStore {
   set(key: string, value: string, ttlMs: number): Promise<void>;
   /** True when this instance may load the key: nobody else holds the claim. */
   claim(key: string, ttlMs: number): Promise<boolean>;
+  /** The answer if there is one, and in the same round trip a claim on loading it if nobody holds one. */
+  getOrClaim(key: string, ttlMs: number): Promise<{ value: string | null; claimed: boolean }>;
+  /** Stores the answer and gives up the claim, in one round trip. */
+  publish(key: string, value: string, ttlMs: number): Promise<void>;
   extendClaim(key: string, ttlMs: number): Promise<void>;
   release(key: string): Promise<void>;
   /** Starts the life of each key afresh. */
@@ -67,6 +71,27 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
     set: (key, value, ttlMs) =>
       guarded(async () => {
         await client.set(ANSWER + key, value, 'PX', Math.max(1, Math.round(ttlMs)));
+      }),
+    getOrClaim: (key, ttlMs) =>
+      guarded(async () => {
+        const res = await client
+          .multi()
+          .get(ANSWER + key)
+          .set(CLAIM + key, '1', 'PX', ttlMs, 'NX')
+          .exec();
+        if (!res) throw new Error('transaction aborted');
+        for (const [err] of res) if (err) throw err;
+        return { value: (res[0]![1] as string | null) ?? null, claimed: res[1]![1] === 'OK' };
+      }),
+    publish: (key, value, ttlMs) =>
+      guarded(async () => {
+        const res = await client
+          .multi()
+          .set(ANSWER + key, value, 'PX', Math.max(1, Math.round(ttlMs)))
+          .del(CLAIM + key)
+          .exec();
+        if (!res) throw new Error('transaction aborted');
+        for (const [err] of res) if (err) throw err;
       }),
     claim: (key, ttlMs) =>
       guarded(async () => (await client.set(CLAIM + key, '1', 'PX', ttlMs, 'NX')) === 'OK'),

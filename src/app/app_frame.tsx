@@ -5,7 +5,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type { AppPlatform } from '../platform/platform';
+import { UpdateOffer } from './app_update';
 import { DialogOutlet, DialogProvider } from './dialog_host';
+import { RootErrorBoundary } from './error_boundary';
 import { NavigatorProvider } from './navigator';
 import { ServiceProvider } from './service_context';
 import { theme } from './theme';
@@ -19,13 +21,16 @@ export function AppFrame(props: {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ServiceProvider service={props.service} platform={props.platform}>
-        <DialogProvider>
-          <NavigatorProvider home={props.home} generateRoute={props.generateRoute}>
-            <DialogOutlet />
-          </NavigatorProvider>
-        </DialogProvider>
-      </ServiceProvider>
+      <RootErrorBoundary log={props.platform.log}>
+        <ServiceProvider service={props.service} platform={props.platform}>
+          <DialogProvider>
+            <NavigatorProvider home={props.home} generateRoute={props.generateRoute}>
+              <DialogOutlet />
+            </NavigatorProvider>
+          </DialogProvider>
+        </ServiceProvider>
+        <UpdateOffer />
+      </RootErrorBoundary>
     </ThemeProvider>
   );
 }

@@ -68,9 +68,11 @@ export function ValueRow(props: {
   );
   if (props.onTap) {
     return (
-      <ListItemButton aria-label={props.title} onClick={props.onTap} sx={{ py: 1.5 }}>
-        {content}
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton aria-label={props.title} onClick={props.onTap} sx={{ py: 1.5 }}>
+          {content}
+        </ListItemButton>
+      </ListItem>
     );
   }
   return (
@@ -82,8 +84,10 @@ export function ValueRow(props: {
 
 export function ActionRow(props: { text: string; onTap: () => void }) {
   return (
-    <ListItemButton onClick={props.onTap} sx={{ py: 1.5, color: colors.accent }}>
-      {props.text}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onTap} sx={{ py: 1.5, color: colors.accent }}>
+        {props.text}
+      </ListItemButton>
+    </ListItem>
   );
 }

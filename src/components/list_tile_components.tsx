@@ -8,6 +8,7 @@ import { colors } from '../app/theme';
 import './list_rows.css';
 import type { Transaction } from '../models/transactions_model';
 import type { UtxoObject } from '../models/utxo_model';
+import { monthMap } from '../services/globals';
 import { formatSatoshiBalance } from '../services/utils/formatting';
 import { ReceiveDetailsPage, SendDetailsPage, worthLine } from './transaction_details_pages';
 import { PendingSendDetailsPage } from './pending_send_details_page';
@@ -90,13 +91,25 @@ function Arrow(props: { path: string; color: string }) {
   );
 }
 
+/** A row's day for its spoken name: "April 10, 2024", local time. */
+function dayText(seconds: number | null | undefined): string {
+  if (!seconds) return 'date not known';
+  const d = new Date(seconds * 1000);
+  return `${monthMap[d.getMonth() + 1] ?? ''} ${d.getDate()}, ${d.getFullYear()}`;
+}
+
+/** A row's accessible name: its kind, amount, date and state, in that order. */
+export function rowName(kind: string, sats: number | null, date: string | null, state: string): string {
+  return [kind, sats === null ? null : formatSatoshiBalance(sats), date, state].filter(Boolean).join(', ');
+}
+
 /** The decimal amount text of an unconfirmed row, as an integer for formatting. */
 function satsOf(amount: string): number {
   const n = Number.parseInt(amount, 10);
   return Number.isFinite(n) ? n : 0;
 }
 
-const spinner = <CircularProgress size={24} sx={{ color: colors.accent }} />;
+const spinner = <CircularProgress size={24} aria-label="Pending" sx={{ color: colors.accent }} />;
 
 export function OutgoingTransactionListTile(props: {
   amount: string;
@@ -109,7 +122,7 @@ export function OutgoingTransactionListTile(props: {
   const tx = props.transaction;
   return (
     <Row
-      label="Outgoing Transaction..."
+      label={rowName('Outgoing transaction', satsOf(props.amount), null, 'pending')}
       measure={props.measure}
       onTap={
         tx ? () => nav.push(<PendingSendDetailsPage transaction={tx} />, 'PendingSendDetailsPage') : undefined
@@ -129,7 +142,7 @@ export function IncomingTransactionListTile(props: {
 }) {
   return (
     <Row
-      label="Incoming Transaction..."
+      label={rowName('Incoming transaction', satsOf(props.amount), null, 'pending')}
       measure={props.measure}
       leading={spinner}
       title="Incoming Transaction..."
@@ -148,7 +161,12 @@ export function SendListTile(props: {
   const nav = useNavigator();
   return (
     <Row
-      label="Sent"
+      label={rowName(
+        'Sent',
+        props.transaction.amount ?? 0,
+        dayText(props.transaction.timestamp),
+        props.transaction.confirmedStatus === false ? 'pending' : 'confirmed',
+      )}
       measure={props.measure}
       leading={<Arrow path={ARROW_UP} color={PINK} />}
       title="Sent"
@@ -175,7 +193,12 @@ export function ReceiveListTile(props: {
   const nav = useNavigator();
   return (
     <Row
-      label="Received"
+      label={rowName(
+        'Received',
+        props.transaction.amount ?? 0,
+        dayText(props.transaction.timestamp),
+        props.transaction.confirmedStatus === false ? 'pending' : 'confirmed',
+      )}
       measure={props.measure}
       leading={<Arrow path={ARROW_DOWN} color={colors.accent} />}
       title="Received"
@@ -205,7 +228,7 @@ export function ActiveOutputTile(props: {
   const nav = useNavigator();
   return (
     <Row
-      label={props.txName}
+      label={rowName(`${props.txName}: spendable output`, props.output.value, `confirmed ${props.age}`, '')}
       measure={props.measure}
       leading={outputIcon(colors.accent)}
       title={props.txName}
@@ -216,10 +239,10 @@ export function ActiveOutputTile(props: {
   );
 }
 
-export function PendingOutputTile(props: { fiatWorth: string; measure?: RowMeasure }) {
+export function PendingOutputTile(props: { fiatWorth: string; sats?: number | null; measure?: RowMeasure }) {
   return (
     <Row
-      label="Pending output..."
+      label={rowName('Pending output', props.sats ?? null, null, '')}
       measure={props.measure}
       leading={outputIcon(PINK)}
       title="Pending output..."
@@ -238,7 +261,7 @@ export function InactiveOutputTile(props: {
   const nav = useNavigator();
   return (
     <Row
-      label={props.txName}
+      label={rowName(`${props.txName}: blocked output`, props.output.value, `confirmed ${props.age}`, '')}
       measure={props.measure}
       leading={outputIcon(DEEP_PINK)}
       title={props.txName}

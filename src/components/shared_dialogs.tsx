@@ -108,11 +108,11 @@ export function LoadingDialog() {
   );
 }
 
-export function InvalidInputDialog(props: { onOk: () => void }) {
+export function InvalidInputDialog(props: { onOk: () => void; reason?: string }) {
   return (
     <>
       <DialogTitle>Invalid input</DialogTitle>
-      <Body>Please input a valid 12-word mnemonic and try again</Body>
+      <Body>{props.reason ?? 'Please input a valid 12-word mnemonic and try again'}</Body>
       <OkButton onOk={props.onOk} />
     </>
   );
@@ -163,8 +163,13 @@ export function showLoadingDialog(dialogs: Dialogs, options?: DialogOptions): Di
   return dialogs.show(() => <LoadingDialog />, black(options));
 }
 
-export function showInvalidInputDialog(dialogs: Dialogs, options?: DialogOptions): DialogHandle {
-  return dialogs.show((close) => <InvalidInputDialog onOk={close} />, { ...options });
+/** With a `reason`, it says what exactly is wrong instead of the general advice. */
+export function showInvalidInputDialog(
+  dialogs: Dialogs,
+  options?: DialogOptions,
+  reason?: string,
+): DialogHandle {
+  return dialogs.show((close) => <InvalidInputDialog onOk={close} reason={reason} />, { ...options });
 }
 
 export function showRecoveryCompleteDialog(dialogs: Dialogs, options?: DialogOptions): DialogHandle {

@@ -36,8 +36,11 @@ function TransactionDetails(props: { transaction: Transaction; kind: Kind }) {
   return (
     <DetailPage title="Transaction details" titleSize={kind === 'send' ? 20 : undefined}>
       <List disablePadding>
-        <div
+        {/* An item of the list like the rows below it (a list holds only items). */}
+        <li
+          aria-hidden
           style={{
+            listStyle: 'none',
             height: '50vw',
             maxHeight: 320,
             display: 'flex',
@@ -47,7 +50,7 @@ function TransactionDetails(props: { transaction: Transaction; kind: Kind }) {
           }}
         >
           <SuccessAnimation />
-        </div>
+        </li>
         <ValueRow title="Date & Time:" value={buildDateTimeForTx(tx.timestamp)} />
         <ValueRow title="Action:" value={tx.txType ?? ''} />
         <ValueRow title="Amount:" value={amountText(tx.amount)} onTap={toggle} />

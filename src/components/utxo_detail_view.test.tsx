@@ -87,14 +87,14 @@ describe('UtxoDetailView', () => {
     expect(value('Status:')).toHaveStyle({ color: 'rgb(76, 175, 80)' });
     expect(value('Current Worth:')).toHaveTextContent('$0.86');
     expect(value('Amount (in BTC):')).toHaveTextContent('0.00002 BTC');
-    expect(value('Amount (in Sats):')).toHaveTextContent('2000 Sats');
+    expect(value('Amount (in Sats):')).toHaveTextContent('2,000 sats');
     expect(value('Output Index:')).toHaveTextContent('Output #4 in Transaction');
   });
 
   it('writes small amounts and the first output index plainly', async () => {
     await openDetails(B);
     expect(value('Amount (in BTC):')).toHaveTextContent('0.00000546 BTC');
-    expect(value('Amount (in Sats):')).toHaveTextContent('546 Sats');
+    expect(value('Amount (in Sats):')).toHaveTextContent('546 sats');
     expect(value('Output Index:')).toHaveTextContent('Output #1 in Transaction');
   });
 

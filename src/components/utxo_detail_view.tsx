@@ -11,7 +11,7 @@ import type { UtxoObject } from '../models/utxo_model';
 import {
   buildDateTimeForTx,
   formatBtcAmount,
-  formatPlainSats,
+  formatSatoshiBalance,
   shortenTxid,
 } from '../services/utils/formatting';
 import { ActionRow, DetailPage, ValueRow } from './detail_rows';
@@ -68,7 +68,7 @@ export function UtxoDetailView(props: { output: UtxoObject }) {
         />
         <ValueRow title="Current Worth:" value={current.fiatWorth ?? ''} />
         <ValueRow title="Amount (in BTC):" value={formatBtcAmount(current.value ?? 0)} />
-        <ValueRow title="Amount (in Sats):" value={`${formatPlainSats(current.value ?? 0)} Sats`} />
+        <ValueRow title="Amount (in Sats):" value={formatSatoshiBalance(current.value ?? 0)} />
         <ValueRow title="Output Index:" value={`Output #${(current.vout ?? 0) + 1} in Transaction`} />
         <ActionRow text="Copy Transaction ID" onTap={() => void copyId(id)} />
         <ActionRow text="Rename Output" onTap={() => showRenameOutputDialog(dialogs, id)} />

@@ -141,8 +141,15 @@ export function MainView() {
           '& .MuiBottomNavigationAction-label': { fontFamily },
         }}
       >
-        {tabs.map(({ label, icon }) => (
-          <BottomNavigationAction key={label} label={label} icon={icon} aria-label={label} />
+        {tabs.map(({ label, icon }, i) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={icon}
+            aria-label={label}
+            // The selected tab is told to assistive technology, not only by its colour.
+            aria-current={i === currentIndex ? 'page' : undefined}
+          />
         ))}
       </BottomNavigation>
     </div>

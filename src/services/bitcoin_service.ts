@@ -20,10 +20,16 @@ import * as sync from './wallet/output_sync';
 import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
 import * as spending from './wallet/transaction_builder';
 import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
-import { recoverWalletFromBIP32SeedPhrase, type RecoveryProgress } from './wallet/recovery';
+import {
+  RestoreNotFinished,
+  recoverWalletFromBIP32SeedPhrase,
+  type RecoveryProgress,
+} from './wallet/recovery';
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
+import { checkEsploraServer, esploraUrlProblem, type EsploraCheck } from './wallet/esplora_check';
+import { DEFAULT_ESPLORA_URL } from './settings';
 import { WalletBackend } from './wallet_backend';
 import type { Box } from '../box_store/box_store';
 import { TransactionData as TransactionRecord } from '../models/transactions_model';
@@ -62,6 +68,7 @@ export class BitcoinService extends ChangeNotifier {
   private _bitcoinPrice: Promise<unknown> | null = null;
   private _fees: Promise<FeeObject> | null = null;
   private _marketInfo: Promise<string> | null = null;
+  private _esploraStatus: Promise<EsploraCheck> | null = null;
   private _currency: Promise<string | null> | null = null;
   /** The address the receive screen shows; null until start-up restored or created it. */
   currentReceivingAddress: Promise<string> | null = null;
@@ -249,6 +256,38 @@ export class BitcoinService extends ChangeNotifier {
     return getEsploraUrl(this.context);
   }
 
+  /** Whether the stored Esplora server answers: asked by the first reader, again after each refresh. */
+  get esploraStatus(): Promise<EsploraCheck> {
+    return (this._esploraStatus ??= keep(
+      this.getEsploraUrl().then(
+        (url) => checkEsploraServer(this.context.backend, url),
+        (e: unknown): EsploraCheck => ({ kind: 'backend', message: errorMessage(e) }),
+      ),
+    ));
+  }
+
+  /**
+   * Stores the server that later chain queries name. A blank text stores the default server; any other is
+   * stored (trimmed) only when its form is right and the server answers with its tip height through the
+   * backend. The result says which, or why not; nothing is stored then.
+   */
+  async saveEsploraUrl(
+    text: string,
+  ): Promise<{ stored: string; check: EsploraCheck | null } | { problem: string }> {
+    const url = text.trim() === '' ? DEFAULT_ESPLORA_URL : text.trim();
+    let check: EsploraCheck | null = null;
+    if (url !== DEFAULT_ESPLORA_URL) {
+      const problem = esploraUrlProblem(url);
+      if (problem !== null) return { problem };
+      check = await checkEsploraServer(this.context.backend, url);
+      if (check.kind !== 'ok') return { problem: check.message };
+    }
+    await records.saveEsploraUrl(this.context, url);
+    this._esploraStatus = check === null ? null : later(check);
+    this.notifyListeners();
+    return { stored: url, check };
+  }
+
   /** Toggles the biometric unlock switch. A missing flag fails and writes nothing. */
   async updateBiometricsUsage(): Promise<void> {
     const box = await openWalletBox(this.context);
@@ -358,25 +397,41 @@ export class BitcoinService extends ChangeNotifier {
    * futures together. Any failure fails the refresh and replaces nothing.
    */
   async refreshWalletData(): Promise<void> {
-    let u: UtxoData;
     try {
-      u = await this._fetchUtxoData();
-    } finally {
-      // A refresh that fails replaces nothing, yet the mark of where the shown records come from holds.
-      if (this.lastOutputAnswer === false) this.syncStatus = { ...this.syncStatus, offline: true };
+      await this.refreshAll();
+    } catch (error) {
+      // A refresh that failed may be the Esplora server gone quiet: the next reader asks it again.
+      this._esploraStatus = null;
+      this.notifyListeners();
+      throw error;
     }
-    const t = await this._fetchTransactionData();
+  }
+
+  private async refreshAll(): Promise<void> {
+    // Nothing is taken in until every part succeeded, so a failed refresh leaves the balance, the
+    // output list and the stored records as they were, agreeing with each other.
+    const deps = this.syncDeps();
+    this.lastOutputAnswer = null;
+    const u = await sync.loadUtxoData(this.context, deps);
+    // A refresh that fails replaces nothing, yet the mark of where the shown records come from holds.
+    if (this.lastOutputAnswer === false) this.syncStatus = { ...this.syncStatus, offline: true };
+    const t = await sync.loadTransactionData(this.context, deps);
     const p = await this.getBitcoinPrice();
     const f = await this.getFees();
     const m = await this.getMarketInfo();
     await this.checkReceivingAddressForTransactions();
+    await u.store();
+    await t.store();
+    u.apply();
+    t.apply();
     this.dataGeneration++;
     this.applySyncOutcome();
-    this.utxoData = later(u);
-    this.transactionData = later(t);
+    this.utxoData = later(sync.withoutSpent(u.result, this.spentByBroadcast));
+    this.transactionData = later(t.result);
     this._bitcoinPrice = later(p);
     this._fees = later(f);
     this._marketInfo = later(m);
+    this._esploraStatus = null;
     this.notifyListeners();
   }
 
@@ -610,15 +665,25 @@ export class BitcoinService extends ChangeNotifier {
 
   /** Replaces the wallet by the mnemonic's; onProgress hears of every address examined. */
   async recoverWalletFromBIP32SeedPhrase(mnemonic: string, onProgress?: RecoveryProgress): Promise<void> {
-    const found = await recoverWalletFromBIP32SeedPhrase(
-      {
-        ...this.context,
-        getEsploraUrl: () => this.getEsploraUrl(),
-        withChainsLocked: (fn) => this.withAllChainsLocked(fn),
-      },
-      mnemonic,
-      onProgress,
-    );
+    let found: Awaited<ReturnType<typeof recoverWalletFromBIP32SeedPhrase>>;
+    try {
+      found = await recoverWalletFromBIP32SeedPhrase(
+        {
+          ...this.context,
+          getEsploraUrl: () => this.getEsploraUrl(),
+          withChainsLocked: (fn) => this.withAllChainsLocked(fn),
+        },
+        mnemonic,
+        onProgress,
+      );
+    } catch (error) {
+      if (error instanceof RestoreNotFinished) {
+        // Switched but not fully stored: no address of either wallet is handed out until the next start.
+        this.currentReceivingAddress = keep(Promise.reject(error));
+        this.notifyListeners();
+      }
+      throw error;
+    }
     // The old wallet's address must not stay on the receive screen: its words are gone from here.
     const current = found.receivingAddresses[found.receivingAddresses.length - 1] as string;
     this.currentReceivingAddress = later(current);
@@ -641,10 +706,6 @@ export class BitcoinService extends ChangeNotifier {
 
   populateAddressArray(): Promise<string[]> {
     return records.populateAddressArray(this.context);
-  }
-
-  saveEsploraUrl(text: string): Promise<void> {
-    return records.saveEsploraUrl(this.context, text);
   }
 
   storeOutputLabel(txid: string, label: string): Promise<void> {

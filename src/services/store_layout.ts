@@ -24,6 +24,8 @@ export const WalletKeys = {
   latestTxModel: 'latest_tx_model',
   /** Seconds since the epoch of the last output sync the backend answered. */
   lastSyncTime: 'last_sync_time',
+  /** A restore between its switch and its last write: the new chains as JSON text; '' when none. */
+  stagedRestore: 'staged_restore',
 } as const;
 
 /** Keys of the prefs box. */
@@ -41,6 +43,8 @@ export const MiscKeys = {
 export const SecureKeys = {
   mnemonic: 'mnemonic',
   pin: 'pin',
+  /** The words of a restore in progress, written before its switch; '' when none. */
+  stagedMnemonic: 'staged_mnemonic',
 } as const;
 
 /**

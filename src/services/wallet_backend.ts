@@ -13,7 +13,8 @@ export type BackendPath =
   | '/api/voutLookup'
   | '/api/txHex'
   | '/api/pushtx'
-  | '/api/signPurchaseRequest';
+  | '/api/signPurchaseRequest'
+  | '/api/tipHeight';
 
 export const DEFAULT_BACKEND_TIMEOUT_MS = BACKEND_TIMEOUT_MS;
 

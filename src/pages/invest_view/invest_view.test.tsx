@@ -4,7 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { startScreens, type Screens } from '../../test_support/screen_test_support';
 import { countryList } from '../../services/globals';
 import type { Reply, Responder } from '../../test_support/test_backend';
-import { onRampSettings } from './payment_methods_drawer';
+import {
+  ONRAMP_UNAVAILABLE,
+  ONRAMP_UNREACHABLE,
+  ONRAMP_WRONG_PAGE,
+  onRampSettings,
+} from './payment_methods_drawer';
 import { unsignedPageAddress } from './invest_logic';
 import { InvestView } from './invest_view';
 
@@ -124,28 +129,32 @@ describe('payment methods', () => {
     expect(s.backend.requestsTo('/api/signPurchaseRequest').map((r) => r.body)).toEqual([{ url: unsigned }]);
   });
 
-  it.each<[string, string, Reply, 'dialog' | 'nothing']>([
-    ['Germany', 'Bank Transfer', { status: 500, json: { error: 'signer down' } }, 'nothing'],
-    ['Germany', 'Bank Transfer', { status: 500, body: 'Internal Server Error' }, 'dialog'],
-    ['xxx', 'Bank Transfer', { status: 500, json: { error: 'signer down' } }, 'nothing'],
-    ['xxx', 'Bank Transfer', { status: 500, body: 'Internal Server Error' }, 'nothing'],
-    ['Germany', 'Debit/Credit Card', { json: { url: 'https://x' } }, 'dialog'],
-    ['Germany', 'Debit/Credit Card', 'reset', 'dialog'],
-  ])('banking in %s, "%s" answered %j shows %s', async (banking, tile, reply, outcome) => {
+  it.each<[string, string, Reply, string]>([
+    ['Germany', 'Bank Transfer', { status: 500, json: { error: 'signer down' } }, ONRAMP_UNAVAILABLE],
+    ['Germany', 'Bank Transfer', { status: 500, body: 'Internal Server Error' }, ONRAMP_UNAVAILABLE],
+    ['xxx', 'Bank Transfer', { status: 500, json: { error: 'signer down' } }, ONRAMP_UNAVAILABLE],
+    ['xxx', 'Bank Transfer', { status: 500, body: 'Internal Server Error' }, ONRAMP_UNAVAILABLE],
+    ['Germany', 'Debit/Credit Card', { json: { url: 'https://x' } }, ONRAMP_UNAVAILABLE],
+    [
+      'Germany',
+      'Debit/Credit Card',
+      { json: 'https://elsewhere.example/?a=1&signature=x' },
+      ONRAMP_WRONG_PAGE,
+    ],
+    ['Germany', 'Debit/Credit Card', 'reset', ONRAMP_UNREACHABLE],
+  ])('banking in %s, "%s" answered %j says it in words', async (banking, tile, reply, said) => {
     const { user, s } = await openInvest({ '/api/signPurchaseRequest': reply }, banking);
     const methods = await openPayments(user);
     // In "xxx" the only "Bank Transfer" tile is the sale.
     const tiles = await methods.findAllByText(tile);
     await user.click(tiles.at(-1)!);
     await waitFor(() => expect(s.backend.requestsTo('/api/signPurchaseRequest')).toHaveLength(1));
-    if (outcome === 'dialog') {
-      await waitFor(() => expect(errorDialog()).not.toBeNull());
-      await user.click(within(errorDialog()!).getByRole('button', { name: 'OK' }));
-      await waitFor(() => expect(errorDialog()).toBeNull());
-    } else {
-      await new Promise((r) => setTimeout(r, 50));
-      expect(errorDialog()).toBeNull();
-    }
+    await waitFor(() => expect(errorDialog()).not.toBeNull());
+    expect(errorDialog()!).toHaveTextContent(said);
+    // Never the raw fetch or JSON text.
+    expect(errorDialog()!.textContent).not.toMatch(/JSON|fetch|Unexpected token|status \d/);
+    await user.click(within(errorDialog()!).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(errorDialog()).toBeNull());
     expect(s.platform.urls.openedInApp).toEqual([]);
     if (banking === 'xxx') {
       const body = s.backend.requestsTo('/api/signPurchaseRequest')[0]!.body as { url: string };
@@ -153,5 +162,27 @@ describe('payment methods', () => {
         /^https:\/\/sell\.moonpay\.com\?apiKey=.*&baseCurrencyCode=btc&refundWalletAddress=bc1/,
       );
     }
+  });
+
+  it('shows progress on the tapped tile while the page address is signed, and holds the other tiles', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { user, s } = await openInvest({
+      '/api/signPurchaseRequest': async (req) => {
+        await held;
+        return { json: (req.body as { url: string }).url + '&signature=c2ln' };
+      },
+    });
+    const methods = await openPayments(user);
+    await user.click(await methods.findByText('Debit/Credit Card'));
+    expect(await methods.findByRole('progressbar', { name: 'Signing the page address' })).toBeInTheDocument();
+    expect(methods.getByText('Preparing the secure page...')).toBeInTheDocument();
+    // A second tap while it signs asks nothing more.
+    await user.click(methods.getByText('Preparing the secure page...'));
+    release();
+    await waitFor(() =>
+      expect(methods.queryByRole('progressbar', { name: 'Signing the page address' })).toBeNull(),
+    );
+    expect(s.backend.requestsTo('/api/signPurchaseRequest')).toHaveLength(1);
   });
 });

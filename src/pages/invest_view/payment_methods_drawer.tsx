@@ -35,9 +35,18 @@ export const onRampSettings: OnRampSettings = {
   apiKey: ONRAMP_PUBLISHABLE_API_KEY,
 };
 
+/** What the user is told when the on-ramp's page cannot be had; the details go to the debug log. */
+export const ONRAMP_UNAVAILABLE = 'The on-ramp is unavailable right now. Please try again in a few minutes.';
+export const ONRAMP_UNREACHABLE =
+  'The on-ramp is unavailable right now: the wallet backend cannot be reached. Check your connection and try again.';
+export const ONRAMP_WRONG_PAGE =
+  'The on-ramp answered with a page other than the one asked for, so it was not opened.';
+export const ONRAMP_NOT_OPENED = 'The on-ramp’s page could not be opened on this device.';
+
 /**
  * Has the backend sign the page address of a request and opens the signed page in the in-app browser.
- * Failures go to `onError` with their text; a status other than 200 is dropped silently.
+ * Every failure reaches `onError` in plain words (a raw fetch or JSON error means nothing to a buyer);
+ * what exactly failed is written to the debug log.
  */
 export async function requestSignedPage(
   platform: AppPlatform,
@@ -52,14 +61,25 @@ export async function requestSignedPage(
   try {
     const res = await backend.post('/api/signPurchaseRequest', { url: unsigned });
     outcome = readSigningAnswer(kind, unsigned, res, platform.log);
+    if (outcome.kind === 'ignore') platform.log(`On-ramp signing answered with status ${res.status}`);
   } catch (e) {
-    onError(e instanceof Error ? e.message : String(e));
+    platform.log('On-ramp signing failed: ' + (e instanceof Error ? e.message : String(e)));
+    onError(ONRAMP_UNREACHABLE);
     return;
   }
-  if (outcome.kind === 'error') onError(outcome.message);
-  else if (outcome.kind === 'open') {
+  if (outcome.kind === 'error') {
+    platform.log('On-ramp signing answer refused: ' + outcome.message);
+    onError(
+      outcome.message.startsWith('The signed page address is not the on-ramp page')
+        ? ONRAMP_WRONG_PAGE
+        : ONRAMP_UNAVAILABLE,
+    );
+  } else if (outcome.kind === 'ignore') {
+    // A refusal without a page is a failure too: a tap that does nothing looks like a broken button.
+    onError(ONRAMP_UNAVAILABLE);
+  } else {
     const opened = await platform.urls.openInApp(outcome.url).catch(() => false);
-    if (!opened) onError('Could not open the page: ' + outcome.url);
+    if (!opened) onError(ONRAMP_NOT_OPENED);
   }
 }
 
@@ -69,28 +89,36 @@ const TILES: Record<PurchaseKind, { title: string; subtitle: string; icon: React
   sale: { title: 'Bank Transfer', subtitle: 'High Limits, Slow Delivery', icon: <AccountBalanceIcon /> },
 };
 
-function Tile(props: { kind: PurchaseKind; busy: boolean; onTap: () => void }) {
+function Tile(props: { kind: PurchaseKind; busy: boolean; disabled: boolean; onTap: () => void }) {
   const t = TILES[props.kind];
   return (
-    <ListItemButton
-      onClick={props.busy ? undefined : props.onTap}
-      aria-busy={props.busy || undefined}
-      data-tile={props.kind}
-    >
-      <ListItemAvatar>
-        <Avatar sx={{ backgroundColor: colors.success, color: 'white' }}>{t.icon}</Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={t.title}
-        secondary={t.subtitle}
-        slotProps={{ primary: { sx: { color: 'white' } }, secondary: { sx: { color: 'grey.500' } } }}
-      />
-      {props.busy ? (
-        <CircularProgress size={20} sx={{ color: colors.accent }} />
-      ) : (
-        <ChevronRightIcon sx={{ color: 'white' }} />
-      )}
-    </ListItemButton>
+    <div role="listitem">
+      <ListItemButton
+        onClick={props.busy || props.disabled ? undefined : props.onTap}
+        disabled={props.disabled && !props.busy}
+        aria-busy={props.busy || undefined}
+        data-tile={props.kind}
+      >
+        <ListItemAvatar>
+          <Avatar sx={{ backgroundColor: colors.success, color: 'white' }}>{t.icon}</Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={t.title}
+          secondary={props.busy ? 'Preparing the secure page...' : t.subtitle}
+          slotProps={{ primary: { sx: { color: 'white' } }, secondary: { sx: { color: 'grey.500' } } }}
+        />
+        {props.busy ? (
+          <CircularProgress
+            size={20}
+            role="progressbar"
+            aria-label="Signing the page address"
+            sx={{ color: colors.accent }}
+          />
+        ) : (
+          <ChevronRightIcon sx={{ color: 'white' }} />
+        )}
+      </ListItemButton>
+    </div>
   );
 }
 
@@ -144,10 +172,12 @@ export function PaymentMethodsDrawer(props: {
   };
 
   const buildListTilesForBuy = (c: string) =>
-    buyTileKinds(c).map((k) => <Tile key={k} kind={k} busy={busy === k} onTap={() => tap(k)} />);
+    buyTileKinds(c).map((k) => (
+      <Tile key={k} kind={k} busy={busy === k} disabled={busy !== null} onTap={() => tap(k)} />
+    ));
   const buildListTilesForSell = (c: string) =>
     sellSupported(c) ? (
-      <Tile kind="sale" busy={busy === 'sale'} onTap={() => tap('sale')} />
+      <Tile kind="sale" busy={busy === 'sale'} disabled={busy !== null} onTap={() => tap('sale')} />
     ) : (
       <Typography sx={{ color: 'white', textAlign: 'center', p: 2 }}>
         We do not support selling Bitcoin for this region yet.

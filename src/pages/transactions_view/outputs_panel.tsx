@@ -3,6 +3,7 @@ import { memo, useMemo, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
@@ -26,7 +27,8 @@ const DRAWN_MARGIN_PX = 900;
 /** The row of one output: pending before blocked, so an unconfirmed output is pending even if blocked. */
 function outputRow(o: UtxoObject, key: string, nowMs: number, measure: RowMeasure): ReactNode {
   const worth = o.fiatWorth ?? '';
-  if (o.status.confirmed !== true) return <PendingOutputTile key={key} fiatWorth={worth} measure={measure} />;
+  if (o.status.confirmed !== true)
+    return <PendingOutputTile key={key} fiatWorth={worth} sats={o.value} measure={measure} />;
   const age = formatOutputAge(o.status.blockTime, nowMs);
   return o.blocked ? (
     <InactiveOutputTile
@@ -133,11 +135,13 @@ export function AdvancedOptionsSheet(props: {
     >
       <List disablePadding aria-label="Output options">
         {OPTIONS.map((o) => (
-          <ListItemButton key={o.route} onClick={() => nav.pushNamed(o.route)} sx={{ color: 'white' }}>
-            <span style={{ display: 'flex', color: 'white' }}>{o.icon}</span>
-            <span style={{ width: 12, flex: 'none' }} />
-            <span>{o.text}</span>
-          </ListItemButton>
+          <ListItem key={o.route} disablePadding>
+            <ListItemButton onClick={() => nav.pushNamed(o.route)} sx={{ color: 'white' }}>
+              <span style={{ display: 'flex', color: 'white' }}>{o.icon}</span>
+              <span style={{ width: 12, flex: 'none' }} />
+              <span>{o.text}</span>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>

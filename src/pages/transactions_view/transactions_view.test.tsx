@@ -99,7 +99,9 @@ describe('TransactionsView: activity', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByText('Transaction details')).not.toBeInTheDocument());
 
-    await userEvent.click(screen.getByRole('button', { name: 'Received' }));
+    await userEvent.click(
+      screen.getByRole('button', { name: /^Received, 5,000 sats, \w+ \d+, \d{4}, confirmed$/ }),
+    );
     expect(await screen.findByText('Transaction details')).toBeInTheDocument();
     expect(screen.getByText('Worth when received:')).toBeInTheDocument();
   });
@@ -130,10 +132,12 @@ describe('TransactionsView: outputs panel', () => {
     screens.render(<TransactionsView />);
     const panel = await openPanel();
 
-    const active = await within(panel).findByRole('button', { name: 'Output #0' });
+    const active = await within(panel).findByRole('button', {
+      name: /^Output #0: spendable output, 10,000 sats, confirmed 3 hours ago$/,
+    });
     expect(within(active).getByText('3 hours ago')).toBeInTheDocument();
     expect(within(active).getByText('$1.00')).toBeInTheDocument();
-    const inactive = within(panel).getByRole('button', { name: 'Output #1' });
+    const inactive = within(panel).getByRole('button', { name: /^Output #1: blocked output, / });
     expect(within(inactive).getByText('about a year ago')).toBeInTheDocument();
     expect(within(inactive).getByText('Blocked')).toBeInTheDocument();
     // Unconfirmed and listed as blocked: still pending, and a tap does nothing.
@@ -152,11 +156,11 @@ describe('TransactionsView: outputs panel', () => {
     screens = await startScreens({ '/api/outputData': { json: utxoDataJson([{ txid: a }]) } });
     screens.render(<TransactionsView />);
     const panel = await openPanel();
-    await within(panel).findByRole('button', { name: 'Output #0' });
+    await within(panel).findByRole('button', { name: /^Output #0: / });
     screens.backend.on('/api/outputData', { json: utxoDataJson([{ txid: a }, { txid: b, vout: 1 }]) });
     // As the settings tab's refresh would, while the panel stays open.
     await act(() => screens!.service.refreshWalletData());
-    expect(await within(panel).findByRole('button', { name: 'Output #1' })).toBeInTheDocument();
+    expect(await within(panel).findByRole('button', { name: /^Output #1: / })).toBeInTheDocument();
     expect(within(panel).getAllByRole('button', { name: /^Output #/ })).toHaveLength(2);
   });
 

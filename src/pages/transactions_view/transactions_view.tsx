@@ -176,6 +176,8 @@ export function TransactionsView() {
             } as object,
             paper: {
               role: 'region',
+              // A region is no dialog: the drawer's own aria-modal does not belong on it.
+              'aria-modal': undefined,
               'aria-label': 'Wallet Outputs',
               sx: {
                 position: 'absolute',

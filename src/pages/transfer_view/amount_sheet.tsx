@@ -202,7 +202,11 @@ function SheetBody(props: Parameters<typeof AmountSheet>[0]) {
           },
         }}
       />
-      <Typography aria-label="The amount in other units" sx={{ color: 'grey.400', minHeight: 24 }}>
+      <Typography
+        role="status"
+        aria-label="The amount in other units"
+        sx={{ color: 'grey.400', minHeight: 24 }}
+      >
         {sats > 0 ? '= ' + others.join(' = ') : ' '}
       </Typography>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>

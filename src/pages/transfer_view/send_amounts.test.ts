@@ -209,7 +209,7 @@ describe('amount texts', () => {
 
   it.each([
     [123_456, Denomination.btc, '0.00123456 BTC'],
-    [123_456, Denomination.sats, '123456 sats'],
+    [123_456, Denomination.sats, '123,456 sats'],
     [123_456, Denomination.fiat, '$53.36'],
     [2_500_000_000, Denomination.fiat, '$1,080,626.25'],
     [100_000_000, Denomination.btc, '1.0 BTC'],

@@ -9,7 +9,12 @@ import {
   vsizeOneOutput,
   type SelectableOutput,
 } from '../../services/wallet/coin_selection';
-import { btcNumberText, formatFiatPrice, formatPlainSats } from '../../services/utils/formatting';
+import {
+  btcNumberText,
+  formatFiatPrice,
+  formatPlainSats,
+  formatSatoshiBalance,
+} from '../../services/utils/formatting';
 
 const SATS_PER_BTC = 100_000_000;
 
@@ -193,7 +198,7 @@ export function previewAmountText(
   currency: string,
 ): string {
   if (denomination === Denomination.btc) return btcNumberText(sats / SATS_PER_BTC) + ' BTC';
-  if (denomination === Denomination.sats) return formatPlainSats(sats) + ' sats';
+  if (denomination === Denomination.sats) return formatSatoshiBalance(sats);
   return formatFiatPrice((sats / SATS_PER_BTC) * price, currency) ?? (sats / SATS_PER_BTC) * price + '';
 }
 

@@ -308,11 +308,16 @@ describe('fee row', () => {
   });
 
   it('"Max" sends everything less the fee, and follows a fee chosen after it', async () => {
+    const a = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 60_000 }]);
+    const b = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 40_000 }]);
     const { user } = await openSend({
       outputs: [
-        { txid: txid('a1'), value: 60_000 },
-        { txid: txid('a2'), value: 40_000 },
+        { txid: a.txid, value: 60_000 },
+        { txid: b.txid, value: 40_000 },
       ],
+      routes: {
+        '/api/txHex': (req) => ({ json: (req.body as { txid: string }).txid === a.txid ? a.hex : b.hex }),
+      },
     });
     await addRecipient(user, PAYEE);
     await typeAmount(user, 'SATS', '5');
@@ -385,7 +390,7 @@ describe('preview and submit', () => {
     await user.click(amount);
     expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
     await user.click(fee);
-    expect(shown()).toEqual(['Amount:50000 sats', 'Fee (on-chain):286 sats']);
+    expect(shown()).toEqual(['Amount:50,000 sats', 'Fee (on-chain):286 sats']);
     await user.click(amount);
     expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
 
@@ -416,7 +421,7 @@ describe('preview and submit', () => {
     await typeAmount(user, 'SATS', '1000');
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
-    await user.click(await screen.findByRole('button', { name: /20 sats\/vByte\s*Fast >>>/ }));
+    await user.click(await screen.findByRole('button', { name: /^20 sats\/vByte.*Fast >>>$/ }));
     await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
     const preview = await dialogWith('Confirm transaction details');
     const submit = within(preview).getByRole('button', { name: 'Submit transaction' });

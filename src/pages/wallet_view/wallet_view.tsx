@@ -3,6 +3,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useNavigator } from '../../app/navigator';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useFuture, usePlatform, useService } from '../../app/service_context';
 import { PullToRefresh, useWalletRefresh } from '../../components/pull_to_refresh';
@@ -40,6 +43,7 @@ export function WalletView() {
     >
       <div style={{ height: 8, flex: 'none' }} />
       <MarketTicker />
+      <EsploraNotice />
       <BalanceArea />
       <ChartArea />
     </PullToRefresh>
@@ -158,6 +162,40 @@ function TickerLine(props: { text: string; height: number }) {
         {spans}
       </Box>
     </Box>
+  );
+}
+
+/** Shown while the stored Esplora server does not answer: the balance below may be out of date. */
+function EsploraNotice() {
+  const service = useService();
+  const nav = useNavigator();
+  const status = useFuture(service.esploraStatus);
+  if (status.state !== 'done' || status.value.kind !== 'server') return null;
+  return (
+    <ButtonBase
+      onClick={() => nav.pushNamed('/esploraview')}
+      role="alert"
+      aria-label={`Your Esplora server is not answering: ${status.value.message}. Balance and history may be out of date. Open the server setting`}
+      sx={{
+        flex: 'none',
+        mx: 2,
+        mt: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 1,
+        border: `1px solid ${colors.failure}`,
+        color: 'white',
+        fontSize: 13,
+        textAlign: 'left',
+        justifyContent: 'flex-start',
+        gap: 1,
+      }}
+    >
+      <WarningAmberIcon fontSize="small" sx={{ color: colors.failure }} aria-hidden />
+      <span>
+        Your Esplora server is not answering ({status.value.message}). Balance and history may be out of date.
+      </span>
+    </ButtonBase>
   );
 }
 

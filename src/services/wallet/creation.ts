@@ -8,7 +8,7 @@ import {
 } from './address_chains';
 import type { WalletContext } from './context';
 import { newMnemonic, rootFromMnemonic } from './keys';
-import { scanWallet, type RecoveredChains } from './recovery';
+import { finishStagedRestore, scanWallet, type RecoveredChains } from './recovery';
 import { AccountKeys, sharedAddressCache } from './transaction_builder';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet_box';
 
@@ -36,6 +36,8 @@ export function readUseBiometrics(box: Box): Promise<boolean> {
 }
 
 export async function initializeBitcoinWallet(ctx: WalletContext, targets: StartupTargets): Promise<void> {
+  // A restore cut short is finished or rolled back before anything reads the wallet.
+  await finishStagedRestore(ctx);
   const box = await openWalletBox(ctx);
   if (!hasFinishedCreation(box)) {
     await generateNewWallet(ctx, box, targets);

@@ -4,6 +4,8 @@ import bip39 from '../../../test/vectors/bip39.json';
 import {
   addressAt,
   isValidMnemonic,
+  mnemonicProblem,
+  normaliseMnemonic,
   mnemonicToSeed,
   mnemonicToSeedJs,
   newMnemonic,
@@ -48,5 +50,39 @@ describe('new mnemonics', () => {
 
   it('refuse a random source that gives the wrong number of bytes', () => {
     expect(() => newMnemonic({ bytes: () => new Uint8Array(15) })).toThrow('wrong length');
+  });
+});
+
+describe('what is wrong with typed words', () => {
+  const valid =
+    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+  it.each([
+    ['a valid mnemonic, on several lines with extra spaces', `  ${valid.replace(/ /g, ' \n ')}  `, null],
+    ['an empty field', '  \n ', 'Type the secret words of your backup.'],
+    [
+      'a word not in the list',
+      valid.replace('about', 'abut'),
+      'Word 12, "abut", is not in the list of backup words.',
+    ],
+    [
+      'a capitalised word',
+      'Abandon ' + valid.split(' ').slice(1).join(' '),
+      'Word 1, "Abandon", is not in the list of backup words (the words are written in small letters).',
+    ],
+    [
+      'eleven words',
+      valid.split(' ').slice(1).join(' '),
+      'There are 11 words; a backup has 12 (or 15, 18, 21 or 24).',
+    ],
+    [
+      'twelve listed words with a wrong checksum',
+      valid.replace('about', 'abandon'),
+      'Every word is in the list, but their checksum does not match: a word is wrong or out of order.',
+    ],
+  ])('%s', (_case, text, problem) => {
+    expect(mnemonicProblem(text)).toBe(problem);
+  });
+  it('joins the lines of the field into the one text the recovery gets', () => {
+    expect(normaliseMnemonic(' a\nb \t c ')).toBe('a b c');
   });
 });

@@ -20,6 +20,38 @@ export function isValidMnemonic(mnemonic: string): boolean {
   return validateMnemonic(mnemonic, wordlist);
 }
 
+/** The word counts the standard allows. */
+export const MNEMONIC_LENGTHS: readonly number[] = [12, 15, 18, 21, 24];
+
+/** The words as one line: spaces, tabs and line breaks between them become one space. */
+export function normaliseMnemonic(text: string): string {
+  return text.trim().split(/\s+/).filter(Boolean).join(' ');
+}
+
+const known = new Set(wordlist);
+
+/**
+ * What is wrong with typed words, in plain words, or null when they are a valid mnemonic. The first word
+ * missing from the list is named, then a wrong count, then a checksum that does not match.
+ */
+export function mnemonicProblem(text: string): string | null {
+  const words = normaliseMnemonic(text).split(' ').filter(Boolean);
+  if (words.length === 0) return 'Type the secret words of your backup.';
+  const unknown = words.findIndex((w) => !known.has(w));
+  if (unknown >= 0) {
+    const word = words[unknown]!;
+    const hint = known.has(word.toLowerCase()) ? ' (the words are written in small letters)' : '';
+    return `Word ${unknown + 1}, "${word}", is not in the list of backup words${hint}.`;
+  }
+  if (!MNEMONIC_LENGTHS.includes(words.length)) {
+    return `There are ${words.length} ${words.length === 1 ? 'word' : 'words'}; a backup has 12 (or 15, 18, 21 or 24).`;
+  }
+  if (!validateMnemonic(words.join(' '), wordlist)) {
+    return 'Every word is in the list, but their checksum does not match: a word is wrong or out of order.';
+  }
+  return null;
+}
+
 const encoder = new TextEncoder();
 
 /** The BIP39 seed through the platform's native PBKDF2 (HMAC-SHA512, 2048 rounds). */

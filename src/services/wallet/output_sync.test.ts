@@ -249,3 +249,40 @@ describe('block, unblock and rename', () => {
     expect((await w.platform.boxes.openBox('wallet')).get('blocked_tx_hashes')).toEqual(['0xdefault']);
   });
 });
+
+describe('a refresh is all or nothing', () => {
+  const track = useCleanup();
+
+  it.each([
+    ['the fee endpoint', '/api/fees'],
+    ['the price endpoint', '/api/currentBitcoinPrice'],
+    ['the receiving check', '/api/txCount'],
+  ])('%s failing leaves balance, output list and stored records as they agreed', async (_name, path) => {
+    const backend = track(await startTestBackend());
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    const box = await w.platform.boxes.openBox('wallet');
+    const before = { stored: box.get('latest_utxo_model'), history: box.get('latest_tx_model') };
+
+    backend.on('/api/outputData', { json: utxoDataJson([{ txid: txid('a1'), value: 250_000 }]) });
+    backend.on('/api/txData', {
+      json: transactionDataJson([[1_700_000_000, [{ txid: txid('a1'), amount: 250_000 }]]]),
+    });
+    backend.on(path, { status: 500, body: 'down' });
+    await expect(w.service.refreshWalletData()).rejects.toThrow();
+
+    expect((await w.service.utxoData)!.totalSats).toBe(0);
+    expect(w.service.allOutputs).toEqual([]);
+    expect(box.get('latest_utxo_model')).toEqual(before.stored);
+    expect(box.get('latest_tx_model')).toEqual(before.history);
+    expect((await w.service.transactionData)!.dateTimeChunks).toEqual([]);
+
+    // Once it all answers, everything moves together.
+    backend.on(path, quietRoutes()[path]!);
+    await w.service.refreshWalletData();
+    expect((await w.service.utxoData)!.totalSats).toBe(250_000);
+    expect(w.service.allOutputs.map((o) => o.value)).toEqual([250_000]);
+    expect((box.get('latest_utxo_model') as UtxoData).totalSats).toBe(250_000);
+    expect((box.get('latest_tx_model') as TransactionData).dateTimeChunks).toHaveLength(1);
+  });
+});

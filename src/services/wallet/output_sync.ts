@@ -12,6 +12,7 @@ import { currencySymbol } from '../globals';
 import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
 import type { CurrencyUtilities } from '../utils/currency_utils';
 import { isSuccess } from '../wallet_backend';
+import type { Box } from '../../box_store/box_store';
 import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
 import type { SpendSummary } from './transaction_builder';
@@ -28,7 +29,7 @@ export interface SyncDeps {
 }
 
 /** Labels every output (stored label, else "Output #" + position) and marks confirmed frozen ones. */
-export async function sortOutputs(ctx: WalletContext, deps: SyncDeps, outputs: UtxoObject[]): Promise<void> {
+export async function labelOutputs(ctx: WalletContext, outputs: UtxoObject[]): Promise<UtxoObject[]> {
   const wallet = await openWalletBox(ctx);
   const blocked = readTextList(wallet, WalletKeys.blockedTxHashes);
   if (blocked === null) throw new Error(`The wallet box holds no "${WalletKeys.blockedTxHashes}"`);
@@ -41,11 +42,26 @@ export async function sortOutputs(ctx: WalletContext, deps: SyncDeps, outputs: U
     if (o.status.confirmed !== false) o.blocked = o.txid !== null && blocked.includes(o.txid);
     sorted.push(o);
   });
-  deps.setAllOutputs(sorted);
+  return sorted;
+}
+
+/** `_sortOutputs`: labels the outputs and makes them the service's output list. */
+export async function sortOutputs(ctx: WalletContext, deps: SyncDeps, outputs: UtxoObject[]): Promise<void> {
+  deps.setAllOutputs(await labelOutputs(ctx, outputs));
   deps.notify();
 }
 
-export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<UtxoData> {
+/**
+ * A sync's answer, not yet taken in: `store` writes what is to be kept, `apply` replaces what is in
+ * memory at once. A refresh takes in all of its answers only when every part of it succeeded.
+ */
+export interface LoadedSync<T> {
+  result: T;
+  store(): Promise<void>;
+  apply(): void;
+}
+
+export async function loadUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<LoadedSync<UtxoData>> {
   const wallet = await openWalletBox(ctx);
   const currency = await deps.currencyUtilities.fetchPreferredCurrency();
   ctx.log('currency: ' + currency);
@@ -58,36 +74,67 @@ export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise
     const json: unknown = JSON.parse(res.body);
     // Separate decodings: the list that gets labels is the service's, the stored and returned records
     // keep the decoding defaults.
-    await sortOutputs(ctx, deps, UtxoData.fromJson(json).outputArray);
+    const sorted = await labelOutputs(ctx, UtxoData.fromJson(json).outputArray);
     const adjust = deps.adjustRecord ?? ((d: UtxoData) => d);
-    await wallet.put(WalletKeys.latestUtxoModel, adjust(UtxoData.fromJson(json)));
-    await wallet.put(
-      WalletKeys.lastSyncTime,
-      Math.floor(ctx.clock.now() / 1000),
-      WalletKeyKinds.lastSyncTime,
-    );
-    deps.answered?.(true);
-    deps.notify();
-    return adjust(UtxoData.fromJson(json));
+    const stored = UtxoData.fromJson(json);
+    return {
+      result: UtxoData.fromJson(json),
+      store: async () => {
+        await wallet.put(WalletKeys.latestUtxoModel, adjust(stored));
+        await wallet.put(
+          WalletKeys.lastSyncTime,
+          Math.floor(ctx.clock.now() / 1000),
+          WalletKeyKinds.lastSyncTime,
+        );
+        deps.answered?.(true);
+      },
+      apply: () => {
+        deps.setAllOutputs(sorted);
+        deps.notify();
+      },
+    };
   } catch {
     deps.answered?.(false);
-    ctx.log('Output fetch unsuccessful');
-    const stored = wallet.get(WalletKeys.latestUtxoModel);
-    if (stored instanceof UtxoData) {
-      ctx.log('Old output model located');
-      return stored;
-    }
-    return UtxoData.fromJson({
-      // A prefs box without a currency has no symbol to offer; the amount stands alone then.
-      total_user_currency: (currencySymbol(currency) ?? '') + '0.00',
-      total_sats: 0,
-      total_btc: 0,
-      outputArray: [],
-    });
+    return { result: utxoFallback(ctx, wallet, currency), store: async () => {}, apply: () => {} };
   }
 }
 
-export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): Promise<TransactionData> {
+function utxoFallback(ctx: WalletContext, wallet: Box, currency: string | null): UtxoData {
+  ctx.log('Output fetch unsuccessful');
+  const stored = wallet.get(WalletKeys.latestUtxoModel);
+  if (stored instanceof UtxoData) {
+    ctx.log('Old output model located');
+    return stored;
+  }
+  return UtxoData.fromJson({
+    // A prefs box without a currency has no symbol to offer; the amount stands alone then.
+    total_user_currency: (currencySymbol(currency) ?? '') + '0.00',
+    total_sats: 0,
+    total_btc: 0,
+    outputArray: [],
+  });
+}
+
+export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<UtxoData> {
+  const loaded = await loadUtxoData(ctx, deps);
+  try {
+    await loaded.store();
+  } catch {
+    // As before a failed store is an unsuccessful fetch: the stored or empty record stands in.
+    deps.answered?.(false);
+    const wallet = await openWalletBox(ctx);
+    return utxoFallback(ctx, wallet, await deps.currencyUtilities.fetchPreferredCurrency());
+  }
+  loaded.apply();
+  deps.notify();
+  const adjust = deps.adjustRecord ?? ((d: UtxoData) => d);
+  return adjust(loaded.result);
+}
+
+export async function loadTransactionData(
+  ctx: WalletContext,
+  deps: SyncDeps,
+): Promise<LoadedSync<TransactionData>> {
   const wallet = await openWalletBox(ctx);
   const currency = await deps.currencyUtilities.fetchPreferredCurrency();
   const { allAddresses, changeAddresses } = readAllAddresses(wallet);
@@ -100,14 +147,22 @@ export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): 
       ctx.log('Transactions fetched');
       const json: unknown = JSON.parse(res.body);
       const record = TransactionData.fromJson(json);
-      deps.notify();
-      await wallet.put(WalletKeys.latestTxModel, record);
-      return TransactionData.fromJson(json);
+      return {
+        result: TransactionData.fromJson(json),
+        store: async () => {
+          await wallet.put(WalletKeys.latestTxModel, record);
+        },
+        apply: () => deps.notify(),
+      };
     }
     failedBody = res.body;
   } catch {
     failedBody = null;
   }
+  return { result: transactionFallback(ctx, wallet, failedBody), store: async () => {}, apply: () => {} };
+}
+
+function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
   ctx.log('Transaction fetch unsuccessful');
   const stored = wallet.get(WalletKeys.latestTxModel);
   if (stored instanceof TransactionData) {
@@ -116,6 +171,17 @@ export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): 
     return stored;
   }
   return TransactionData.fromJson({ dateTimeChunks: [] });
+}
+
+export async function fetchTransactionData(ctx: WalletContext, deps: SyncDeps): Promise<TransactionData> {
+  const loaded = await loadTransactionData(ctx, deps);
+  loaded.apply();
+  try {
+    await loaded.store();
+  } catch {
+    return transactionFallback(ctx, await openWalletBox(ctx), null);
+  }
+  return loaded.result;
 }
 
 /** Sets the frozen mark or the label on every output of one transaction, notifying after each. */

@@ -125,11 +125,18 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     ).toBe(true);
     await t.w.stop();
     const frames = await readBoxFrames(t.w.dataDir, 'wallet');
-    expect(frames.slice(-4)).toEqual([
+    // The switch (the staged chains), the four address keys in order with their tags, the switch cleared.
+    expect(frames.at(-6)?.key).toBe('staged_restore');
+    expect(JSON.parse(frames.at(-6)?.value as string)).toMatchObject({
+      receivingAddresses: [R(0)],
+      check: R(0),
+    });
+    expect(frames.slice(-5)).toEqual([
       { key: 'receivingAddresses', tag: Tag.textList, value: [R(0)] },
       { key: 'changeAddresses', tag: Tag.textList, value: [C(0)] },
       { key: 'receivingIndex', tag: Tag.int, value: 0 },
       { key: 'changeIndex', tag: Tag.int, value: 0 },
+      { key: 'staged_restore', tag: Tag.text, value: '' },
     ]);
   });
 

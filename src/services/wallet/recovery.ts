@@ -3,7 +3,7 @@
 import { Boxes, SecureKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import type { WalletContext } from './context';
-import { isValidMnemonic, rootFromMnemonic } from './keys';
+import { addressAt, isValidMnemonic, rootFromMnemonic } from './keys';
 import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
 
 /** Indexes 0 to 999 of each chain at most. */
@@ -138,10 +138,8 @@ export async function recoverWalletFromBIP32SeedPhrase(
   const keys = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   try {
     const found = await scanWallet(ctx, keys, onProgress);
-    const write = async () => {
-      await writeChains(ctx, found);
-      await ctx.secureStore.write(SecureKeys.mnemonic, phrase);
-    };
+    const staged: StagedRestore = { ...found, check: keys.address(0, 0) };
+    const write = () => switchWallet(ctx, phrase, staged);
     await (ctx.withChainsLocked ? ctx.withChainsLocked(write) : write());
     return found;
   } finally {
@@ -177,6 +175,110 @@ export async function scanWallet(
     receivingIndex,
     changeIndex: change.lastUsed,
   };
+}
+
+/** A restore after its switch: the new chains, and the first receiving address of its words. */
+interface StagedRestore extends RecoveredChains {
+  check: string;
+}
+
+/** The restore did reach its switch, but not every write after it: the next start finishes it. */
+export class RestoreNotFinished extends Error {
+  override readonly name = 'RestoreNotFinished';
+}
+
+/**
+ * Replaces the stored wallet in one step that cannot half-happen. The words and the chains are staged
+ * first (the words in the secure store, the chains under one box key); writing the chains' key is the
+ * switch. Before it, a failure leaves the old wallet as it was; after it, the new wallet is the wallet,
+ * and whatever of the remaining writes did not happen is done again, here or at the next start.
+ */
+async function switchWallet(ctx: RecoveryContext, phrase: string, staged: StagedRestore): Promise<void> {
+  const box = await ctx.boxes.openBox(Boxes.wallet);
+  try {
+    await ctx.secureStore.write(SecureKeys.stagedMnemonic, phrase);
+    await box.put(WalletKeys.stagedRestore, JSON.stringify(staged));
+  } catch (error) {
+    // Not switched: the staged words must not linger.
+    await ctx.secureStore.write(SecureKeys.stagedMnemonic, '').catch(() => undefined);
+    throw error;
+  }
+  try {
+    await applyStaged(ctx, phrase, staged);
+  } catch (first) {
+    ctx.log('A write after the restore switch failed; trying again: ' + String(first));
+    try {
+      await applyStaged(ctx, phrase, staged);
+    } catch (error) {
+      throw new RestoreNotFinished(
+        'The restored wallet could not be stored completely (' +
+          (error instanceof Error ? error.message : String(error)) +
+          '); it is finished when the app starts next.',
+      );
+    }
+  }
+}
+
+async function applyStaged(
+  ctx: Pick<RecoveryContext, 'boxes' | 'secureStore' | 'log'>,
+  phrase: string,
+  staged: RecoveredChains,
+): Promise<void> {
+  await writeChains(ctx, staged);
+  await ctx.secureStore.write(SecureKeys.mnemonic, phrase);
+  const box = await ctx.boxes.openBox(Boxes.wallet);
+  await box.put(WalletKeys.stagedRestore, '');
+  await ctx.secureStore.write(SecureKeys.stagedMnemonic, '');
+}
+
+function readStaged(text: string): StagedRestore | null {
+  try {
+    const v = JSON.parse(text) as Partial<StagedRestore>;
+    const texts = (l: unknown) => Array.isArray(l) && l.length > 0 && l.every((a) => typeof a === 'string');
+    const index = (i: unknown) => Number.isSafeInteger(i) && (i as number) >= 0;
+    if (
+      texts(v.receivingAddresses) &&
+      texts(v.changeAddresses) &&
+      index(v.receivingIndex) &&
+      index(v.changeIndex) &&
+      typeof v.check === 'string'
+    )
+      return v as StagedRestore;
+  } catch {
+    // Unreadable: treated as no switch.
+  }
+  return null;
+}
+
+/**
+ * At start-up, before anything reads the wallet: a restore cut short after its switch is finished, one
+ * cut short before it is rolled back (its staged words removed). Returns what was done.
+ */
+export async function finishStagedRestore(
+  ctx: Pick<RecoveryContext, 'boxes' | 'secureStore' | 'log'>,
+): Promise<'none' | 'finished' | 'rolledBack'> {
+  const box = await ctx.boxes.openBox(Boxes.wallet);
+  const text = box.get(WalletKeys.stagedRestore);
+  const phrase = await ctx.secureStore.read(SecureKeys.stagedMnemonic);
+  const staged = typeof text === 'string' && text !== '' ? readStaged(text) : null;
+  if (staged !== null && phrase) {
+    const root = isValidMnemonic(phrase) ? await rootFromMnemonic(phrase) : null;
+    const matches = root !== null && addressAt(root, 0, 0) === staged.check;
+    root?.wipePrivateData();
+    if (matches) {
+      ctx.log('Finishing a wallet restore that was cut short');
+      await applyStaged(ctx, phrase, staged);
+      return 'finished';
+    }
+  }
+  if ((typeof text === 'string' && text !== '') || phrase) {
+    // The switch was never written (or not with these words): the old wallet stands.
+    ctx.log('Rolling back a wallet restore that was cut short');
+    if (typeof text === 'string' && text !== '') await box.put(WalletKeys.stagedRestore, '');
+    if (phrase) await ctx.secureStore.write(SecureKeys.stagedMnemonic, '');
+    return 'rolledBack';
+  }
+  return 'none';
 }
 
 /** The four address keys, in the order lists then indexes. */

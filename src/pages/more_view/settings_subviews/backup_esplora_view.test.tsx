@@ -6,6 +6,7 @@ import { Boxes, SecureKeys, WalletKeys } from '../../../services/store_layout';
 import { renderWithApp } from '../../../test_support/app_harness';
 import { BACKUP_ADVICE, BackupView } from './backup_view';
 import { EsploraView } from './esplora_view';
+import type { Reply } from '../../../test_support/test_backend';
 import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
@@ -39,8 +40,9 @@ describe('BackupView', () => {
 });
 
 describe('EsploraView', () => {
-  async function renderEsplora(stored?: string) {
+  async function renderEsplora(stored?: string, tipHeight: Reply = { json: 840_000 }) {
     app = await startSettingsTestApp({
+      routes: { '/api/tipHeight': tipHeight },
       prepare: async (p) => {
         if (stored !== undefined) {
           const box = await p.boxes.openBox(Boxes.wallet);
@@ -63,18 +65,53 @@ describe('EsploraView', () => {
   });
 
   it.each([
-    ['a URL with a trailing space, as typed', 'https://mine.example/api ', 'https://mine.example/api '],
-    ['only spaces, as the default', '   ', DEFAULT_ESPLORA_URL],
-    ['nothing, as the default', '', DEFAULT_ESPLORA_URL],
-    ['any text, unvalidated', 'not a url', 'not a url'],
-  ])('stores %s', async (_case, typed, expected) => {
+    [
+      'a URL with a trailing space, trimmed',
+      'https://mine.example/api ',
+      'https://mine.example/api',
+      /^Saved\. The server answers at block height 840,000\.$/,
+    ],
+    ['only spaces, as the default', '   ', DEFAULT_ESPLORA_URL, /^Saved: the default server\.$/],
+    ['nothing, as the default', '', DEFAULT_ESPLORA_URL, /^Saved: the default server\.$/],
+  ])('stores %s and says so', async (_case, typed, expected, said) => {
     const a = await renderEsplora('https://custom.example/api');
     const field = await screen.findByLabelText('Server URL');
     if (typed) await userEvent.type(field, typed);
     await userEvent.click(screen.getByRole('button', { name: 'Save changes' }));
-    await waitFor(async () => expect(await storedUrl(a)).toBe(expected));
-    // Nothing else happens: the field keeps its text and no message shows.
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(said));
+    expect(await storedUrl(a)).toBe(expected);
+    const asked = a.backend.requestsTo('/api/tipHeight').map((r) => r.body);
+    expect(asked).toEqual(expected === DEFAULT_ESPLORA_URL ? [] : [{ url: expected }]);
     expect(field).toHaveValue(typed);
-    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['not a url', { json: 1 }, 'Not saved: This is not a web address'],
+    ['ftp://mine.example', { json: 1 }, 'Not saved: The address must start with https://'],
+    ['https://user:pw@mine.example', { json: 1 }, 'Not saved: The address must not carry a user name'],
+    [
+      'https://down.example/api',
+      {
+        status: 502,
+        json: { statusCode: 502, error: 'Bad Gateway', message: 'The Esplora server sent no answer' },
+      },
+      'Not saved: The Esplora server sent no answer.',
+    ],
+    [
+      'https://odd.example/api',
+      { json: 'hello' },
+      'Not saved: The server did not answer with a block height.',
+    ],
+    [
+      'https://x.example/api',
+      'reset',
+      'Not saved: The wallet backend cannot be reached, so the server was not checked.',
+    ],
+  ] as const)('refuses %s and stores nothing', async (typed, reply, said) => {
+    const a = await renderEsplora('https://custom.example/api', reply as Reply);
+    await userEvent.type(await screen.findByLabelText('Server URL'), typed);
+    await userEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(said));
+    expect(await storedUrl(a)).toBe('https://custom.example/api');
   });
 });

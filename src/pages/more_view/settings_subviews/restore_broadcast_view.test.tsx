@@ -48,11 +48,23 @@ describe('RestoreWalletView', () => {
   };
 
   it.each([
-    ['eleven valid words', TEST_MNEMONIC.split(' ').slice(0, 11).join(' ')],
-    ['twelve words with a wrong checksum', Array(12).fill('abandon').join(' ')],
-    ['a word outside the list', TEST_MNEMONIC.replace('about', 'abut')],
-    ['only spaces', '   '],
-  ])('refuses %s and changes nothing', async (_case, words) => {
+    [
+      'eleven valid words',
+      TEST_MNEMONIC.split(' ').slice(0, 11).join(' '),
+      'There are 11 words; a backup has 12 (or 15, 18, 21 or 24).',
+    ],
+    [
+      'twelve words with a wrong checksum',
+      Array(12).fill('abandon').join(' '),
+      'Every word is in the list, but their checksum does not match: a word is wrong or out of order.',
+    ],
+    [
+      'a word outside the list',
+      TEST_MNEMONIC.replace('about', 'abut'),
+      'Word 12, "abut", is not in the list of backup words.',
+    ],
+    ['only spaces', '   ', 'Type the secret words of your backup.'],
+  ])('refuses %s, says why, and changes nothing', async (_case, words, reason) => {
     const { a, oldMnemonic } = await renderRestore();
     const before = await stored(a);
     const counts = a.backend.requestsTo('/api/txCount').length;
@@ -60,9 +72,7 @@ describe('RestoreWalletView', () => {
     await recover();
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Invalid input')).toBeInTheDocument();
-    expect(
-      within(dialog).getByText('Please input a valid 12-word mnemonic and try again'),
-    ).toBeInTheDocument();
+    expect(within(dialog).getByText(reason)).toBeInTheDocument();
     expect(field()).toHaveValue(words);
     expect(a.backend.requestsTo('/api/txCount')).toHaveLength(counts);
     expect(await stored(a)).toEqual(before);

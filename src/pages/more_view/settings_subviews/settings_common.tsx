@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -16,12 +17,18 @@ import { colors } from '../../../app/theme';
 /** A white label with something at its end (a chevron unless told otherwise). */
 export function SettingsTile(props: { label: ReactNode; trailing?: ReactNode; onClick?: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick} sx={{ px: 2, py: 1.5 }}>
-      <ListItemText primary={props.label} slotProps={{ primary: { sx: { color: 'white', fontSize: 17 } } }} />
-      <span style={{ display: 'flex', alignItems: 'center', marginLeft: 12 }}>
-        {props.trailing ?? <ChevronRightIcon sx={{ color: 'white' }} />}
-      </span>
-    </ListItemButton>
+    // A list's items are list items: the button sits inside one.
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick} sx={{ px: 2, py: 1.5 }}>
+        <ListItemText
+          primary={props.label}
+          slotProps={{ primary: { sx: { color: 'white', fontSize: 17 } } }}
+        />
+        <span style={{ display: 'flex', alignItems: 'center', marginLeft: 12 }}>
+          {props.trailing ?? <ChevronRightIcon sx={{ color: 'white' }} />}
+        </span>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
