@@ -64,16 +64,24 @@ function recordMarks(expectedBalance: string) {
   const look = () => {
     if (marks.pinShown === null && document.querySelector('input[aria-label="PIN"]'))
       marks.pinShown = performance.now();
-    if (marks.balanceShown === null) {
+    if (marks.balanceShown === null && !watching) {
       const balance = document.querySelector('[data-testid="balance-sats"]');
       if (balance && balance.textContent === expectedBalance) {
-        marks.balanceShown = performance.now();
-        requestAnimationFrame(() => {
-          marks.balanceDrawn = performance.now();
-        });
+        // Counted once it is on screen: a page built ahead and still waiting to slide in is not shown yet.
+        watching = true;
+        const onScreen = () => {
+          if (balance.getBoundingClientRect().left < window.innerWidth) {
+            marks.balanceShown = performance.now();
+            requestAnimationFrame(() => {
+              marks.balanceDrawn = performance.now();
+            });
+          } else requestAnimationFrame(onScreen);
+        };
+        onScreen();
       }
     }
   };
+  let watching = false;
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener(
     'input',

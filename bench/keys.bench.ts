@@ -2,6 +2,8 @@
 // PBKDF2, side by side in one run. Rounds alternate between the two so that machine load hits both alike.
 import { HDKey } from '@scure/bip32';
 import { MemorySecureStore } from '../src/platform/node/memory_adapters';
+import { nodeRandom } from '../src/platform/node/index';
+import { vaultFor } from '../src/services/secret_vault';
 import type { WalletContext } from '../src/services/wallet/context';
 import { generateAddressForChain } from '../src/services/wallet/address_chains';
 import { addressAt, mnemonicToSeed, mnemonicToSeedJs } from '../src/services/wallet/keys';
@@ -46,11 +48,15 @@ async function compare(
 
 export default async function keysBench(): Promise<void> {
   const secureStore = new MemorySecureStore({ mnemonic: MNEMONIC });
-  // Address derivation reads only the secure store.
-  const ctx = { secureStore } as unknown as WalletContext;
+  // Address derivation reads only the vault (the account public key); the peer reads the words from it.
+  const ctx = {
+    secureStore,
+    secrets: vaultFor({ secureStore, random: nodeRandom }),
+  } as unknown as WalletContext;
   let index = 0;
 
   console.log('ours = WebCrypto PBKDF2 (subtle.deriveBits); peer = @scure/bip39 mnemonicToSeed');
+  console.log('generateAddressForChain: ours from the account public key; peer from the words each time');
   await compare(
     'BIP39 seed',
     () => mnemonicToSeed(MNEMONIC),

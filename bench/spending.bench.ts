@@ -22,6 +22,7 @@ import {
 } from '../src/services/wallet/transaction_builder';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
 import { WalletBackend } from '../src/services/wallet_backend';
+import { vaultFor } from '../src/services/secret_vault';
 import { quietRoutes, startTestBackend } from '../src/test_support/test_backend';
 import { fundingRoutes, fundingTx } from '../src/test_support/funding';
 
@@ -195,6 +196,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const ctx = {
     backend: new WalletBackend(platform.http, backend.url),
     secureStore: platform.secureStore,
+    secrets: vaultFor(platform),
     log: () => {},
     getEsploraUrl: () => Promise.resolve('https://blockstream.info/api'),
     addressCache: new AddressCache(),

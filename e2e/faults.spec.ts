@@ -11,6 +11,7 @@ import {
   expectMainView,
   openFreshApp,
   openTab,
+  readBackupWords,
   readOpfsFiles,
   reloadAndUnlock,
   restoreTestWallet,
@@ -38,7 +39,8 @@ async function walletBox(page: Page): Promise<Record<string, unknown>> {
 }
 
 /** The mnemonic in the page's secure store, decrypted there with the store's own key. */
-async function storedMnemonic(page: Page): Promise<string | null> {
+/** The stored key record (the words under the PIN's key), with the device key's layer opened. */
+async function storedSecret(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('velbrik-secure-store');
@@ -52,13 +54,13 @@ async function storedMnemonic(page: Page): Promise<string | null> {
         r.onerror = () => reject(r.error);
       });
     const key = await get<CryptoKey>('keys', 'master');
-    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('values', 'mnemonic');
+    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('values', 'vault');
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
       {
         name: 'AES-GCM',
         iv: sealed.iv as BufferSource,
-        additionalData: new TextEncoder().encode('mnemonic'),
+        additionalData: new TextEncoder().encode('vault'),
       },
       key,
       sealed.data,
@@ -71,9 +73,23 @@ async function storedMnemonic(page: Page): Promise<string | null> {
 /** Presses the Transactions tab's refresh button and waits for its dialog to come and go. */
 async function refreshFromTransactions(page: Page): Promise<void> {
   await openTab(page, 'Transactions');
+  // With the backend gone the refresh fails at once, and its dialog can come and go between two polls:
+  // the page itself notes that the dialog was drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { sawRefreshing?: boolean; refreshWatch?: MutationObserver };
+    w.sawRefreshing = false;
+    w.refreshWatch?.disconnect();
+    w.refreshWatch = new MutationObserver(() => {
+      for (const d of document.querySelectorAll('[role="dialog"]'))
+        if (d.textContent?.includes('Refreshing wallet...')) w.sawRefreshing = true;
+    });
+    w.refreshWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await page.getByRole('button', { name: 'Refresh wallet' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sawRefreshing?: boolean }).sawRefreshing))
+    .toBe(true);
   const dialog = page.getByRole('dialog').filter({ hasText: 'Refreshing wallet...' });
-  await expect(dialog).toBeVisible();
   await expect(dialog).toBeHidden({ timeout: 30_000 });
 }
 
@@ -200,7 +216,7 @@ test('a second tab is refused while the first writes, writes nothing, and takes 
 }) => {
   await openFreshApp(page);
   const before = await walletBox(page);
-  const mnemonic = await storedMnemonic(page);
+  const mnemonic = await storedSecret(page);
 
   // The first tab is busy refreshing while the second one starts.
   await openTab(page, 'Transactions');
@@ -228,15 +244,16 @@ test('a second tab is refused while the first writes, writes nothing, and takes 
     'use_biometrics',
   ])
     expect(after[key], key).toEqual(before[key]);
-  expect(await storedMnemonic(second)).toBe(mnemonic);
+  expect(await storedSecret(second)).toBe(mnemonic);
 });
 
 test('a wallet recovery cut off by a reload leaves the old wallet whole', async ({ page }) => {
   await openFreshApp(page);
   const before = await walletBox(page);
-  const mnemonic = await storedMnemonic(page);
-  expect(mnemonic?.split(' ')).toHaveLength(12);
-  expect(mnemonic).not.toBe(TEST_MNEMONIC);
+  const mnemonic = await storedSecret(page);
+  const words = await readBackupWords(page);
+  expect(words).toHaveLength(12);
+  expect(words.join(' ')).not.toBe(TEST_MNEMONIC);
 
   await page.clock.install();
   await openTab(page, 'Settings');
@@ -253,7 +270,8 @@ test('a wallet recovery cut off by a reload leaves the old wallet whole', async 
   for (const key of ['receivingAddresses', 'changeAddresses', 'receivingIndex', 'changeIndex'])
     expect(after[key], key).toEqual(before[key]);
   expect(after.receivingAddresses).not.toContain(wallet.addresses['0/0']);
-  expect(await storedMnemonic(page)).toBe(mnemonic);
+  expect(await storedSecret(page)).toBe(mnemonic);
+  expect(await readBackupWords(page)).toEqual(words);
   // The old wallet still works: its receiving address is the one on the receive screen.
   await openTab(page, 'Transfer');
   await page

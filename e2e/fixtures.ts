@@ -96,6 +96,20 @@ export async function reloadAndUnlock(page: Page, pin = TEST_PIN): Promise<void>
   await expectMainView(page);
 }
 
+/** From the main view: Settings → Backup wallet, the PIN, and the words shown; back to the Settings tab. */
+export async function readBackupWords(page: Page, pin = TEST_PIN): Promise<string[]> {
+  await openTab(page, 'Settings');
+  await page.getByText('Backup wallet', { exact: true }).click();
+  await expect(page.getByText('Enter your PIN to see your secret words')).toBeVisible();
+  await page.getByLabel('PIN', { exact: true }).last().pressSequentially(pin);
+  const list = page.getByRole('list', { name: 'Secret words' });
+  await expect(list).toBeVisible();
+  const words = (await list.getByRole('listitem').allTextContents()).map((t) => t.replace(/^\d+: /, ''));
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list).toBeHidden();
+  return words;
+}
+
 /** Every file in the origin's private file system (the app's documents directory), as bytes. */
 export async function readOpfsFiles(page: Page): Promise<Map<string, Uint8Array>> {
   const files = await page.evaluate(async () => {

@@ -55,6 +55,14 @@ test('with the fingerprint lock on, a reload unlocks with the fingerprint alone'
   // No PIN was entered: the PIN path's message never showed.
   await expect(page.getByText('PIN code correct. Unlocking wallet...')).toHaveCount(0);
   expect(await signatures(sensor)).toBeGreaterThan(before);
+
+  // The fingerprint opened the screens, not the wallet's key: the words still need the PIN.
+  await openTab(page, 'Settings');
+  await page.getByText('Backup wallet', { exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: 'Enter your PIN to continue' });
+  await expect(prompt).toBeVisible();
+  await prompt.getByLabel('PIN', { exact: true }).pressSequentially(TEST_PIN);
+  await expect(page.getByRole('list', { name: 'Secret words' }).getByRole('listitem')).toHaveCount(12);
 });
 
 test('with the lock off the sensor is never asked; a failed fingerprint leaves the PIN working', async ({

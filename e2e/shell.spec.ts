@@ -9,6 +9,7 @@ import {
   openFreshApp,
   openTab,
   pushRoute,
+  readBackupWords,
   readOpfsFiles,
   reloadAndUnlock,
   restoreTestWallet,
@@ -48,6 +49,7 @@ async function secureStoreContents(page: Page) {
     return {
       exportable,
       algorithm: key.algorithm.name,
+      vault: await open('vault'),
       mnemonic: await open('mnemonic'),
       pin: await open('pin'),
     };
@@ -93,7 +95,14 @@ test('first launch: set-up screen, addresses made while the PIN is chosen, PIN s
   await expectMainView(page);
   await expect(page.getByRole('tabpanel', { name: 'Wallet' })).toBeVisible();
   expect((await decodeBoxes(page)).get('miscellaneous_v2')?.get('pin_set')).toBe(true);
-  expect((await secureStoreContents(page)).pin?.text).toBe(TEST_PIN);
+  // Neither the PIN nor the words are stored readable: the words lie under a key derived from the PIN.
+  const secrets = await secureStoreContents(page);
+  expect(secrets.pin).toBeNull();
+  expect(secrets.mnemonic).toBeNull();
+  const vault = JSON.parse(secrets.vault!.text) as { deviceKey: unknown; kdf: { name: string } };
+  expect(vault.deviceKey).toBeNull();
+  expect(vault.kdf.name).toBe('scrypt');
+  expect(secrets.vault!.text.match(/"[^"]*"/g)).not.toContain(`"${TEST_PIN}"`);
 });
 
 test('a reload asks for the PIN: a wrong one fails and clears, the right one opens the main view', async ({
@@ -181,17 +190,21 @@ test('boxes and the secure store survive reloads; the files decode as boxes and 
     before.get('wallet')?.get('receivingAddresses'),
   );
   expect(after.get('wallet')?.get('use_biometrics')).toBe(false);
-  expect(secretsAfter.mnemonic?.text).toBe(secretsBefore.mnemonic?.text);
+  expect(secretsAfter.vault?.text).toBe(secretsBefore.vault?.text);
 
   // The secure store: AES-GCM under a key that cannot be exported; its records are not the texts.
   expect(secretsAfter.algorithm).toBe('AES-GCM');
   expect(secretsAfter.exportable).toBe(false);
-  const mnemonic = secretsAfter.mnemonic!.text;
-  expect(mnemonic.split(' ')).toHaveLength(12);
-  expect(contains(Uint8Array.from(secretsAfter.mnemonic!.raw), mnemonic)).toBe(false);
+  const words = await readBackupWords(page);
+  const mnemonic = words.join(' ');
+  expect(words).toHaveLength(12);
+  expect(contains(Uint8Array.from(secretsAfter.vault!.raw), mnemonic)).toBe(false);
+  // Even with the device key's layer opened, the record holds no run of two words.
+  for (let i = 0; i + 2 <= words.length; i++) {
+    expect(secretsAfter.vault!.text).not.toContain(words.slice(i, i + 2).join(' '));
+  }
 
   // No file of the app holds the mnemonic, nor any run of three of its words.
-  const words = mnemonic.split(' ');
   for (const [name, bytes] of await readOpfsFiles(page)) {
     expect(contains(bytes, mnemonic), name).toBe(false);
     for (let i = 0; i + 3 <= words.length; i++) {
@@ -206,7 +219,7 @@ test('a second tab of the app is refused with a clear message and leaves the fil
 }) => {
   await openFreshApp(page);
   const before = await decodeBoxes(page);
-  const mnemonic = (await secureStoreContents(page)).mnemonic?.text;
+  const vault = (await secureStoreContents(page)).vault?.text;
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByText('Velbrik is open in another tab')).toBeVisible();
@@ -218,7 +231,7 @@ test('a second tab of the app is refused with a clear message and leaves the fil
   expect((await decodeBoxes(page)).get('wallet')?.get('receivingAddresses')).toEqual(
     before.get('wallet')?.get('receivingAddresses'),
   );
-  expect((await secureStoreContents(page)).mnemonic?.text).toBe(mnemonic);
+  expect((await secureStoreContents(page)).vault?.text).toBe(vault);
 });
 
 test('the Transactions tab keeps its scroll position while the Wallet tab is shown', async ({ page }) => {

@@ -43,6 +43,8 @@ export interface DialogHandle {
 export interface Dialogs {
   /** Shows a dialog; `render` gets the function that closes it. */
   show(render: (close: () => void) => ReactNode, options?: DialogOptions): DialogHandle;
+  /** Closes every open dialog (the app locking hides whatever was open). */
+  closeAll(): void;
 }
 
 interface Entry {
@@ -148,6 +150,16 @@ export function DialogProvider(props: { children: ReactNode }) {
         const closed = new Promise<void>((r) => (resolve = r));
         setEntries((es) => [...es, { id, render, options, open: true, resolve }]);
         return { close: () => close(id), closed };
+      },
+      closeAll() {
+        setEntries((es) =>
+          es.map((e) => {
+            if (!e.open) return e;
+            e.resolve();
+            e.options.onClose?.();
+            return { ...e, open: false };
+          }),
+        );
       },
     }),
     [close],

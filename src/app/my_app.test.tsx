@@ -5,6 +5,8 @@ import { MyApp, OPEN_ELSEWHERE_MESSAGE, OPEN_ELSEWHERE_TITLE, serviceFor } from 
 import { checkForLockscreen } from '../services/wallet/user_records';
 import { createDetachedPlatform, createTestAppPlatform } from '../test_support/app_harness';
 import type { AppPlatform } from '../platform/platform';
+import { storedMnemonic } from '../test_support/test_wallet';
+import { vaultFor } from '../services/secret_vault';
 
 let app: { platform: AppPlatform; dispose(): Promise<void> } | null = null;
 afterEach(async () => {
@@ -17,9 +19,16 @@ afterEach(async () => {
 describe('checkForLockscreen', () => {
   it('is true for an empty "miscellaneous_v2" and false once it holds any key', async () => {
     const platform = createDetachedPlatform();
-    expect(await checkForLockscreen(platform)).toBe(true);
+    const ctx = { boxes: platform.boxes, secrets: vaultFor(platform) };
+    expect(await checkForLockscreen(ctx)).toBe(true);
     await (await platform.boxes.openBox('miscellaneous_v2')).put('anything', 1);
-    expect(await checkForLockscreen(platform)).toBe(false);
+    expect(await checkForLockscreen(ctx)).toBe(false);
+  });
+
+  it('is false when the vault holds a key under a PIN, though "pin_set" never landed', async () => {
+    const platform = createDetachedPlatform();
+    await vaultFor(platform).setPin('1234');
+    expect(await checkForLockscreen({ boxes: platform.boxes, secrets: vaultFor(platform) })).toBe(false);
   });
 });
 
@@ -33,7 +42,9 @@ describe('MyApp', () => {
     await service.startup;
     const wallet = await platform.boxes.openBox('wallet');
     expect(wallet.get('receivingAddresses')).toEqual([expect.stringMatching(/^bc1q/)]);
-    expect(await platform.secureStore.read('mnemonic')).toMatch(/^(\w+ ){11}\w+$/);
+    expect(await storedMnemonic(platform)).toMatch(/^(\w+ ){11}\w+$/);
+    // The words are not kept in the clear, even before a PIN exists.
+    expect(await platform.secureStore.read('mnemonic')).toBeNull();
     expect(document.title).toBe('Velbrik');
   });
 

@@ -1,6 +1,6 @@
 // The root: one BitcoinService for the app's whole life, created at launch so that the wallet's start-up
 // runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import './fonts.css';
 import { images } from '../assets/images';
@@ -10,7 +10,12 @@ import type { AppPlatform } from '../platform/platform';
 import { RouteGenerator } from '../route_generator';
 import { BitcoinService } from '../services/bitcoin_service';
 import { APP_NAME } from '../services/settings';
+import { vaultFor, type SecretVault } from '../services/secret_vault';
 import { isHeldElsewhere } from '../services/wallet/user_records';
+import { useDialogs } from './dialog_host';
+import { useNavigator } from './navigator';
+import { askPinToUnlock } from './pin_prompt_dialog';
+import { DEFAULT_LOCK_AFTER_MINUTES, watchForRelock } from './relock';
 import { AppFrame } from './app_frame';
 import { useFuture } from './service_context';
 import { colors } from './theme';
@@ -92,16 +97,76 @@ function whenIdle(task: () => void, afterMs: number): () => void {
   };
 }
 
-function Home(props: { service: BitcoinService }) {
+/**
+ * Once a PIN exists: re-locks on hiding and idleness, and when the vault locks (timer, "Lock now"), closes
+ * every dialog and page and shows the unlock screen. Operations that need the words while locked ask for
+ * the PIN in a dialog.
+ */
+function useRelock(service: BitcoinService, vault: SecretVault, pinExists: boolean): number {
+  const nav = useNavigator();
+  const dialogs = useDialogs();
+  const [locks, setLocks] = useState(0);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+
+  useEffect(() => {
+    vault.setUnlockPrompt(() => askPinToUnlock(dialogs, vault));
+    return () => vault.setUnlockPrompt(null);
+  }, [vault, dialogs]);
+
+  useEffect(() => {
+    if (!pinExists) return;
+    const unsubscribe = vault.subscribe(() => {
+      if (!vault.isUnlocked && navRef.current.depth > 0) {
+        dialogs.closeAll();
+        navRef.current.popToRoot();
+        setLocks((n) => n + 1);
+      }
+    });
+    service.readLockAfter().catch(() => undefined);
+    const lockAfterMinutes = () => service.lockAfterMinutes ?? DEFAULT_LOCK_AFTER_MINUTES;
+    const stop = watchForRelock({
+      doc: document,
+      now: () => Date.now(),
+      lockAfterMinutes,
+      // The main view open counts as unlocked even after a fingerprint that opened only the screens.
+      isUnlocked: () => vault.isUnlocked || navRef.current.depth > 0,
+      lock: () => {
+        if (vault.isUnlocked) vault.lock();
+        else {
+          dialogs.closeAll();
+          navRef.current.popToRoot();
+          setLocks((n) => n + 1);
+        }
+      },
+    });
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [service, vault, pinExists, dialogs]);
+  return locks;
+}
+
+function Home(props: { service: BitcoinService; platform: AppPlatform }) {
+  const vault = vaultFor(props.platform);
   const [check] = useState(() => props.service.checkForLockscreen());
   const result = useFuture(check);
   const settled = result.state === 'done' || result.state === 'error';
+  const [pinSetNow, setPinSetNow] = useState(false);
+  useEffect(
+    () => vault.subscribe(() => void vault.hasPin().then((has) => has && setPinSetNow(true))),
+    [vault],
+  );
+  const pinExists = pinSetNow || (settled && !(result.state === 'done' && result.value));
+  const locks = useRelock(props.service, vault, pinExists);
   // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
   useEffect(
     () => (settled ? whenIdle(() => void RouteGenerator.preloadScreens(), 1000) : undefined),
     [settled],
   );
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
+  if (locks > 0) return <LockscreenView key={locks} />;
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
   if (result.state === 'error' && isHeldElsewhere(result.error)) {
     return <StartupProblemView title={OPEN_ELSEWHERE_TITLE} message={OPEN_ELSEWHERE_MESSAGE} />;
@@ -120,7 +185,7 @@ export function MaterialAppWithTheme(props: { service: BitcoinService; platform:
     <AppFrame
       service={props.service}
       platform={props.platform}
-      home={<Home service={props.service} />}
+      home={<Home service={props.service} platform={props.platform} />}
       generateRoute={RouteGenerator.generateRoute}
     />
   );

@@ -12,13 +12,23 @@ import {
 } from 'react';
 import { colors } from './theme';
 
+export interface PushOptions {
+  /**
+   * The page is built at once but slides in only when this settles: a screen that must wait before
+   * showing the next one (the unlock's pause) lets it render meanwhile.
+   */
+  revealAfter?: Promise<unknown>;
+}
+
 export interface Navigator {
   /** Opens the screen that the route generator builds for this name. */
-  pushNamed(name: string): void;
+  pushNamed(name: string, options?: PushOptions): void;
   /** Opens a page given as an element (detail pages). */
   push(page: ReactNode, name?: string): void;
   /** Closes the top page, as the back arrow and the system back action do. */
   pop(): void;
+  /** Back to the home screen, every page closed. */
+  popToRoot(): void;
   /** Number of pages above the home screen. */
   readonly depth: number;
 }
@@ -28,6 +38,7 @@ interface Page {
   name: string;
   element: ReactNode;
   leaving: boolean;
+  revealAfter?: Promise<unknown>;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -152,21 +163,34 @@ export function NavigatorProvider(props: {
   }, [showPages, syncHistory]);
 
   const push = useCallback(
-    (element: ReactNode, name = '') => {
+    (element: ReactNode, name = '', revealAfter?: Promise<unknown>) => {
       const key = nextKey.current++;
       steps.current.push({ kind: 'page', key });
       syncHistory();
-      setPages((ps) => [...ps, { key, name, element, leaving: false }]);
+      setPages((ps) => [
+        ...ps,
+        { key, name, element, leaving: false, ...(revealAfter ? { revealAfter } : {}) },
+      ]);
     },
     [syncHistory],
   );
 
-  const pushNamed = useCallback((name: string) => push(generateRoute(name), name), [push, generateRoute]);
+  const pushNamed = useCallback(
+    (name: string, options?: PushOptions) => push(generateRoute(name), name, options?.revealAfter),
+    [push, generateRoute],
+  );
 
   const pop = useCallback(() => {
     const at = steps.current.findLastIndex((s) => s.kind === 'page');
     if (at < 0) return;
     steps.current.splice(at, 1);
+    showPages();
+    syncHistory();
+  }, [showPages, syncHistory]);
+
+  const popToRoot = useCallback(() => {
+    // Overlays go with their own close (the dialogs are closed by whoever locks).
+    steps.current = steps.current.filter((s) => s.kind !== 'page');
     showPages();
     syncHistory();
   }, [showPages, syncHistory]);
@@ -197,8 +221,8 @@ export function NavigatorProvider(props: {
   );
 
   const nav = useMemo<Navigator>(
-    () => ({ push, pushNamed, pop, depth: live.length }),
-    [push, pushNamed, pop, live.length],
+    () => ({ push, pushNamed, pop, popToRoot, depth: live.length }),
+    [push, pushNamed, pop, popToRoot, live.length],
   );
 
   return (
@@ -229,13 +253,28 @@ export function NavigatorProvider(props: {
   );
 }
 
-function PageLayer(props: { children: ReactNode; leaving: boolean; covered: boolean; onLeft: () => void }) {
-  const { children, leaving, covered, onLeft } = props;
+function PageLayer(props: {
+  children: ReactNode;
+  leaving: boolean;
+  covered: boolean;
+  onLeft: () => void;
+  revealAfter?: Promise<unknown> | undefined;
+}) {
+  const { children, leaving, covered, onLeft, revealAfter } = props;
   const [entered, setEntered] = useState(false);
   useEffect(() => {
-    const id = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(id);
-  }, []);
+    let id: number | null = null;
+    let live = true;
+    const enter = () => {
+      if (live) id = requestAnimationFrame(() => setEntered(true));
+    };
+    if (revealAfter) revealAfter.then(enter, enter);
+    else enter();
+    return () => {
+      live = false;
+      if (id !== null) cancelAnimationFrame(id);
+    };
+  }, [revealAfter]);
   useEffect(() => {
     if (!leaving) return;
     const id = setTimeout(onLeft, SLIDE_MS);

@@ -21,6 +21,8 @@ export interface PinFieldProps {
   /** The field's accessible name. */
   label: string;
   disabled?: boolean;
+  /** Keeps the focus but takes no input (a check running, a wait after wrong PINs). */
+  readOnly?: boolean;
 }
 
 export const PinField = forwardRef<PinFieldHandle, PinFieldProps>(function PinField(props, ref) {
@@ -30,7 +32,7 @@ export const PinField = forwardRef<PinFieldHandle, PinFieldProps>(function PinFi
     focus: () => input.current?.focus(),
     blur: () => input.current?.blur(),
   }));
-  const { value, onChange, onSubmit, autoFocus, label, disabled } = props;
+  const { value, onChange, onSubmit, autoFocus, label, disabled, readOnly } = props;
   return (
     <div style={{ position: 'relative', display: 'flex', gap: 16, justifyContent: 'center' }}>
       {Array.from({ length: PIN_LENGTH }, (_, i) => (
@@ -64,11 +66,13 @@ export const PinField = forwardRef<PinFieldHandle, PinFieldProps>(function PinFi
         maxLength={PIN_LENGTH}
         autoFocus={autoFocus}
         disabled={disabled}
+        readOnly={readOnly}
         value={value}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(e) => {
           // A phone shows only digits; on a desktop keyboard anything else is dropped, not stored.
+          if (readOnly) return;
           const next = e.target.value.replace(/\D/g, '').slice(0, PIN_LENGTH);
           if (next === value) return;
           onChange(next);

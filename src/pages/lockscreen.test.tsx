@@ -194,6 +194,9 @@ describe('LockscreenView under the main view', () => {
     await user.click(screen.getByLabelText('PIN'));
     await user.keyboard('1234');
     await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview', '/mainview']));
-    expect((platform.secureStore as MemorySecureStore).entries.get('pin')).toBe('1234');
+    // The old readable PIN was replaced at the first unlock by the key derived from it.
+    const entries = (platform.secureStore as MemorySecureStore).entries;
+    expect(entries.has('pin')).toBe(false);
+    expect(entries.get('vault')).not.toContain('1234');
   });
 });

@@ -1,12 +1,12 @@
 // Every later launch: unlock with the PIN, or with the fingerprint when the biometric lock is on.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useMessageBar } from '../app/dialog_host';
 import { LockPage, useOpenMainViewOnce } from '../app/lock_layout';
-import { PinField, type PinFieldHandle } from '../app/pin_field';
+import { PinCheck } from '../app/pin_check';
 import { usePlatform, useService } from '../app/service_context';
-import type { AppPlatform } from '../platform/platform';
 import type { BitcoinService } from '../services/bitcoin_service';
-import { SecureKeys } from '../services/store_layout';
+import type { AppPlatform } from '../platform/platform';
+import { vaultFor } from '../services/secret_vault';
 
 export const UNLOCK_REASON = 'Please authenticate to unlock wallet';
 
@@ -37,10 +37,9 @@ export function LockscreenView() {
   const platform = usePlatform();
   const service = useService();
   const messages = useMessageBar();
-  const [pin, setPin] = useState('');
-  const [checking, setChecking] = useState(false);
-  const field = useRef<PinFieldHandle>(null);
-  const openMainView = useOpenMainViewOnce(() => setPin(''));
+  const vault = vaultFor(platform);
+  const [round, setRound] = useState(0);
+  const openMainView = useOpenMainViewOnce(() => setRound((r) => r + 1));
 
   useEffect(() => {
     let live = true;
@@ -52,36 +51,20 @@ export function LockscreenView() {
     };
   }, [service, platform, openMainView]);
 
-  const onSubmit = async (entered: string) => {
-    setChecking(true);
-    let stored: string | null;
-    try {
-      stored = await platform.secureStore.read(SecureKeys.pin);
-    } catch {
-      stored = null;
-    }
-    field.current?.blur();
-    if (stored !== null && entered === stored) {
-      messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
-      await platform.clock.sleep(600);
-      setChecking(false);
-      openMainView();
-    } else {
-      messages.show('Incorrect PIN. Please try again', { variant: 'failure' });
-      setPin('');
-      setChecking(false);
-    }
+  const onVerified = () => {
+    messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
+    // The main view slides in after the 600 ms pause, as before, but is built during it.
+    openMainView(platform.clock.sleep(600));
   };
 
   return (
     <LockPage prompt="Please input PIN to unlock wallet">
-      <PinField
-        ref={field}
-        label="PIN"
-        value={pin}
-        onChange={setPin}
-        onSubmit={(p) => void onSubmit(p)}
-        disabled={checking}
+      <PinCheck
+        key={round}
+        vault={vault}
+        mode="unlock"
+        onVerified={onVerified}
+        onWrong={() => messages.show('Incorrect PIN. Please try again', { variant: 'failure' })}
       />
     </LockPage>
   );

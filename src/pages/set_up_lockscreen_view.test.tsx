@@ -10,6 +10,7 @@ import {
   type MemorySecureStore,
 } from '../test_support/app_harness';
 import type { Clock } from '../platform/platform';
+import { vaultFor } from '../services/secret_vault';
 
 function Back() {
   const nav = useNavigator();
@@ -78,7 +79,10 @@ describe('SetUpLockscreenView', () => {
     await user.click(screen.getByLabelText('Confirm PIN'));
     await user.keyboard('0907');
     expect(await findMessageBar('PIN code successfully set. Unlocking wallet...')).toBe('success');
-    expect(secure.entries.get('pin')).toBe('0907');
+    // The PIN is stored in no readable form: only the key it derives protects the vault.
+    expect(secure.entries.has('pin')).toBe(false);
+    expect([...secure.entries.values()].join()).not.toContain('0907');
+    expect(await vaultFor(platform).checkPin('0907')).toEqual({ ok: true });
     const misc = await platform.boxes.openBox('miscellaneous_v2');
     expect(misc.get('pin_set')).toBe(true);
     expect(waits.map((w) => w.ms)).toEqual([700]);

@@ -3,11 +3,24 @@
 import type { BoxStore } from '../box_store/box_store';
 export type { BoxFiles, BoxFileHandle, BoxLock } from '../box_store/box_files';
 
-/** The platform's protected key store (mnemonic, PIN). Values are texts. */
+/** The platform's protected key store. Values are texts; a write resolves once it is durable. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Removes the entry (nothing when absent); resolves once that is durable. */
+  remove(key: string): Promise<void>;
 }
+
+/** The memory-hard KDF's setting, stored with what it protects. */
+export interface PinKdfParams {
+  name: 'scrypt';
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** Derives the 32-byte key of a PIN (the browser runs it off the main thread). */
+export type PinKdf = (pin: string, salt: Uint8Array, params: PinKdfParams) => Promise<Uint8Array>;
 
 /** Cryptographically secure random bytes. */
 export interface SecureRandom {
@@ -84,6 +97,8 @@ export interface QrScanner {
 export interface EnginePlatform {
   boxes: BoxStore;
   secureStore: SecureStore;
+  /** The PIN's KDF; in-thread scrypt when absent. */
+  pinKdf?: PinKdf;
   random: SecureRandom;
   log: DebugLog;
   clock: Clock;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { MemorySecureStore } from '../platform/node/index';
+import { MemorySecureStore, nodeRandom } from '../platform/node/index';
 import { BIP84_ADDRESSES, BIP84_MNEMONIC } from '../test_support/bip84_wallet';
 import { readBoxFrames } from '../test_support/box_frames';
 import { useCleanup } from '../test_support/cleanup';
 import { quietRoutes, startTestBackend, unreachableBackendUrl } from '../test_support/test_backend';
-import { fixedRandom, makeTempDir, startTestWallet } from '../test_support/test_wallet';
+import { fixedRandom, makeTempDir, startTestWallet, storedMnemonic } from '../test_support/test_wallet';
 import { rm } from 'node:fs/promises';
 import { Tag } from '../box_store/values';
 import { FakeClock } from '../test_support/fake_clock';
@@ -42,7 +42,7 @@ describe('start-up of a fresh install', () => {
     expect(w.service.allOutputs).toEqual([]);
 
     await w.service.startup;
-    expect(await w.secureStore.read('mnemonic')).toBe(BIP84_MNEMONIC);
+    expect(await storedMnemonic(w.platform)).toBe(BIP84_MNEMONIC);
     expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
     expect(await w.service.useBiometrics).toBe(false);
     expect(await w.service.currency).toBe('USD');
@@ -64,7 +64,7 @@ describe('start-up of a fresh install', () => {
     const backend = track(await startTestBackend());
     const w = track(await startTestWallet({ backendUrl: backend.url }));
     await w.service.startup;
-    const mnemonic = (await w.secureStore.read('mnemonic'))!;
+    const mnemonic = (await storedMnemonic(w.platform))!;
     expect(mnemonic.split(' ')).toHaveLength(12);
     expect(validateMnemonic(mnemonic, wordlist)).toBe(true);
     expect(mnemonic).not.toBe(BIP84_MNEMONIC);
@@ -112,7 +112,7 @@ describe('start-up of an existing wallet', () => {
       }),
     );
     await w.service.startup;
-    expect(await w.secureStore.read('mnemonic')).toBeNull();
+    expect(await storedMnemonic(w.platform)).toBeNull();
     expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving1);
     expect(await w.service.useBiometrics).toBe(true);
     const box = await w.platform.boxes.openBox('wallet');
@@ -135,7 +135,7 @@ describe('start-up of an existing wallet', () => {
     expect(first.log.lines).toContain('Wallet start-up failed: keystore unavailable');
     await expect(first.service.utxoData).rejects.toThrow('no address lists');
     await first.stop();
-    expect(await secureStore.read('mnemonic')).toBeNull();
+    expect(await storedMnemonic({ secureStore, random: nodeRandom })).toBeNull();
 
     // The box now holds a key, as a sync that stores its server setting first would leave it.
     secureStore.failWrites = null;
@@ -176,7 +176,7 @@ describe('start-up of an existing wallet', () => {
       }),
     );
     await runOnFakeTime(clock, () => w.service.startup, RECOVERY_PAUSE_MS).result;
-    expect(await w.secureStore.read('mnemonic')).toBe(BIP84_MNEMONIC);
+    expect(await storedMnemonic(w.platform)).toBe(BIP84_MNEMONIC);
     expect(w.log.lines).toContain(
       'The wallet box has no address lists but a mnemonic is stored: rebuilding them with a recovery scan',
     );
@@ -242,7 +242,7 @@ describe('start-up of an existing wallet', () => {
       }),
     );
     await w.service.startup;
-    expect(await w.secureStore.read('mnemonic')).toBeNull();
+    expect(await storedMnemonic(w.platform)).toBeNull();
     expect(w.log.lines).toContain(
       'Wallet start-up failed: The wallet box holds addresses but the secure store holds no mnemonic',
     );

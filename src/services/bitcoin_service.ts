@@ -6,6 +6,7 @@ import { TransactionData } from '../models/transactions_model';
 import { UtxoData, type UtxoObject } from '../models/utxo_model';
 import type { EnginePlatform } from '../platform/platform';
 import { ChangeNotifier } from './change_notifier';
+import { vaultFor, WalletLockedError } from './secret_vault';
 import { WalletKeys } from './store_layout';
 import { AsyncMutex } from './utils/async_mutex';
 import { CurrencyUtilities } from './utils/currency_utils';
@@ -102,6 +103,7 @@ export class BitcoinService extends ChangeNotifier {
     this.context = {
       boxes: platform.boxes,
       secureStore: platform.secureStore,
+      secrets: vaultFor(platform),
       random: platform.random,
       backend: new WalletBackend(platform.http, platform.backendBaseUrl, platform.backendTimeoutMs),
       log: platform.log,
@@ -112,7 +114,17 @@ export class BitcoinService extends ChangeNotifier {
     this.allOutputs = [];
     this._currency = keep(this.currencyUtilities.fetchPreferredCurrency());
     this.startup = this.runStartup();
+    this.context.secrets.subscribe(() => {
+      if (!this.context.secrets.isUnlocked || !this.receivingCheckAwaitsUnlock) return;
+      // A wallet of the old layout has its account key only from its first unlock on.
+      this.receivingCheckAwaitsUnlock = false;
+      this.checkReceivingAddressForTransactions().catch((e: unknown) =>
+        this.log('Receiving address check failed after unlock: ' + errorMessage(e)),
+      );
+    });
   }
+
+  private receivingCheckAwaitsUnlock = false;
 
   // ---- lazily filled members: the first read fetches, later reads share the future (even a failed one)
 
@@ -196,6 +208,8 @@ export class BitcoinService extends ChangeNotifier {
     ];
     const results = await Promise.allSettled(steps.map(([, p]) => p));
     results.forEach((r, i) => {
+      if (i === 3 && r.status === 'rejected' && r.reason instanceof WalletLockedError)
+        this.receivingCheckAwaitsUnlock = true;
       if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorMessage(r.reason)}`);
     });
   }
@@ -636,16 +650,30 @@ export class BitcoinService extends ChangeNotifier {
         ...(readTextList(box, WalletKeys.changeAddresses) ?? []),
       ]);
       const worth = await this.worthText();
-      const payment = sync.pendingPayment(spend, spentOutputs, own, worth);
+      const [u, t] = await Promise.all([settled(this.utxoData), settled(this.transactionData)]);
+      // A fee bump spends coins already out of play: the payment it replaces says what they held.
+      const replaced = sync.replacedBy(t, spent);
+      const replacedInputs = new Map<string, { txid: string; vout: number; value: number | null }>();
+      for (const tx of replaced)
+        for (const i of tx.inputs)
+          if (i.txid !== null && i.vout !== null && spent.has(sync.outpointKey(i.txid, i.vout)))
+            replacedInputs.set(sync.outpointKey(i.txid, i.vout), {
+              txid: i.txid,
+              vout: i.vout,
+              value: i.prevout.value,
+            });
+      for (const o of spentOutputs)
+        replacedInputs.delete(sync.outpointKey(o.txid as string, o.vout as number));
+      const payment = sync.pendingPayment(spend, [...spentOutputs, ...replacedInputs.values()], own, worth);
+      const listed = (data: TransactionRecord) =>
+        sync.withPendingPayment(sync.withoutTransactions(data, sync.replacedBy(data, spent)), payment);
       const storedUtxo = box.get(WalletKeys.latestUtxoModel);
       if (storedUtxo instanceof UtxoRecord)
         await box.put(WalletKeys.latestUtxoModel, sync.withoutSpent(storedUtxo, spent));
       const storedTx = box.get(WalletKeys.latestTxModel);
-      if (storedTx instanceof TransactionRecord)
-        await box.put(WalletKeys.latestTxModel, sync.withPendingPayment(storedTx, payment));
-      const [u, t] = await Promise.all([settled(this.utxoData), settled(this.transactionData)]);
+      if (storedTx instanceof TransactionRecord) await box.put(WalletKeys.latestTxModel, listed(storedTx));
       if (u) this.utxoData = later(sync.withoutSpent(u, spent));
-      this.transactionData = later(sync.withPendingPayment(t ?? new TransactionRecord([]), payment));
+      this.transactionData = later(listed(t ?? new TransactionRecord([])));
     } catch (error) {
       this.log('Recording the broadcast failed: ' + errorMessage(error));
     }
@@ -694,6 +722,18 @@ export class BitcoinService extends ChangeNotifier {
 
   checkForLockscreen(): Promise<boolean> {
     return records.checkForLockscreen(this.context);
+  }
+
+  /** The last "Lock after" choice read or stored (minutes), for decisions that cannot wait for a read. */
+  lockAfterMinutes: number | null = null;
+
+  async readLockAfter(): Promise<number> {
+    return (this.lockAfterMinutes = await records.readLockAfter(this.context));
+  }
+
+  async storeLockAfter(minutes: number): Promise<void> {
+    await records.storeLockAfter(this.context, minutes);
+    this.lockAfterMinutes = minutes;
   }
 
   storePin(pin: string): Promise<void> {

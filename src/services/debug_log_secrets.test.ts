@@ -6,7 +6,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { transactionDataJson, txid, utxoDataJson } from '../test_support/backend_fixtures';
 import { useCleanup } from '../test_support/cleanup';
 import { quietRoutes, startTestBackend } from '../test_support/test_backend';
-import { startTestWallet } from '../test_support/test_wallet';
+import { startTestWallet, storedMnemonic } from '../test_support/test_wallet';
 import { deriveKey, mnemonicToSeed, rootFromMnemonic } from './wallet/keys';
 
 /** Every text that would give away the wallet: the phrase, its word runs, entropy, seed and keys. */
@@ -65,7 +65,7 @@ describe('the debug log', () => {
     await w.service.refreshWalletData();
     expect(w.service.allOutputs).toHaveLength(2);
 
-    const mnemonic = (await w.secureStore.read('mnemonic'))!;
+    const mnemonic = (await storedMnemonic(w.platform))!;
     const secrets = await secretsOf(mnemonic);
     expect(w.log.lines.length).toBeGreaterThan(20);
     const texts = [...w.log.lines, ...backend.requests.map((r) => r.rawBody)];

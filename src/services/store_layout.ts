@@ -24,6 +24,8 @@ export const WalletKeys = {
   latestTxModel: 'latest_tx_model',
   /** Seconds since the epoch of the last output sync the backend answered. */
   lastSyncTime: 'last_sync_time',
+  /** "Lock after" in minutes (0: immediately); absent means the default. */
+  lockAfter: 'lock_after',
   /** A restore between its switch and its last write: the new chains as JSON text; '' when none. */
   stagedRestore: 'staged_restore',
 } as const;
@@ -43,7 +45,7 @@ export const MiscKeys = {
 export const SecureKeys = {
   mnemonic: 'mnemonic',
   pin: 'pin',
-  /** The words of a restore in progress, written before its switch; '' when none. */
+  /** The old layout's words of a restore in progress (now staged inside the vault); read by the migration. */
   stagedMnemonic: 'staged_mnemonic',
 } as const;
 

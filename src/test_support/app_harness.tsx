@@ -9,6 +9,7 @@ import { RouteGenerator } from '../route_generator';
 import { ChartLibraryContext } from '../pages/wallet_view/chart_view';
 import { RecordingChartLibrary } from './chart_library';
 import { ChangeNotifier } from '../services/change_notifier';
+import { vaultFor } from '../services/secret_vault';
 import * as records from '../services/wallet/user_records';
 import { BoxStore } from '../box_store/box_store';
 import { typeAdapters } from '../models/type_adaptors/index';
@@ -227,7 +228,7 @@ export function createDetachedPlatform(overrides: Partial<AppTestPorts> & { os?:
  */
 function detachedService(platform: AppPlatform): BitcoinService {
   const notifier = new ChangeNotifier();
-  const ctx = { boxes: platform.boxes, secureStore: platform.secureStore };
+  const ctx = { boxes: platform.boxes, secureStore: platform.secureStore, secrets: vaultFor(platform) };
   const storage: Partial<Record<keyof BitcoinService, unknown>> = {
     checkForLockscreen: () => records.checkForLockscreen(ctx),
     storePin: (pin: string) => records.storePin(ctx, pin),

@@ -4,7 +4,8 @@
 //   restore_child <dir> <backendUrl> <killBefore> <words...>
 import { createNodePlatform } from '../platform/node/index';
 import { BitcoinService } from '../services/bitcoin_service';
-import { SecureKeys, WalletKeys } from '../services/store_layout';
+import { VAULT_KEY } from '../services/secret_vault';
+import { WalletKeys } from '../services/store_layout';
 
 const [dir, backendUrl, killBefore, ...words] = process.argv.slice(2);
 if (!dir || !backendUrl || !killBefore)
@@ -18,8 +19,7 @@ const service = new BitcoinService(platform);
 await service.startup;
 
 const watched = new Set<string>([
-  SecureKeys.stagedMnemonic,
-  SecureKeys.mnemonic,
+  VAULT_KEY,
   WalletKeys.stagedRestore,
   WalletKeys.receivingAddresses,
   WalletKeys.changeAddresses,

@@ -10,6 +10,7 @@ import {
 } from '../platform/node/index';
 import type { Clock, SecureRandom, SecureStore } from '../platform/platform';
 import { BitcoinService } from '../services/bitcoin_service';
+import { vaultFor } from '../services/secret_vault';
 import { SecureKeys } from '../services/store_layout';
 import type { WalletContext } from '../services/wallet/context';
 import { WalletBackend } from '../services/wallet_backend';
@@ -82,6 +83,14 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
   };
 }
 
+/** The stored words as the engine reads them (decrypted from the vault). */
+export function storedMnemonic(
+  platform: Pick<NodePlatform, 'secureStore' | 'random'>,
+): Promise<string | null> {
+  const vault = vaultFor(platform);
+  return vault.hasSecret().then((has) => (has ? vault.readMnemonic() : null));
+}
+
 /** A secure random source that repeats one byte pattern, for wallets whose mnemonic a test must know. */
 export function fixedRandom(fill: number): SecureRandom {
   return { bytes: (n) => new Uint8Array(n).fill(fill) };
@@ -92,6 +101,7 @@ export function engineContext(platform: NodePlatform): WalletContext {
   return {
     boxes: platform.boxes,
     secureStore: platform.secureStore,
+    secrets: vaultFor(platform),
     random: platform.random,
     backend: new WalletBackend(platform.http, platform.backendBaseUrl, platform.backendTimeoutMs),
     log: platform.log,

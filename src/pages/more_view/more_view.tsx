@@ -22,6 +22,7 @@ import {
 import { showAboutDialog } from './about_dialog';
 import { errorText } from '../../components/error_text';
 import { SettingsTile, SettingsTitle } from './settings_subviews/settings_common';
+import { grantBackupByFingerprint } from './settings_subviews/backup_gate';
 
 export interface LaunchContext {
   urls: AppPlatform['urls'];
@@ -47,7 +48,8 @@ export const launchTelegram = (context: LaunchContext) => launchUrl(context, TEL
 export const BACKUP_REASON = 'Please authenticate to view secret words';
 
 /**
- * The backup gate: straight to the secret words when the biometric lock is off or the device cannot check;
+ * The backup gate: to the words screen, which asks for the PIN, when the biometric lock is off or the device
+ * cannot check;
  * otherwise only after a fingerprint check on Android. A failed or cancelled check opens nothing, and so does a
  * biometric service that fails (the error reaches the caller): a broken sensor is no way around the lock.
  */
@@ -64,7 +66,10 @@ export async function openBackupGate(
   if (platform.os !== 'android') return;
   const kinds = await platform.biometrics.availableBiometrics();
   if (!kinds.includes('fingerprint')) return;
-  if (await platform.biometrics.authenticate(BACKUP_REASON)) nav.pushNamed('/backupview');
+  if (await platform.biometrics.authenticate(BACKUP_REASON)) {
+    grantBackupByFingerprint();
+    nav.pushNamed('/backupview');
+  }
 }
 
 export function MoreView() {

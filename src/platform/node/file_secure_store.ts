@@ -29,6 +29,17 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
+  remove(key: string): Promise<void> {
+    return this.serial(async () => {
+      const current = await this.load();
+      if (!current.has(key)) return;
+      const next = new Map(current);
+      next.delete(key);
+      await this.save(next);
+      this.entries = next;
+    });
+  }
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn);
     this.queue = run.catch(() => undefined);

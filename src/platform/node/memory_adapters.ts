@@ -19,6 +19,11 @@ export class MemorySecureStore implements SecureStore {
     if (this.failWrites) throw this.failWrites;
     this.entries.set(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.entries.delete(key);
+  }
 }
 
 /** A debug log that keeps every line, for tests that read or scan it. */

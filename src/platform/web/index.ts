@@ -6,6 +6,7 @@ import { defaultBackendBaseUrl } from '../../services/settings';
 import type { AppPlatform, QrScanner } from '../platform';
 import { OpfsBoxFiles } from './opfs_box_files';
 import { WebSecureStore } from './web_secure_store';
+import { warmUpPinKdf, webPinKdf } from './web_pin_kdf';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 import {
   detectOs,
@@ -41,9 +42,12 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Ap
   const boxes = new BoxStore(files, { log: webLog });
   for (const adapter of typeAdapters) boxes.registerAdapter(adapter);
   const clipboard = new WebClipboard();
+  // The KDF's worker starts while the user reaches for the PIN, not after the fourth digit.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warmUpPinKdf, { timeout: 3000 });
   return {
     boxes,
     secureStore: new WebSecureStore(),
+    pinKdf: webPinKdf,
     random: webRandom,
     log: webLog,
     clock: webClock,

@@ -1,11 +1,15 @@
 // The secure store in IndexedDB: each value encrypted with AES-GCM under a non-extractable key that
-// never leaves WebCrypto, so the mnemonic and the PIN are never stored in the clear.
+// never leaves WebCrypto. That key is stored next to the data, so this layer holds only inside this browser;
+// what must survive a copied profile (the words) is encrypted under the PIN's key before it gets here.
 import type { SecureStore } from '../platform';
 
 const DB_NAME = 'velbrik-secure-store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
+
+// Completion is reported only once the data is flushed to disk: a secret acknowledged is a secret kept.
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
 
 interface Sealed {
   iv: Uint8Array;
@@ -57,7 +61,7 @@ export class WebSecureStore implements SecureStore {
         'decrypt',
       ]);
       // Two tabs may race here: the first key stored wins, and both use it.
-      const tx = db.transaction(KEYS, 'readwrite');
+      const tx = db.transaction(KEYS, 'readwrite', STRICT);
       const store = tx.objectStore(KEYS);
       const again = (await request(store.get(MASTER))) as CryptoKey | undefined;
       if (!again) store.put(fresh, MASTER);
@@ -90,8 +94,15 @@ export class WebSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const db = await this.open();
-    const tx = db.transaction(VALUES, 'readwrite');
+    const tx = db.transaction(VALUES, 'readwrite', STRICT);
     tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
+    await done(tx);
+  }
+
+  async remove(key: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUES, 'readwrite', STRICT);
+    tx.objectStore(VALUES).delete(key);
     await done(tx);
   }
 }

@@ -1,9 +1,10 @@
 // The two address chains of the BIP84 account: derivation, the stored lists and indexes, and the move to
 // a new receiving address once the current one has been used.
 import { WalletKeyKinds, WalletKeys } from '../store_layout';
-import { addressAt, chainNumber, rootFromMnemonic } from './keys';
+import { WalletLockedError } from '../secret_vault';
+import { addressFromXpub, chainNumber } from './keys';
 import type { WalletContext } from './context';
-import { getEsploraUrl, openWalletBox, readInt, readMnemonic, readTextList } from './wallet_box';
+import { getEsploraUrl, openWalletBox, readInt, readTextList } from './wallet_box';
 
 /** Chain 0 selects the receiving keys, any other value the change keys. */
 export function chainKeys(chain: number) {
@@ -22,7 +23,10 @@ export function chainKeys(chain: number) {
       };
 }
 
-/** The address at m/84'/0'/0'/chain/index, from the mnemonic read anew; nothing is stored. */
+/**
+ * The address at m/84'/0'/0'/chain/index, from the account public key: no words, so it works before
+ * unlock. Nothing is stored.
+ */
 export async function generateAddressForChain(
   ctx: WalletContext,
   chain: number,
@@ -31,8 +35,13 @@ export async function generateAddressForChain(
   if (!Number.isInteger(index) || index < 0 || index >= 0x80000000) {
     throw new RangeError(`Address index ${index} is not an unhardened BIP32 index`);
   }
-  const root = await rootFromMnemonic(await readMnemonic(ctx));
-  return addressAt(root, chainNumber(chain), index);
+  const xpub = await ctx.secrets.accountXpub();
+  if (xpub === null) {
+    if (!(await ctx.secrets.hasSecret())) throw new Error('The secure store holds no mnemonic');
+    // A wallet of the old layout gets its account key at its first unlock.
+    throw new WalletLockedError();
+  }
+  return addressFromXpub(xpub, chainNumber(chain), index);
 }
 
 /** Appends the address to the chain's list, creating the list when absent. Duplicates are kept. */

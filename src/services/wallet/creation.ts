@@ -1,6 +1,6 @@
 // Start-up's test for an existing wallet, and wallet creation.
 import type { Box } from '../../box_store/box_store';
-import { SecureKeys, StoreDefaults, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { StoreDefaults, WalletKeyKinds, WalletKeys } from '../store_layout';
 import {
   addToAddressesArrayForChain,
   generateAddressForChain,
@@ -68,21 +68,21 @@ export async function generateNewWallet(
   targets: StartupTargets,
 ): Promise<void> {
   const has = (key: string) => box.get(key) !== undefined && box.get(key) !== null;
-  const existing = await ctx.secureStore.read(SecureKeys.mnemonic);
   let rebuilt: RecoveredChains | null = null;
-  if (existing === null || existing === '') {
+  if (!(await ctx.secrets.hasSecret())) {
     if (has(WalletKeys.receivingAddresses) || has(WalletKeys.changeAddresses)) {
       // Addresses of a key we no longer hold: a new mnemonic would silently mix two wallets.
       throw new Error('The wallet box holds addresses but the secure store holds no mnemonic');
     }
-    await ctx.secureStore.write(SecureKeys.mnemonic, newMnemonic(ctx.random));
+    await ctx.secrets.storeNewMnemonic(newMnemonic(ctx.random));
   } else {
     // The words may have had a history: lists from index 0 would hide every coin past the first
     // addresses, so the chains are found again the way a restore finds them.
     ctx.log(
       'The wallet box has no address lists but a mnemonic is stored: rebuilding them with a recovery scan',
     );
-    rebuilt = await rescan(ctx, existing);
+    // Start-up asks for no PIN: the words open here only before a PIN exists or while unlocked.
+    rebuilt = await rescan(ctx, await ctx.secrets.readMnemonic({ prompt: false }));
     ctx.log(
       `Address lists rebuilt: receiving index ${rebuilt.receivingIndex}, change index ${rebuilt.changeIndex}`,
     );

@@ -96,3 +96,28 @@ export function addressAt(root: HDKey, chain: number, index: number): string {
   if (!key.publicKey) throw new Error('derivation gave no public key');
   return p2wpkhAddress(key.publicKey);
 }
+
+/** The BIP84 account's extended public key (xpub), from which every address derives without the words. */
+export async function accountXpubFromMnemonic(mnemonic: string): Promise<string> {
+  const root = await rootFromMnemonic(mnemonic);
+  try {
+    return root.derive(ACCOUNT_PATH).publicExtendedKey;
+  } finally {
+    root.wipePrivateData();
+  }
+}
+
+const accounts = new Map<string, HDKey>();
+
+/** The address at chain/index of the account whose xpub is given (public derivation only). */
+export function addressFromXpub(xpub: string, chain: number, index: number): string {
+  let account = accounts.get(xpub);
+  if (!account) {
+    account = HDKey.fromExtendedKey(xpub);
+    accounts.clear();
+    accounts.set(xpub, account);
+  }
+  const key = account.deriveChild(chainNumber(chain)).deriveChild(index);
+  if (!key.publicKey) throw new Error('derivation gave no public key');
+  return p2wpkhAddress(key.publicKey);
+}

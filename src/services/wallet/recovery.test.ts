@@ -10,7 +10,7 @@ import {
   type RecordedRequest,
   type Reply,
 } from '../../test_support/test_backend';
-import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
+import { fixedRandom, startTestWallet, storedMnemonic } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
 import { RECOVERY_MAX_PER_MINUTE, RECOVERY_PAUSE_MS, type RecoveryStep } from './recovery';
 import { runOnFakeTime } from '../../test_support/fake_time_driver';
@@ -84,7 +84,7 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
       changeAddresses: box.get('changeAddresses'),
       receivingIndex: box.get('receivingIndex'),
       changeIndex: box.get('changeIndex'),
-      mnemonic: await w.secureStore.read('mnemonic'),
+      mnemonic: await storedMnemonic(w.platform),
     };
   }
 

@@ -1,9 +1,9 @@
 // Replacing the wallet by the one of a typed mnemonic: both chains are rediscovered from the backend's
 // transaction counts, a batch of addresses at a time, and only then is anything written.
-import { Boxes, SecureKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import type { WalletContext } from './context';
-import { addressAt, isValidMnemonic, rootFromMnemonic } from './keys';
+import { addressFromXpub, isValidMnemonic, rootFromMnemonic } from './keys';
 import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
 
 /** Indexes 0 to 999 of each chain at most. */
@@ -24,7 +24,7 @@ export interface RecoveryStep {
 }
 export type RecoveryProgress = (step: RecoveryStep) => void;
 
-export type RecoveryContext = Pick<WalletContext, 'boxes' | 'secureStore' | 'backend' | 'log' | 'clock'> & {
+export type RecoveryContext = Pick<WalletContext, 'boxes' | 'secrets' | 'backend' | 'log' | 'clock'> & {
   getEsploraUrl(): Promise<string>;
   addressCache?: AddressCache;
   /** Runs the final writes while no other move of either chain runs (the scan itself needs no lock). */
@@ -196,19 +196,20 @@ export class RestoreNotFinished extends Error {
 async function switchWallet(ctx: RecoveryContext, phrase: string, staged: StagedRestore): Promise<void> {
   const box = await ctx.boxes.openBox(Boxes.wallet);
   try {
-    await ctx.secureStore.write(SecureKeys.stagedMnemonic, phrase);
+    // Staged under the wallet's data key, never in the clear.
+    await ctx.secrets.stageMnemonic(phrase);
     await box.put(WalletKeys.stagedRestore, JSON.stringify(staged));
   } catch (error) {
     // Not switched: the staged words must not linger.
-    await ctx.secureStore.write(SecureKeys.stagedMnemonic, '').catch(() => undefined);
+    await ctx.secrets.dropStaged().catch(() => undefined);
     throw error;
   }
   try {
-    await applyStaged(ctx, phrase, staged);
+    await applyStaged(ctx, staged);
   } catch (first) {
     ctx.log('A write after the restore switch failed; trying again: ' + String(first));
     try {
-      await applyStaged(ctx, phrase, staged);
+      await applyStaged(ctx, staged);
     } catch (error) {
       throw new RestoreNotFinished(
         'The restored wallet could not be stored completely (' +
@@ -220,15 +221,14 @@ async function switchWallet(ctx: RecoveryContext, phrase: string, staged: Staged
 }
 
 async function applyStaged(
-  ctx: Pick<RecoveryContext, 'boxes' | 'secureStore' | 'log'>,
-  phrase: string,
+  ctx: Pick<RecoveryContext, 'boxes' | 'secrets' | 'log'>,
   staged: RecoveredChains,
 ): Promise<void> {
   await writeChains(ctx, staged);
-  await ctx.secureStore.write(SecureKeys.mnemonic, phrase);
+  // The staged words become the wallet's words (and account key) in one write of the vault.
+  await ctx.secrets.commitStaged();
   const box = await ctx.boxes.openBox(Boxes.wallet);
   await box.put(WalletKeys.stagedRestore, '');
-  await ctx.secureStore.write(SecureKeys.stagedMnemonic, '');
 }
 
 function readStaged(text: string): StagedRestore | null {
@@ -255,19 +255,31 @@ function readStaged(text: string): StagedRestore | null {
  * cut short before it is rolled back (its staged words removed). Returns what was done.
  */
 export async function finishStagedRestore(
-  ctx: Pick<RecoveryContext, 'boxes' | 'secureStore' | 'log'>,
+  ctx: Pick<RecoveryContext, 'boxes' | 'secrets' | 'log'>,
 ): Promise<'none' | 'finished' | 'rolledBack'> {
+  // Left as it is until the first unlock moves the old layout's staged words into the vault.
+  if (await ctx.secrets.hasOldLayoutStagedWords()) return 'none';
   const box = await ctx.boxes.openBox(Boxes.wallet);
   const text = box.get(WalletKeys.stagedRestore);
-  const phrase = await ctx.secureStore.read(SecureKeys.stagedMnemonic);
+  // Whose words are staged is told by their account key: start-up needs no PIN for it.
+  const stagedXpub = await ctx.secrets.stagedAccountXpub();
+  const phrase = stagedXpub !== null;
   const staged = typeof text === 'string' && text !== '' ? readStaged(text) : null;
-  if (staged !== null && phrase) {
-    const root = isValidMnemonic(phrase) ? await rootFromMnemonic(phrase) : null;
-    const matches = root !== null && addressAt(root, 0, 0) === staged.check;
-    root?.wipePrivateData();
+  if (staged !== null && stagedXpub !== null) {
+    const matches = addressFromXpub(stagedXpub, 0, 0) === staged.check;
     if (matches) {
       ctx.log('Finishing a wallet restore that was cut short');
-      await applyStaged(ctx, phrase, staged);
+      await applyStaged(ctx, staged);
+      return 'finished';
+    }
+  }
+  if (staged !== null && stagedXpub === null) {
+    // Cut short after the words switched: the vault already holds the staged wallet's.
+    const xpub = await ctx.secrets.accountXpub();
+    if (xpub !== null && addressFromXpub(xpub, 0, 0) === staged.check) {
+      ctx.log('Finishing a wallet restore that was cut short');
+      await writeChains(ctx, staged);
+      await box.put(WalletKeys.stagedRestore, '');
       return 'finished';
     }
   }
@@ -275,7 +287,7 @@ export async function finishStagedRestore(
     // The switch was never written (or not with these words): the old wallet stands.
     ctx.log('Rolling back a wallet restore that was cut short');
     if (typeof text === 'string' && text !== '') await box.put(WalletKeys.stagedRestore, '');
-    if (phrase) await ctx.secureStore.write(SecureKeys.stagedMnemonic, '');
+    if (phrase) await ctx.secrets.dropStaged();
     return 'rolledBack';
   }
   return 'none';

@@ -9,7 +9,13 @@ import { FileSecureStore, MemorySecureStore } from '../../platform/node/index';
 import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { useCleanup } from '../../test_support/cleanup';
 import { quietRoutes, startTestBackend, type RecordedRequest } from '../../test_support/test_backend';
-import { makeTempDir, startTestWallet, type TestWallet } from '../../test_support/test_wallet';
+import {
+  makeTempDir,
+  startTestWallet,
+  storedMnemonic,
+  type TestWallet,
+} from '../../test_support/test_wallet';
+import { vaultFor } from '../secret_vault';
 import type { SecureStore } from '../../platform/platform';
 import { addressAt, rootFromMnemonic } from './keys';
 import { RestoreNotFinished } from './recovery';
@@ -32,8 +38,11 @@ const OLD = {
   receivingIndex: 0,
   changeIndex: 0,
 };
-/** The switch's writes: staged words, staged chains, the four keys, the words, then both stages cleared. */
-const WRITES = 9;
+/**
+ * The switch's writes: the words staged in the vault, the staged chains, the four keys, the vault's switch
+ * to the staged words, then the staged chains cleared.
+ */
+const WRITES = 8;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, '..', '..', 'test_support', 'restore_child.ts');
 
@@ -62,13 +71,13 @@ describe('a restore cut short', () => {
       const box = await w.platform.boxes.openBox('wallet');
       return {
         state: {
-          mnemonic: await secureStore.read('mnemonic'),
+          mnemonic: await storedMnemonic(w.platform),
           receivingAddresses: box.get('receivingAddresses'),
           changeAddresses: box.get('changeAddresses'),
           receivingIndex: box.get('receivingIndex'),
           changeIndex: box.get('changeIndex'),
         },
-        staged: [box.get('staged_restore') ?? '', (await secureStore.read('staged_mnemonic')) ?? ''],
+        staged: [box.get('staged_restore') ?? '', (await vaultFor(w.platform).stagedAccountXpub()) ?? ''],
         current: await w.service.currentReceivingAddress,
         log: w.log.lines,
       };
@@ -110,7 +119,7 @@ describe('a restore cut short', () => {
       };
       const write = secureStore.write.bind(secureStore);
       secureStore.write = async (key, value) => {
-        if (key.includes('mnemonic')) fail();
+        if (key === 'vault') fail();
         return write(key, value);
       };
       const box = await w.platform.boxes.openBox('wallet');
@@ -148,7 +157,7 @@ describe('a restore cut short', () => {
   );
 
   it.each(Array.from({ length: WRITES + 1 }, (_, i) => i + 1))(
-    'the process killed before write %i of the 9 (10: not killed)',
+    'the process killed before write %i of the 8 (9: not killed)',
     async (killBefore) => {
       const b = await backend();
       // The child's secure store is the file one in the wallet's directory.

@@ -10,7 +10,8 @@ import { ripemd160 } from '@noble/hashes/legacy.js';
 import { bech32 } from '@scure/base';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import type { DebugLog, SecureStore } from '../../platform/platform';
+import type { DebugLog } from '../../platform/platform';
+import type { SecretVault } from '../secret_vault';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
 import { decodeRecipient } from '../payments/address_decoding';
 import { broadcastTransaction } from './broadcast';
@@ -469,7 +470,7 @@ function checkSigned(
 
 export interface SpendingContext {
   backend: WalletBackend;
-  secureStore: SecureStore;
+  secrets: SecretVault;
   log: DebugLog;
   getEsploraUrl(): Promise<string>;
   addressCache?: AddressCache;

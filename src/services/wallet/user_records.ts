@@ -2,7 +2,7 @@
 // CSV), the chosen Esplora server, the PIN flag, and the reads the lock screens make before start-up ends.
 import { BoxLockedError } from '../../box_store/box_store';
 import { DEFAULT_ESPLORA_URL } from '../settings';
-import { Boxes, MiscKeys, SecureKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { Boxes, MiscKeys, WalletKeyKinds, WalletKeys } from '../store_layout';
 import type { WalletContext } from './context';
 import { readTextList } from './wallet_box';
 
@@ -13,20 +13,44 @@ export function isHeldElsewhere(error: unknown): boolean {
   return error instanceof BoxLockedError;
 }
 
-/** True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all. */
-export async function checkForLockscreen(ctx: Stores): Promise<boolean> {
+/**
+ * True when no PIN was ever set: the box "miscellaneous_v2" holds no key at all, and the vault holds no
+ * key under a PIN either (a set-up cut off between its two writes has a PIN all the same).
+ */
+export async function checkForLockscreen(ctx: Pick<WalletContext, 'boxes' | 'secrets'>): Promise<boolean> {
   const misc = await ctx.boxes.openBox(Boxes.miscellaneous);
-  return misc.isEmpty;
+  if (!misc.isEmpty) return false;
+  return !(await ctx.secrets.hasPin());
 }
 
-/** Stores the PIN, then marks it set: nothing counts as set unless both writes landed. */
-export async function storePin(
-  ctx: Pick<WalletContext, 'boxes' | 'secureStore'>,
-  pin: string,
-): Promise<void> {
-  await ctx.secureStore.write(SecureKeys.pin, pin);
+/**
+ * Puts the wallet's key under the PIN (the PIN itself is stored nowhere), then marks it set: nothing
+ * counts as set unless both writes landed.
+ */
+export async function storePin(ctx: Pick<WalletContext, 'boxes' | 'secrets'>, pin: string): Promise<void> {
+  await ctx.secrets.setPin(pin);
   const misc = await ctx.boxes.openBox(Boxes.miscellaneous);
   await misc.put(MiscKeys.pinSet, true);
+}
+
+/** "Lock after" choices in minutes; 0 is "immediately". */
+export const LOCK_AFTER_CHOICES = [0, 1, 5, 15] as const;
+export const DEFAULT_LOCK_AFTER_MINUTES = 5;
+
+/** The stored "Lock after" choice, or the default for an absent or unknown value. */
+export async function readLockAfter(ctx: Stores): Promise<number> {
+  const wallet = await ctx.boxes.openBox(Boxes.wallet);
+  const v = wallet.get(WalletKeys.lockAfter);
+  return typeof v === 'number' && (LOCK_AFTER_CHOICES as readonly number[]).includes(v)
+    ? v
+    : DEFAULT_LOCK_AFTER_MINUTES;
+}
+
+export async function storeLockAfter(ctx: Stores, minutes: number): Promise<void> {
+  if (!(LOCK_AFTER_CHOICES as readonly number[]).includes(minutes))
+    throw new RangeError('Not a "Lock after" choice');
+  const wallet = await ctx.boxes.openBox(Boxes.wallet);
+  await wallet.put(WalletKeys.lockAfter, minutes, 'int');
 }
 
 /** Whether the stored "use_biometrics" is true, read afresh (start-up may not have restored it yet). */

@@ -1,6 +1,6 @@
 // Typed reads of the wallet's stored values, and the Esplora server setting.
 import type { Box } from '../../box_store/box_store';
-import { Boxes, SecureKeys, WalletKeys } from '../store_layout';
+import { Boxes, WalletKeys } from '../store_layout';
 import { DEFAULT_ESPLORA_URL } from '../settings';
 import type { WalletContext } from './context';
 
@@ -51,11 +51,9 @@ export function readText(box: Box, key: string): string | null {
   return value;
 }
 
-/** The mnemonic, read anew for each key-deriving operation; never kept. */
-export async function readMnemonic(ctx: Pick<WalletContext, 'secureStore'>): Promise<string> {
-  const mnemonic = await ctx.secureStore.read(SecureKeys.mnemonic);
-  if (mnemonic === null || mnemonic === '') throw new Error('The secure store holds no mnemonic');
-  return mnemonic;
+/** The mnemonic, decrypted for one signing, backup or restore; never kept. Asks for the PIN when locked. */
+export async function readMnemonic(ctx: Pick<WalletContext, 'secrets'>): Promise<string> {
+  return ctx.secrets.readMnemonic();
 }
 
 /**

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEFAULT_ESPLORA_URL } from '../../../services/settings';
-import { Boxes, SecureKeys, WalletKeys } from '../../../services/store_layout';
-import { renderWithApp } from '../../../test_support/app_harness';
-import { BACKUP_ADVICE, BackupView } from './backup_view';
+import { Boxes, WalletKeys } from '../../../services/store_layout';
+import { createDetachedPlatform, renderWithApp } from '../../../test_support/app_harness';
+import { vaultFor } from '../../../services/secret_vault';
+import { BACKUP_ADVICE, BACKUP_PIN_PROMPT, BackupView } from './backup_view';
 import { EsploraView } from './esplora_view';
 import type { Reply } from '../../../test_support/test_backend';
 import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
@@ -16,12 +17,24 @@ afterEach(async () => {
 });
 
 describe('BackupView', () => {
-  it("shows the wallet's twelve words, numbered from 1, above the advice", async () => {
+  it('asks for the PIN, even while unlocked, then shows the twelve words numbered from 1', async () => {
+    const user = userEvent.setup();
     app = await startSettingsTestApp();
-    const words = (await app.secureStore.read(SecureKeys.mnemonic))!.split(' ');
+    await app.service.startup;
+    const vault = vaultFor(app.platform);
+    await vault.setPin('2468');
+    const words = (await vault.readMnemonic()).split(' ');
     expect(words).toHaveLength(12);
     renderWithApp(<BackupView />, { service: app.service, platform: app.platform });
     expect(screen.getByRole('heading', { name: 'Your secret words' })).toBeInTheDocument();
+    expect(screen.getByText(BACKUP_PIN_PROMPT)).toBeInTheDocument();
+    const field = screen.getByLabelText('PIN');
+    expect(field).toHaveFocus();
+    await user.keyboard('1111');
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect(field).toHaveFocus();
+    expect(screen.queryByRole('list', { name: 'Secret words' })).toBeNull();
+    await user.keyboard('2468');
     const list = await screen.findByRole('list', { name: 'Secret words' });
     expect(
       within(list)
@@ -29,12 +42,16 @@ describe('BackupView', () => {
         .map((li) => li.textContent),
     ).toEqual(words.map((w, i) => `${i + 1}: ${w}`));
     expect(screen.getByText(BACKUP_ADVICE)).toBeInTheDocument();
+    // The wrong PIN counted, the right one reset the count.
+    expect((await vault.throttle()).fails).toBe(0);
   });
 
   it('says so when the device holds no secret words', async () => {
-    app = await startSettingsTestApp();
-    app.secureStore.entries.delete(SecureKeys.mnemonic);
-    renderWithApp(<BackupView />, { service: app.service, platform: app.platform });
+    const user = userEvent.setup();
+    const platform = createDetachedPlatform();
+    await vaultFor(platform).setPin('2468');
+    renderWithApp(<BackupView />, { platform });
+    await user.keyboard('2468');
     expect(await screen.findByText('No secret words are stored on this device')).toBeInTheDocument();
   });
 });

@@ -1,48 +1,71 @@
-// The secret words, read from the secure store when the screen opens and held only while it is shown.
-// They are never logged, copied or stored anywhere else.
-import { useEffect, useState } from 'react';
+// The secret words behind the PIN (or the backup gate's fingerprint check), decrypted when asked for and
+// held only while the screen is shown. They are never logged, copied or stored anywhere else.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform } from '../../../app/service_context';
 import { centredColumn, colors } from '../../../app/theme';
-import type { SecureStore } from '../../../platform/platform';
-import { SecureKeys } from '../../../services/store_layout';
+import { PinCheck } from '../../../app/pin_check';
+import { takeBackupPass } from './backup_gate';
+import { vaultFor, type SecretVault } from '../../../services/secret_vault';
 
 export const BACKUP_ADVICE =
   "Write these words down on some sort of secure physical medium that you will not eaily lose. They allow you to restore your wallet in case you lose your phone or it's memory gets wiped unexpectedly.";
 
-/** The mnemonic's words, split at single spaces. */
-export async function setMnemonic(secureStore: SecureStore): Promise<string[]> {
-  const mnemonic = await secureStore.read(SecureKeys.mnemonic);
-  if (mnemonic === null) throw new Error('No secret words are stored on this device');
-  return mnemonic.split(' ');
+/** The mnemonic's words, split at single spaces (decrypted for this screen only). */
+export async function setMnemonic(vault: SecretVault): Promise<string[]> {
+  if (!(await vault.hasSecret())) throw new Error('No secret words are stored on this device');
+  return (await vault.readMnemonic()).split(' ');
 }
 
 type WordsState =
-  { state: 'waiting' } | { state: 'done'; words: string[] } | { state: 'error'; message: string };
+  | { state: 'ask' }
+  | { state: 'waiting' }
+  | { state: 'done'; words: string[] }
+  | { state: 'error'; message: string };
+
+export const BACKUP_PIN_PROMPT = 'Enter your PIN to see your secret words';
 
 export function BackupView() {
   const platform = usePlatform();
-  const [words, setWords] = useState<WordsState>({ state: 'waiting' });
+  const vault = vaultFor(platform);
+  const [words, setWords] = useState<WordsState>(() =>
+    takeBackupPass() ? { state: 'waiting' } : { state: 'ask' },
+  );
+  const live = useRef(true);
 
-  useEffect(() => {
-    let live = true;
-    setMnemonic(platform.secureStore).then(
-      (w) => live && setWords({ state: 'done', words: w }),
+  const reveal = useCallback(() => {
+    setWords({ state: 'waiting' });
+    setMnemonic(vault).then(
+      (w) => live.current && setWords({ state: 'done', words: w }),
       (e: unknown) =>
-        live && setWords({ state: 'error', message: e instanceof Error ? e.message : String(e) }),
+        live.current && setWords({ state: 'error', message: e instanceof Error ? e.message : String(e) }),
     );
+  }, [vault]);
+
+  const revealAtOnce = useRef(words.state === 'waiting');
+  useEffect(() => {
+    live.current = true;
+    // A fingerprint pass reveals at once; otherwise the PIN does.
+    if (revealAtOnce.current) reveal();
     return () => {
-      live = false;
-      setWords({ state: 'waiting' });
+      live.current = false;
     };
-  }, [platform.secureStore]);
+  }, [reveal]);
 
   return (
     <PageScaffold title="Your secret words">
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: colors.background }}>
         <div style={centredColumn}>
+          {words.state === 'ask' && (
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
+              <Typography sx={{ color: 'white', fontSize: 18, textAlign: 'center' }}>
+                {BACKUP_PIN_PROMPT}
+              </Typography>
+              <PinCheck vault={vault} mode="check" autoFocus onVerified={reveal} />
+            </div>
+          )}
           {words.state === 'waiting' && (
             <CircularProgress aria-label="Loading" sx={{ color: colors.accent }} />
           )}

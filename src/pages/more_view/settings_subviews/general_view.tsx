@@ -1,5 +1,8 @@
 // General settings: preferred currency, the biometric lock and a manual refresh.
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import LockIcon from '@mui/icons-material/Lock';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import FaceIcon from '@mui/icons-material/Face';
@@ -13,6 +16,12 @@ import { showProgressDialog } from '../../../components/shared_dialogs';
 import type { AppPlatform } from '../../../platform/platform';
 import { errorText } from '../../../components/error_text';
 import { FloatingBackButton, SettingsTile, SettingsTitle } from './settings_common';
+import { DEFAULT_LOCK_AFTER_MINUTES, LOCK_AFTER_CHOICES, lockAfterLabel } from '../../../app/relock';
+import { vaultFor } from '../../../services/secret_vault';
+
+/** What the fingerprint protects where it cannot unlock the wallet's key itself (no WebAuthn PRF). */
+export const FINGERPRINT_NOTE =
+  "The fingerprint opens the app's screens on this phone. Sending, showing the secret words and a restore still ask for the PIN: only the PIN unlocks the wallet's key.";
 
 export const ENABLE_LOCK_REASON = 'Please authenticate to enable biometric lock';
 
@@ -60,6 +69,42 @@ export function GeneralView() {
   const busy = useRef(false);
 
   const flag = biometrics.state === 'done' ? biometrics.value === true : null;
+  const [lockAfter, setLockAfter] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    service.readLockAfter().then(
+      (m) => live && setLockAfter(m),
+      () => live && setLockAfter(DEFAULT_LOCK_AFTER_MINUTES),
+    );
+    return () => {
+      live = false;
+    };
+  }, [service]);
+
+  const chooseLockAfter = () => {
+    dialogs.show((close) => (
+      <div role="dialog" aria-label="Lock after">
+        <Typography sx={{ color: 'white', fontSize: 18, px: 2, pt: 1, pb: 1 }}>Lock after</Typography>
+        <List disablePadding>
+          {LOCK_AFTER_CHOICES.map((minutes) => (
+            <ListItemButton
+              key={minutes}
+              selected={minutes === lockAfter}
+              onClick={() => {
+                close();
+                service.storeLockAfter(minutes).then(
+                  () => setLockAfter(minutes),
+                  (e: unknown) => toast('Could not save the setting: ' + errorText(e)),
+                );
+              }}
+            >
+              <ListItemText primary={lockAfterLabel(minutes)} sx={{ color: 'white' }} />
+            </ListItemButton>
+          ))}
+        </List>
+      </div>
+    ));
+  };
 
   const toggleBiometrics = async () => {
     if (flag === null || busy.current) return;
@@ -111,6 +156,26 @@ export function GeneralView() {
             )
           }
           onClick={() => void toggleBiometrics()}
+        />
+        <Typography
+          data-testid="fingerprint-note"
+          sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 13, px: 2, pb: 1.5, mt: -0.5 }}
+        >
+          {FINGERPRINT_NOTE}
+        </Typography>
+        <SettingsTile
+          label="Lock after"
+          trailing={
+            <Typography sx={{ color: colors.accent, fontWeight: 500 }}>
+              {lockAfter === null ? 'Loading' : lockAfterLabel(lockAfter)}
+            </Typography>
+          }
+          onClick={lockAfter === null ? undefined : chooseLockAfter}
+        />
+        <SettingsTile
+          label="Lock now"
+          trailing={<LockIcon sx={{ color: 'white' }} />}
+          onClick={() => vaultFor(platform).lock()}
         />
         <SettingsTile
           label="Refresh Wallet"

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useNavigator } from '../../../app/navigator';
-import { Boxes, SecureKeys, WalletKeys } from '../../../services/store_layout';
+import { Boxes, WalletKeys } from '../../../services/store_layout';
+import { storedMnemonic } from '../../../test_support/test_wallet';
 import { InstantClock, renderWithApp } from '../../../test_support/app_harness';
 import type { RecordedRequest, Reply } from '../../../test_support/test_backend';
 import { BroadcastRawHexView } from './broadcast_raw_hex_view';
@@ -32,7 +33,7 @@ describe('RestoreWalletView', () => {
       clock: new InstantClock(),
       ...(txCount ? { routes: { '/api/txCount': txCount } } : {}),
     });
-    const oldMnemonic = await app.secureStore.read(SecureKeys.mnemonic);
+    const oldMnemonic = await storedMnemonic(app.platform);
     renderWithApp(<RestoreWalletView />, { service: app.service, platform: app.platform });
     return { a: app, oldMnemonic };
   }
@@ -41,7 +42,7 @@ describe('RestoreWalletView', () => {
   const stored = async (a: SettingsTestApp) => {
     const box = await a.platform.boxes.openBox(Boxes.wallet);
     return {
-      mnemonic: await a.secureStore.read(SecureKeys.mnemonic),
+      mnemonic: await storedMnemonic(a.platform),
       receiving: box.get(WalletKeys.receivingAddresses),
       change: box.get(WalletKeys.changeAddresses),
     };

@@ -1,0 +1,14 @@
+// The backup gate's fingerprint pass, handed to the words screen (a route takes no arguments).
+let fingerprintPass = false;
+
+/** The gate's fingerprint check passed: the next opening of the words screen skips the PIN. */
+export function grantBackupByFingerprint(): void {
+  fingerprintPass = true;
+}
+
+/** Whether the pass was given; it is used up by asking. */
+export function takeBackupPass(): boolean {
+  const passed = fingerprintPass;
+  fingerprintPass = false;
+  return passed;
+}
