@@ -148,8 +148,8 @@ export default async function () {
       `  fonts precached: ${app.fonts.length} Latin files, ${kib(fontBytes)}; one copy of each crypto package`,
     );
 
-    // The test chain's wallet: two confirmed outputs and one pending.
-    const balance = '1,448,590 sats';
+    // The test chain's wallet: two confirmed outputs (the balance drawn) and one pending, shown apart.
+    const balance = '1,198,590 sats';
     const stack = await startTestStack({ config: { staticDir: app.dir } });
     let profile = await openProfile(stack.backendUrl, stack.esplora.url, balance);
     try {

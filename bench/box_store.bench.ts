@@ -1,6 +1,8 @@
 // The box store against SQLite (better-sqlite3, WAL, synchronous=FULL, one key-value table) on the same
 // disk, side by side in one run: a sequential durable put, 100 concurrent puts (group commit against
-// SQLite's sequential throughput), and opening a 5 MB box (read, checksum and decode everything). Rounds
+// SQLite's sequential throughput and against SQLite batching them in one transaction), opening a 5 MB
+// box with equal work on both sides (every value decoded, or none), and a 10,000-transaction wallet box
+// through 40 syncs (its size against its live bytes) and its open. Rounds
 // alternate between the two so that disk and CPU load hit both alike; each figure is the median of the
 // rounds, then the best round, after warm-up rounds that are not counted. Durable writes on the same disk
 // without either store are measured alongside: the floors the two stand on. VELBRIK_BENCH_DIR picks the
@@ -41,7 +43,10 @@ function sqlite(file: string) {
   const put = db.prepare(
     'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
-  return { db, put: (k: string, v: string) => put.run(k, v) };
+  const putMany = db.transaction((rows: [string, string][]) => {
+    for (const [k, v] of rows) put.run(k, v);
+  });
+  return { db, put: (k: string, v: string) => put.run(k, v), putMany };
 }
 
 const label = (i: number) => `Output label number ${i} for the benchmark`;
@@ -122,6 +127,7 @@ export default async function run(): Promise<void> {
     const seqBox: number[] = [];
     const seqPeer: number[] = [];
     const concBox: number[] = [];
+    const concPeer: number[] = [];
     const diskAppend: number[] = [];
     const diskInPlace: number[] = [];
     let n = 0;
@@ -137,6 +143,12 @@ export default async function run(): Promise<void> {
           Array.from({ length: CONCURRENT_PUTS }, () => box.put('c' + (n++ % 200), label(n))),
         );
       });
+      // SQLite's best at the same work: the 100 puts in one transaction, one commit.
+      const t6 = await timeIt(() => {
+        peer.putMany(
+          Array.from({ length: CONCURRENT_PUTS }, () => ['c' + (n++ % 200), label(n)] as [string, string]),
+        );
+      });
       const t4 = await timeIt(() => {
         appendAt = rawWrites(appended, appendAt, SEQUENTIAL_PUTS, record);
       });
@@ -147,6 +159,7 @@ export default async function run(): Promise<void> {
       seqBox.push(t1 / SEQUENTIAL_PUTS);
       seqPeer.push(t2 / SEQUENTIAL_PUTS);
       concBox.push(t3 / CONCURRENT_PUTS);
+      concPeer.push(t6 / CONCURRENT_PUTS);
       diskAppend.push(t4 / SEQUENTIAL_PUTS);
       diskInPlace.push(t5 / SEQUENTIAL_PUTS);
     }
@@ -175,6 +188,11 @@ export default async function run(): Promise<void> {
       console.log(
         `[${name}] 100 concurrent puts      box ${(1000 / conc).toFixed(0)} puts/s   sqlite sequential ` +
           `${(1000 / seqThem).toFixed(0)} puts/s   box/sqlite throughput ${(seqThem / conc).toFixed(2)}x (goal >= 5x)`,
+      );
+      const batched = stat(concPeer);
+      console.log(
+        `[${name}]   against one transaction box ${(1000 / conc).toFixed(0)} puts/s   sqlite 100 puts in one ` +
+          `transaction ${(1000 / batched).toFixed(0)} puts/s   box/sqlite throughput ${(batched / conc).toFixed(2)}x`,
       );
     }
 
@@ -205,32 +223,45 @@ export default async function run(): Promise<void> {
     const bytes = statSync(path.join(bigDir, 'wallet.box')).size;
     const peerBytes = statSync(path.join(root, 'big.db')).size;
 
+    // Equal work on both sides: either every value decoded (the box's records and texts, SQLite's JSON),
+    // or none (the box checks every frame and keeps records encoded; SQLite hands out the stored texts).
     const openBox: number[] = [];
     const openPeer: number[] = [];
+    const openBoxAll: number[] = [];
+    const openPeerAll: number[] = [];
     let firstOpen = 0;
     let keys = 0;
+    const peerLoad = (decode: boolean) => {
+      const db = new Database(path.join(root, 'big.db'));
+      db.pragma('journal_mode = WAL');
+      const all = new Map<string, unknown>();
+      for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
+        key: string;
+        value: string;
+      }>) {
+        all.set(row.key, decode ? JSON.parse(row.value) : row.value);
+      }
+      db.close();
+    };
     for (let round = -WARMUP_ROUNDS; round < ROUNDS; round++) {
       const o = await timeIt(async () => {
         const b = await boxStore(bigDir).openBox('wallet');
         keys = b.keys().length;
         await b.close();
       });
-      const p = await timeIt(() => {
-        const db = new Database(path.join(root, 'big.db'));
-        db.pragma('journal_mode = WAL');
-        const all = new Map<string, unknown>();
-        for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
-          key: string;
-          value: string;
-        }>) {
-          all.set(row.key, JSON.parse(row.value));
-        }
-        db.close();
+      const p = await timeIt(() => peerLoad(false));
+      const oa = await timeIt(async () => {
+        const b = await boxStore(bigDir).openBox('wallet');
+        for (const k of b.keys()) b.get(k);
+        await b.close();
       });
+      const pa = await timeIt(() => peerLoad(true));
       if (round === -WARMUP_ROUNDS) firstOpen = o;
       if (round < 0) continue;
       openBox.push(o);
       openPeer.push(p);
+      openBoxAll.push(oa);
+      openPeerAll.push(pa);
     }
     const mb = bytes / 1024 / 1024;
     for (const [stat, name] of [
@@ -239,17 +270,72 @@ export default async function run(): Promise<void> {
     ] as const) {
       const o = stat(openBox);
       const p = stat(openPeer);
+      const oa = stat(openBoxAll);
+      const pa = stat(openPeerAll);
       console.log(
-        `[${name}] open a ${mb.toFixed(1)} MB box (${keys} keys)   box ${o.toFixed(1)} ms = ` +
-          `${(mb / (o / 1000)).toFixed(0)} MB/s (goal >= 200)   sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB load-all ` +
-          `${p.toFixed(1)} ms   box/sqlite time ${(o / p).toFixed(2)}x`,
+        `[${name}] open a ${mb.toFixed(1)} MB box (${keys} keys), no value decoded   box ${o.toFixed(1)} ms = ` +
+          `${(mb / (o / 1000)).toFixed(0)} MB/s (goal >= 200)   sqlite ${(peerBytes / 1024 / 1024).toFixed(1)} MB ` +
+          `load-all ${p.toFixed(1)} ms   box/sqlite time ${(o / p).toFixed(2)}x`,
+      );
+      console.log(
+        `[${name}] open it, every value decoded       box ${oa.toFixed(1)} ms   sqlite + JSON.parse ` +
+          `${pa.toFixed(1)} ms   box/sqlite time ${(oa / pa).toFixed(2)}x`,
       );
     }
     // The very first open runs before the JavaScript engine has compiled the reading code: shown, not counted.
     console.log(
       `[first] open before warm-up          box ${firstOpen.toFixed(1)} ms = ${(mb / (firstOpen / 1000)).toFixed(0)} MB/s`,
     );
+
+    await syncsOfALargeWallet(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+const SYNCS = 40;
+const LARGE_HISTORY = 10_000;
+
+/**
+ * A 10,000-transaction wallet box through 40 syncs, each storing the answers again (a new transaction
+ * every fifth): the file's size against its live frames after every sync; then the open of the box.
+ */
+async function syncsOfALargeWallet(root: string): Promise<void> {
+  const dir = path.join(root, 'large');
+  let box = await boxStore(dir).openBox('wallet');
+  for (let i = 0; i < 200; i++) await box.put((i * 40503).toString(16).padStart(64, '0'), label(i));
+  let worst = 0;
+  let liveMb = 0;
+  for (let sync = 0; sync < SYNCS; sync++) {
+    const json = history(LARGE_HISTORY + Math.floor(sync / 5));
+    await box.put('latest_tx_model', TransactionData.fromJson(json));
+    await box.put('last_sync_time', 1_700_000_000 + sync * 60, 'int');
+    const size = statSync(path.join(dir, 'wallet.box')).size;
+    const live = size - box.deadBytes;
+    worst = Math.max(worst, size / live);
+    liveMb = live / 1024 / 1024;
+  }
+  await box.close();
+  console.log(
+    `[${SYNCS} syncs] ${LARGE_HISTORY.toLocaleString('en-US')}-transaction box: live ${liveMb.toFixed(1)} MB, ` +
+      `largest file/live after a sync ${worst.toFixed(2)}x (limit <= 2x)`,
+  );
+  const opens: number[] = [];
+  const decoded: number[] = [];
+  for (let round = -WARMUP_ROUNDS; round < ROUNDS; round++) {
+    const o = await timeIt(async () => {
+      box = await boxStore(dir).openBox('wallet');
+    });
+    const d = await timeIt(() => {
+      box.get('latest_tx_model');
+    });
+    await box.close();
+    if (round < 0) continue;
+    opens.push(o);
+    decoded.push(d);
+  }
+  console.log(
+    `[median] open of the ${LARGE_HISTORY.toLocaleString('en-US')}-transaction box ${median(opens).toFixed(1)} ms ` +
+      `(limit <= 60 ms); its history decoded on first read ${median(decoded).toFixed(1)} ms`,
+  );
 }

@@ -1,11 +1,14 @@
-// The key search of a spend against a naive peer, side by side in one run: bitcoinjs-lib + bip32 +
-// tiny-secp256k1 deriving every full path from the root, receiving then change at each index, as the
+// The key search of a spend against a peer, side by side in one run: bitcoinjs-lib + bip32 +
+// tiny-secp256k1 deriving the account once and then each index's child, receiving then change, as the
 // search is defined. Cases: an input paying receiving index 1,999 (3,999 addresses) and an address on
 // neither chain (4,000). Ours derives the account once, then chain children by public derivation, and
 // keeps the (public) addresses, so a second search while the app runs only compares texts. Also: a
 // naive full-path search with @scure/bip32 (sampled), and signing a 2-in/2-out spend against
 // bitcoinjs-lib's PSBT signer. Figures are medians; the peer's long runs go once.
-import { BIP32Factory } from 'bip32';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BIP32Factory, type BIP32Interface } from 'bip32';
 import { Psbt, networks, payments } from 'bitcoinjs-lib';
 import * as ecc from 'tiny-secp256k1';
 import { addressAt, mnemonicToSeed, rootFromMnemonic } from '../src/services/wallet/keys';
@@ -13,8 +16,15 @@ import {
   AccountKeys,
   AddressCache,
   KEY_SEARCH_LIMIT,
+  SEQUENCE_RBF,
+  buildTransaction,
   signSpend,
 } from '../src/services/wallet/transaction_builder';
+import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
+import { WalletBackend } from '../src/services/wallet_backend';
+import { vaultFor } from '../src/services/secret_vault';
+import { quietRoutes, startTestBackend } from '../src/test_support/test_backend';
+import { fundingRoutes, fundingTx } from '../src/test_support/funding';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -40,11 +50,16 @@ export default async function run(): Promise<void> {
   const peerRoot = bip32.fromSeed(Buffer.from(seed));
   const lastReceiving = addressAt(root, 0, KEY_SEARCH_LIMIT - 1);
 
-  /** The peer: every address from the root, receiving before change at each index. */
+  /**
+   * The peer, as a sensible wallet searches: the account and its two chain nodes derived once, then one
+   * child per index, receiving before change.
+   */
   const peerSearch = (address: string, limit = KEY_SEARCH_LIMIT): number => {
+    const account = peerRoot.derivePath("m/84'/0'/0'");
+    const chains = [account.derive(0), account.derive(1)];
     for (let i = 0; i < limit; i++) {
-      for (const chain of [0, 1]) {
-        const node = peerRoot.derivePath(`m/84'/0'/0'/${chain}/${i}`);
+      for (const chain of chains) {
+        const node = chain.derive(i);
         if (payments.p2wpkh({ pubkey: node.publicKey, network: networks.bitcoin }).address === address)
           return i;
       }
@@ -127,7 +142,7 @@ export default async function run(): Promise<void> {
       psbt.addInput({
         hash: input.txid,
         index: input.vout,
-        sequence: 0xffffffff,
+        sequence: SEQUENCE_RBF,
         witnessUtxo: { script: key.script, value: BigInt(input.value) },
       });
     });
@@ -149,6 +164,91 @@ export default async function run(): Promise<void> {
   const peerSigning = median([0, 1, 2].map(() => time(() => Array.from({ length: N }, peerSign)) / N));
   console.log('signing a 2-in/2-out spend                   ours        peer   peer/ours');
   console.log(
-    `  ${'btc-signer + read-back check vs bitcoinjs'.padEnd(40)} ${ms(ourSigning)} ${ms(peerSigning)} ${(peerSigning / ourSigning).toFixed(1).padStart(8)}x`,
+    `  ${'btc-signer + read-back check vs bitcoinjs'.padEnd(40)} ${ms(ourSigning)} ${ms(peerSigning)} ${(peerSigning / ourSigning).toFixed(1).padStart(8)}x` +
+      `   ours/peer ${(ourSigning / peerSigning).toFixed(2)}x (limit <= 2x)`,
   );
+
+  await manyInputSpend(root, bip32.fromSeed(Buffer.from(seed)));
+}
+
+const MANY_INPUTS = 500;
+
+/**
+ * A 500-input spend as the wallet builds it, with the backend on 127.0.0.1: every input looked up over
+ * HTTP with its previous transaction fetched and checked, its key taken from the stored address lists, signed and read back; against bitcoinjs-lib
+ * signing the same spend with its keys already at hand (no lookups: the floor of the signing alone).
+ */
+async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>, peerRoot: BIP32Interface) {
+  const receiving = Array.from({ length: MANY_INPUTS }, (_, i) => addressAt(root, 0, i));
+  // Real previous transactions (the build checks each input against its own), one per input.
+  const fundings = receiving.map((address, k) => fundingTx([{ address, value: 10_000 + k }]));
+  const inputs = fundings.map((f, k) => ({ txid: f.txid, vout: 0, value: 10_000 + k }));
+  const backend = await startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) });
+  const dir = mkdtempSync(path.join(tmpdir(), 'velbrik-bench-spend-'));
+  const platform = createNodePlatform({
+    dataDir: dir,
+    backendBaseUrl: backend.url,
+    secureStore: new MemorySecureStore({ mnemonic: MNEMONIC }),
+  });
+  const total = inputs.reduce((sum, i) => sum + i.value, 0);
+  const recipients = [NOWHERE, addressAt(root, 1, 0)];
+  const amounts = [1_000_000, total - 1_000_000 - 40_000];
+  const ctx = {
+    backend: new WalletBackend(platform.http, backend.url),
+    secureStore: platform.secureStore,
+    secrets: vaultFor(platform),
+    log: () => {},
+    getEsploraUrl: () => Promise.resolve('https://blockstream.info/api'),
+    addressCache: new AddressCache(),
+    storedAddresses: () => Promise.resolve({ receiving, change: [addressAt(root, 1, 0)] }),
+  };
+  const peerChains = peerRoot.derivePath("m/84'/0'/0'").derive(0);
+  const peerKeys = receiving.map((_, k) => peerChains.derive(k));
+  const peerSign = () => {
+    const psbt = new Psbt({ network: networks.bitcoin });
+    psbt.setVersion(1);
+    inputs.forEach((input, k) => {
+      const key = peerKeys[k]!;
+      psbt.addInput({
+        hash: input.txid,
+        index: input.vout,
+        sequence: SEQUENCE_RBF,
+        witnessUtxo: {
+          script: payments.p2wpkh({ pubkey: key.publicKey, network: networks.bitcoin }).output!,
+          value: BigInt(input.value),
+        },
+      });
+    });
+    recipients.forEach((address, j) => psbt.addOutput({ address, value: BigInt(amounts[j]!) }));
+    inputs.forEach((_, k) => psbt.signInput(k, peerKeys[k]!));
+    psbt.finalizeAllInputs();
+    return psbt.extractTransaction().toHex();
+  };
+  try {
+    const ours: number[] = [];
+    const peer: number[] = [];
+    let hex = '';
+    let peerHex = '';
+    // Ours first, then the peer: its long synchronous runs would leave the loopback connections of the
+    // lookups idle past their keep-alive time.
+    for (let round = 0; round < 4; round++) {
+      const t = performance.now();
+      hex = await buildTransaction(ctx, inputs, recipients, amounts);
+      if (round > 0) ours.push(performance.now() - t);
+    }
+    for (let round = 0; round < 3; round++) {
+      const t = performance.now();
+      peerHex = peerSign();
+      if (round > 0) peer.push(performance.now() - t);
+    }
+    if (hex !== peerHex) throw new Error('the two signers made different 500-input transactions');
+    console.log(
+      `500-input spend, built and signed          ours ${ms(median(ours))} (limit <= 1000 ms, ${MANY_INPUTS} lookups ` +
+        `over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours) / median(peer)).toFixed(2)}x`,
+    );
+  } finally {
+    await platform.close();
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

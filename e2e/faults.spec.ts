@@ -15,6 +15,7 @@ import {
   readOpfsFiles,
   reloadAndUnlock,
   restoreTestWallet,
+  shownBalance,
   TEST_MNEMONIC,
   uncachedTest,
   type Stack,
@@ -107,9 +108,10 @@ async function useTestChainEsplora(page: Page, stack: Stack): Promise<void> {
   await page.goBack();
 }
 
+/** The confirmed balance and the pending sum shown on the Wallet tab add up to `sats`. */
 async function expectBalance(page: Page, sats: string): Promise<void> {
   await openTab(page, 'Wallet');
-  await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByTestId('balance-sats')).toHaveText(sats);
+  await expect.poll(async () => (await shownBalance(page)).total).toBe(sats);
 }
 
 test('with the backend stopped while the app is in use, it keeps its data, every dialog closes, and the next refresh recovers', async ({

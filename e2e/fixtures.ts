@@ -217,3 +217,21 @@ export async function pushRoute(page: Page, name: string): Promise<void> {
 
 // The test-vector wallet restored through the real restore screen (the settings journeys' helper).
 export { restoreTestWallet, TEST_MNEMONIC } from './settings_fixtures.ts';
+
+const satsIn = (text: string | null): number =>
+  Number((/([\d,]+) sats/.exec(text ?? '')?.[1] ?? '0').replace(/,/g, ''));
+
+/**
+ * The Wallet tab's balance as shown: the confirmed sats and, apart, the pending ones, and their total in
+ * the app's grouping ("1,448,590 sats"), to compare with what the chain holds.
+ */
+export async function shownBalance(
+  page: Page,
+): Promise<{ confirmed: number; pending: number; total: string }> {
+  const wallet = page.getByRole('tabpanel', { name: 'Wallet' });
+  const confirmed = satsIn(await wallet.getByTestId('balance-sats').textContent({ timeout: 15_000 }));
+  const pendingLine = wallet.getByTestId('balance-pending');
+  const pending = (await pendingLine.count()) > 0 ? satsIn(await pendingLine.textContent()) : 0;
+  const total = (confirmed + pending).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',') + ' sats';
+  return { confirmed, pending, total };
+}

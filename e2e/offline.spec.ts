@@ -19,7 +19,7 @@ import { stopBackend } from './faults_support.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
-const BALANCE = '1,448,590 sats';
+const BALANCE = '1,198,590 sats';
 
 async function waitForServiceWorker(page: Page): Promise<void> {
   // Installed, every built file precached, and in control of this page.
@@ -146,10 +146,13 @@ test('with the backend stopped, the app opened once before starts again and show
   await enterPin(page, '1234');
   await expectMainView(page);
 
-  // The syncs fell back on the records stored at the last success.
+  // The syncs fell back on the records stored at the last success, and the tab says so, with its time.
   const wallet = page.getByRole('tabpanel', { name: 'Wallet' });
   await expect(wallet.getByTestId('balance-sats')).toHaveText(BALANCE);
+  await expect(wallet.getByTestId('balance-pending')).toHaveText('+250,000 sats pending');
   await expect(wallet.getByTestId('balance-fiat')).toHaveText(/^\$[\d,]+\.\d\d$/);
+  await expect(wallet.getByTestId('sync-source')).toHaveText(/^Offline: as of \d\d:\d\d$/);
+  await page.screenshot({ path: test.info().outputPath('offline_wallet.png') });
   await openTab(page, 'Transactions');
   const history = page.getByRole('tabpanel', { name: 'Transactions' });
   await expect(history.getByRole('heading', { level: 2 }).first()).toHaveText('Now...');

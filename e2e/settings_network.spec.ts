@@ -92,7 +92,7 @@ test('a custom Esplora server is named to the backend in the next sync; blank re
   // The backend reached the server under its custom name.
   expect(answered).toEqual([200]);
   await openTab(page, 'Wallet');
-  await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByText('1,448,590 sats')).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByText('1,198,590 sats')).toBeVisible();
 
   await openAdvanced(page, 'Esplora Server URL');
   await expect(page.getByLabel('Server URL')).toHaveAttribute('placeholder', custom);

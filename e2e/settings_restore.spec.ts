@@ -9,7 +9,7 @@ test('restoring the test-vector wallet from its words shows its balance, history
   await openFreshApp(page);
   await restoreTestWallet(page);
   await openTab(page, 'Wallet');
-  await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByText('1,448,590 sats')).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByText('1,198,590 sats')).toBeVisible();
   await openTab(page, 'Transactions');
   const activity = page.getByRole('tabpanel', { name: 'Transactions' });
   await expect(activity.getByText(/Received/).first()).toBeVisible();

@@ -42,9 +42,11 @@ test('the wallet view shows the test wallet’s balance, the market line and a d
   await openTab(page, 'Wallet');
   const wallet = page.getByRole('tabpanel', { name: 'Wallet' });
 
-  // Two confirmed outputs (500,000 and the 698,590 change) and one pending 250,000.
-  await expect(wallet.getByTestId('balance-sats')).toHaveText('1,448,590 sats');
+  // Two confirmed outputs (500,000 and the 698,590 change), and apart from them one pending 250,000.
+  await expect(wallet.getByTestId('balance-sats')).toHaveText('1,198,590 sats');
+  await expect(wallet.getByTestId('balance-pending')).toHaveText('+250,000 sats pending');
   await expect(wallet.getByTestId('balance-fiat')).toHaveText(/^\$[\d,]+\.\d\d$/);
+  await expect(wallet.getByTestId('sync-source')).toHaveCount(0);
   await expect(wallet.getByTestId('market-ticker')).toBeVisible();
   await expect(wallet.getByText('Fetching market metadata...')).toHaveCount(0);
 

@@ -4,6 +4,8 @@ import { BoxCorruptedError } from './errors';
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
+/** Texts up to this length are tried as ASCII first when written. */
+const ASCII_COPY_MAX = 256;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export class ByteWriter {
@@ -56,6 +58,24 @@ export class ByteWriter {
 
   /** A 4-byte byte count, then the UTF-8 bytes. */
   utf8(s: string): void {
+    // Most stored texts are short and ASCII (ids, scripts, addresses): copied one unit per byte, they
+    // skip the surrogate check and the encoder call, which cost more than the copy at these lengths.
+    const n = s.length;
+    if (n <= ASCII_COPY_MAX) {
+      this.reserve(4 + n);
+      const at = this.length + 4;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        this.buf[at + i] = c;
+      }
+      if (i === n) {
+        this.view.setUint32(this.length, n, true);
+        this.length = at + n;
+        return;
+      }
+    }
     if (LONE_SURROGATE.test(s))
       throw new TypeError('Cannot write text with unpaired surrogates: it has no UTF-8 form');
     // Worst case three bytes per UTF-16 unit; encodeInto writes in place.

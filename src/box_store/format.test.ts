@@ -160,6 +160,8 @@ describe('values', () => {
     ['a flag', true, undefined, 3],
     ['an empty text', '', undefined, 4],
     ['a text with non-ASCII characters', 'Grüße ₿ 🚀', undefined, 4],
+    ['an ASCII text that turns non-ASCII at its end', 'a'.repeat(40) + 'é', undefined, 4],
+    ['a long ASCII text', 'x'.repeat(5000), undefined, 4],
     ['a text list', ['bc1qa', 'bc1qb'], 'textList', 9],
     ['an empty text list', [], 'textList', 9],
     ['a text list with an empty element', ['a', null], 'textList', 10],
@@ -172,6 +174,13 @@ describe('values', () => {
     const bytes = encode(value, kind);
     expect(bytes[0]).toBe(tag);
     expect(decode(bytes)).toEqual(value === undefined ? null : value);
+  });
+
+  it.each([
+    ['short', 'ab\uD800'],
+    ['long', 'a'.repeat(300) + '\uDC00'],
+  ])('refuses a %s text with an unpaired surrogate', (_, text) => {
+    expect(() => encode(text)).toThrow(/unpaired surrogates/);
   });
 
   it('writes maps and plain objects as maps and reads them as Map', () => {

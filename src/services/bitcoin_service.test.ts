@@ -57,7 +57,7 @@ describe('start-up of a fresh install', () => {
         .slice(7)
         .map((f) => f.key)
         .sort(),
-    ).toEqual(['latest_tx_model', 'latest_utxo_model']);
+    ).toEqual(['last_sync_time', 'latest_tx_model', 'latest_utxo_model']);
   });
 
   it('makes a 12-word mnemonic from the secure random source', async () => {
@@ -424,5 +424,100 @@ describe('a backend that cannot be reached', () => {
     expect(
       w.log.lines.some((l) => l.startsWith('Receiving address check failed at start-up: Could not reach')),
     ).toBe(true);
+  });
+});
+
+describe('the stored records first', () => {
+  const track = useCleanup();
+  const output = (value: number, confirmed: boolean) => ({
+    txid: 'ab'.repeat(32),
+    vout: 0,
+    status: { confirmed, block_height: confirmed ? 800000 : null },
+    value,
+    fiatWorth: '$1.00',
+  });
+  const answer = (sats: number) => ({
+    json: {
+      total_user_currency: '$9.99',
+      total_sats: sats,
+      total_btc: sats / 1e8,
+      outputArray: [output(sats, true)],
+    },
+  });
+  const at = (ms: number) => ({ now: () => ms, sleep: () => Promise.resolve() });
+
+  /** A wallet that synced once at the given time, then stopped; its directory. */
+  async function syncedOnce(timeMs: number): Promise<string> {
+    const backend = track(await startTestBackend({ ...quietRoutes(), '/api/outputData': answer(50000) }));
+    const w = track(
+      await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0), clock: at(timeMs) }),
+    );
+    await w.service.startup;
+    await w.stop();
+    return w.dataDir;
+  }
+
+  /** Resolves at the first notification after which the service offers a balance. */
+  const firstBalance = (w: { service: { utxoData: unknown; addListener(l: () => void): void } }) =>
+    new Promise<void>((resolve) => w.service.addListener(() => w.service.utxoData && resolve()));
+
+  it('shows the stored balance at once, marked as the device’s, and the sync’s when it lands', async () => {
+    const dataDir = await syncedOnce(1_800_000_000_000);
+    const backend = track(
+      await startTestBackend({ ...quietRoutes(), '/api/outputData': { ...answer(60000), delayMs: 300 } }),
+    );
+    const w = track(
+      await startTestWallet({ backendUrl: backend.url, dataDir, clock: at(1_800_000_600_000) }),
+    );
+    await firstBalance(w);
+    expect((await w.service.utxoData!).totalSats).toBe(50000);
+    expect(w.service.syncStatus).toEqual({
+      source: 'device',
+      syncing: true,
+      offline: false,
+      lastSyncTime: 1_800_000_000,
+    });
+    expect(w.service.allOutputs.map((o) => o.txName)).toEqual(['Output #0']);
+    await w.service.startup;
+    expect((await w.service.utxoData!).totalSats).toBe(60000);
+    expect(w.service.syncStatus).toEqual({
+      source: 'backend',
+      syncing: false,
+      offline: false,
+      lastSyncTime: 1_800_000_600,
+    });
+  });
+
+  it('says the device’s records stand, with the last good sync time, when the backend is unreachable', async () => {
+    const dataDir = await syncedOnce(1_800_000_000_000);
+    const w = track(
+      await startTestWallet({
+        backendUrl: await unreachableBackendUrl(),
+        dataDir,
+        clock: at(1_800_009_000_000),
+      }),
+    );
+    await w.service.startup;
+    expect((await w.service.utxoData!).totalSats).toBe(50000);
+    expect(w.service.allOutputs).toHaveLength(1);
+    expect(w.service.syncStatus).toEqual({
+      source: 'device',
+      syncing: false,
+      offline: true,
+      lastSyncTime: 1_800_000_000,
+    });
+  });
+
+  it('marks a refresh that cannot reach the backend offline, replacing nothing', async () => {
+    const backend = track(await startTestBackend({ ...quietRoutes(), '/api/outputData': answer(50000) }));
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    expect(w.service.syncStatus.offline).toBe(false);
+    const before = w.service.utxoData;
+    backend.on('/api/outputData', 'reset');
+    backend.on('/api/currentBitcoinPrice', 'reset');
+    await expect(w.service.refreshWalletData()).rejects.toThrow();
+    expect(w.service.utxoData).toBe(before);
+    expect(w.service.syncStatus).toMatchObject({ source: 'backend', offline: true });
   });
 });

@@ -2,8 +2,8 @@
 // engine modules in ./wallet. Screens read the futures and redraw when the service notifies.
 import type { ChartModel } from '../models/chart_model';
 import type { FeeObject } from '../models/fee_object_model';
-import type { TransactionData } from '../models/transactions_model';
-import type { UtxoData, UtxoObject } from '../models/utxo_model';
+import { TransactionData } from '../models/transactions_model';
+import { UtxoData, type UtxoObject } from '../models/utxo_model';
 import type { EnginePlatform } from '../platform/platform';
 import { ChangeNotifier } from './change_notifier';
 import { vaultFor, WalletLockedError } from './secret_vault';
@@ -46,6 +46,18 @@ async function settled<T>(future: Promise<T> | null): Promise<T | null> {
   }
 }
 
+/** Where the shown balance and history come from, and how fresh they are. */
+export interface SyncStatus {
+  /** 'device': records stored at an earlier sync; 'backend': a sync of this session answered. */
+  source: 'device' | 'backend';
+  /** The start-up sync is under way. */
+  syncing: boolean;
+  /** The latest output sync could not get an answer from the backend: what is shown is the device's. */
+  offline: boolean;
+  /** Seconds since the epoch of the last output sync the backend answered; null when none is known. */
+  lastSyncTime: number | null;
+}
+
 export class BitcoinService extends ChangeNotifier {
   /** The latest output sync; null until start-up's first sync began. */
   utxoData: Promise<UtxoData> | null = null;
@@ -62,6 +74,12 @@ export class BitcoinService extends ChangeNotifier {
   /** The address the receive screen shows; null until start-up restored or created it. */
   currentReceivingAddress: Promise<string> | null = null;
   useBiometrics: Promise<boolean> | null = null;
+  /** Replaced, never changed in place, whenever the origin or freshness of the shown records changes. */
+  syncStatus: SyncStatus = { source: 'device', syncing: false, offline: false, lastSyncTime: null };
+  /** Grows whenever a refresh replaces the synced futures, so a slower start-up sync cannot undo it. */
+  private dataGeneration = 0;
+  /** Whether the latest output sync got the backend's answer; null before the first one ended. */
+  private lastOutputAnswer: boolean | null = null;
 
   /** Settles when start-up and its first syncs have run (for tests and tools; the app never waits). */
   readonly startup: Promise<void>;
@@ -147,11 +165,44 @@ export class BitcoinService extends ChangeNotifier {
     } catch (error) {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
-    this.utxoData = keep(this._fetchUtxoData());
-    this.transactionData = keep(this._fetchTransactionData());
+    this.syncStatus = { ...this.syncStatus, syncing: true };
+    await this.showStoredRecords();
+    const generation = this.dataGeneration;
+    const u = keep(this._fetchUtxoData());
+    const t = keep(this._fetchTransactionData());
+    // Stored records stay on screen until the sync lands; a wallet with none shows the sync's progress.
+    this.utxoData ??= u;
+    this.transactionData ??= t;
+    this.notifyListeners();
+    const landed = <T>(future: Promise<T>, replace: (f: Promise<T>) => void, last: boolean) =>
+      future.then(
+        () => {
+          if (this.dataGeneration !== generation) return;
+          replace(future);
+          if (last) this.applySyncOutcome();
+          this.notifyListeners();
+        },
+        () => {
+          if (last) this.syncStatus = { ...this.syncStatus, syncing: false };
+        },
+      );
+    void landed(
+      t,
+      (f) => {
+        this.transactionData = f;
+      },
+      false,
+    );
+    void landed(
+      u,
+      (f) => {
+        this.utxoData = f;
+      },
+      true,
+    );
     const steps: [string, Promise<unknown>][] = [
-      ['Output sync', this.utxoData],
-      ['Transaction sync', this.transactionData],
+      ['Output sync', u],
+      ['Transaction sync', t],
       ['Address dump', this.devUtilities.checkReceivingAndChangeArrays()],
       ['Receiving address check', this.checkReceivingAddressForTransactions()],
     ];
@@ -161,6 +212,36 @@ export class BitcoinService extends ChangeNotifier {
         this.receivingCheckAwaitsUnlock = true;
       if (r.status === 'rejected') this.log(`${steps[i]![0]} failed at start-up: ${errorMessage(r.reason)}`);
     });
+  }
+
+  /** The records stored at the last sync, shown while the first sync runs, with their outputs labelled. */
+  private async showStoredRecords(): Promise<void> {
+    try {
+      const box = await openWalletBox(this.context);
+      const time = box.get(WalletKeys.lastSyncTime);
+      this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
+      const utxo = box.get(WalletKeys.latestUtxoModel);
+      const history = box.get(WalletKeys.latestTxModel);
+      if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      if (history instanceof TransactionData) this.transactionData = Promise.resolve(history);
+      // Every read of a record is a fresh copy: the labelled list is not the returned record.
+      const forList = box.get(WalletKeys.latestUtxoModel);
+      if (forList instanceof UtxoData && this.allOutputs.length === 0)
+        await this._sortOutputs(forList.outputArray);
+    } catch (error) {
+      this.log('Stored records could not be shown: ' + errorMessage(error));
+    }
+  }
+
+  /** The status after the synced futures were replaced by a sync's results. */
+  private applySyncOutcome(): void {
+    const ok = this.lastOutputAnswer;
+    this.syncStatus = {
+      source: ok ? 'backend' : this.syncStatus.source,
+      syncing: false,
+      offline: ok === false,
+      lastSyncTime: this.syncStatus.lastSyncTime,
+    };
   }
 
   private startupTargets(): StartupTargets {
@@ -289,6 +370,13 @@ export class BitcoinService extends ChangeNotifier {
       notify: () => this.notifyListeners(),
       setAllOutputs: (outputs) => (this.allOutputs = this.withoutBroadcastSpends(outputs)),
       adjustRecord: (data) => sync.withoutSpent(data, this.spentByBroadcast),
+      answered: (ok) => {
+        this.lastOutputAnswer = ok;
+        if (ok) {
+          const lastSyncTime = Math.floor(this.context.clock.now() / 1000);
+          this.syncStatus = { ...this.syncStatus, lastSyncTime };
+        }
+      },
     };
   }
 
@@ -337,7 +425,10 @@ export class BitcoinService extends ChangeNotifier {
     // Nothing is taken in until every part succeeded, so a failed refresh leaves the balance, the
     // output list and the stored records as they were, agreeing with each other.
     const deps = this.syncDeps();
+    this.lastOutputAnswer = null;
     const u = await sync.loadUtxoData(this.context, deps);
+    // A refresh that fails replaces nothing, yet the mark of where the shown records come from holds.
+    if (this.lastOutputAnswer === false) this.syncStatus = { ...this.syncStatus, offline: true };
     const t = await sync.loadTransactionData(this.context, deps);
     const p = await this.getBitcoinPrice();
     const f = await this.getFees();
@@ -347,6 +438,8 @@ export class BitcoinService extends ChangeNotifier {
     await t.store();
     u.apply();
     t.apply();
+    this.dataGeneration++;
+    this.applySyncOutcome();
     this.utxoData = later(sync.withoutSpent(u.result, this.spentByBroadcast));
     this.transactionData = later(t.result);
     this._bitcoinPrice = later(p);
@@ -419,7 +512,17 @@ export class BitcoinService extends ChangeNotifier {
   // ---- spending and recovery
 
   private spendingContext(): spending.SpendingContext {
-    return { ...this.context, getEsploraUrl: () => this.getEsploraUrl() };
+    return {
+      ...this.context,
+      getEsploraUrl: () => this.getEsploraUrl(),
+      storedAddresses: async () => {
+        const box = await openWalletBox(this.context);
+        return {
+          receiving: readTextList(box, WalletKeys.receivingAddresses) ?? [],
+          change: readTextList(box, WalletKeys.changeAddresses) ?? [],
+        };
+      },
+    };
   }
 
   /** The first change address not yet used up; a broadcast paying it uses it up. */

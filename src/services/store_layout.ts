@@ -22,6 +22,8 @@ export const WalletKeys = {
   esploraUrl: 'esplora_url',
   latestUtxoModel: 'latest_utxo_model',
   latestTxModel: 'latest_tx_model',
+  /** Seconds since the epoch of the last output sync the backend answered. */
+  lastSyncTime: 'last_sync_time',
   /** "Lock after" in minutes (0: immediately); absent means the default. */
   lockAfter: 'lock_after',
   /** A restore between its switch and its last write: the new chains as JSON text; '' when none. */
@@ -57,6 +59,7 @@ export const WalletKeyKinds = {
   changeAddresses: 'textList',
   receivingIndex: 'int',
   changeIndex: 'int',
+  lastSyncTime: 'int',
   /** At creation; later writers store the frozen list as a general list. */
   blockedTxHashesAtCreation: 'textList',
   blockedTxHashes: 'list',

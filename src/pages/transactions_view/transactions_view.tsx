@@ -17,6 +17,8 @@ import { useBackClose } from '../../app/navigator';
 import { usePlatform, useService } from '../../app/service_context';
 import { colors } from '../../app/theme';
 import { showProgressDialog } from '../../components/shared_dialogs';
+import { PullToRefresh, useWalletRefresh } from '../../components/pull_to_refresh';
+import { SyncSourceLine } from '../../components/sync_source_line';
 import { LONG_TOAST_MS } from '../../components/transaction_actions';
 import type { BitcoinService } from '../../services/bitcoin_service';
 import { buildActivityView } from './activity_list';
@@ -92,6 +94,7 @@ export function TransactionsView() {
   const showAdvancedOptions = useCallback(() => setOptionsOpen(true), []);
   useBackClose(panelOpen, () => setPanelOpen(false));
 
+  const pullRefresh = useWalletRefresh();
   const refresh = () =>
     void refreshWithDialog(service, dialogs, (error) => {
       platform.log(`Wallet refresh failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -121,9 +124,17 @@ export function TransactionsView() {
           </IconButton>
         }
       />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <SyncSourceLine
+        status={service.syncStatus}
+        nowMs={platform.clock.now()}
+        style={{ textAlign: 'center', padding: '0 16px 6px' }}
+      />
+      <PullToRefresh
+        onRefresh={pullRefresh}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         {buildActivityView()}
-      </div>
+      </PullToRefresh>
       <Fab
         aria-label="Refresh wallet"
         onClick={refresh}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnRange, offsetsOf } from './windowing';
+import { drawnRange, offsetsFrom, offsetsOf } from './windowing';
 
 describe('drawnRange', () => {
   // Five sections of 100 px: tops 0, 100, 200, 300, 400; 500 in all.
@@ -24,5 +24,20 @@ describe('drawnRange', () => {
     expect(offsetsOf([0, 50, 0, 50])).toEqual([0, 0, 50, 50, 100]);
     expect(drawnRange(offsetsOf([0, 50, 0, 50]), 50, 10, 0)).toEqual({ start: 3, end: 4 });
     expect(drawnRange(offsetsOf([]), 0, 500, 100)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('offsetsFrom', () => {
+  it.each([
+    ['the first item', 0],
+    ['a middle item', 2],
+    ['the last item', 4],
+  ])('gives the same offsets as a full sum after %s changed, and leaves the old ones alone', (_, at) => {
+    const heights = [10, 20, 30, 40, 50];
+    const before = offsetsOf(heights);
+    const kept = before.slice();
+    heights[at] = 99;
+    expect(offsetsFrom(before, heights, at)).toEqual(offsetsOf(heights));
+    expect(before).toEqual(kept);
   });
 });

@@ -9,6 +9,17 @@ export interface DrawnRange {
   end: number;
 }
 
+/**
+ * New offsets after the heights of items from index `from` on changed: those before it are kept, the
+ * rest summed again. A copy, so that what was handed out before stays as it was.
+ */
+export function offsetsFrom(previous: readonly number[], heights: readonly number[], from: number): number[] {
+  const offsets = previous.slice();
+  const start = Math.max(0, Math.min(from, heights.length));
+  for (let i = start; i < heights.length; i++) offsets[i + 1] = offsets[i]! + heights[i]!;
+  return offsets;
+}
+
 /** `offsets[i]` is the top of item i, `offsets[n]` the height of all n. */
 export function offsetsOf(heights: readonly number[]): number[] {
   const offsets = new Array<number>(heights.length + 1);
@@ -68,12 +79,26 @@ export function useWindowedItems(
   margin: number,
 ): Windowed {
   const heights = useRef(new Map<string, number>());
-  // A copy of the heights, taken when a measurement moved one: copying costs no more than the offsets.
-  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
-  const offsets = useMemo(
-    () => offsetsOf(keys.map((k, i) => measured.get(k) ?? estimates[i]!)),
-    [keys, estimates, measured],
-  );
+  // The items' heights by index and their offsets, for the keys and estimates they were made for. A
+  // measurement changes the heights in place and asks for offsets again from the first item it moved.
+  const plan = useRef<{
+    keys: readonly string[];
+    estimates: readonly number[];
+    sizes: number[];
+    offsets: number[];
+  } | null>(null);
+  const [moved, setMoved] = useState<{ from: number }>({ from: 0 });
+  const offsets = useMemo(() => {
+    const p = plan.current;
+    if (!p || p.keys !== keys || p.estimates !== estimates) {
+      const sizes = keys.map((k, i) => heights.current.get(k) ?? estimates[i]!);
+      const fresh = offsetsOf(sizes);
+      plan.current = { keys, estimates, sizes, offsets: fresh };
+      return fresh;
+    }
+    p.offsets = offsetsFrom(p.offsets, p.sizes, moved.from);
+    return p.offsets;
+  }, [keys, estimates, moved]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Before the first layout the list is taken to be as tall as the window.
   const [range, setRange] = useState(() =>
@@ -95,10 +120,13 @@ export function useWindowedItems(
   }, [scroller, margin]);
 
   useLayoutEffect(() => {
-    latest.current = offsets;
     indexOf.current = new Map(keys.map((k, i) => [k, i]));
+  }, [keys]);
+
+  useLayoutEffect(() => {
+    latest.current = offsets;
     update();
-  }, [keys, offsets, update]);
+  }, [offsets, update]);
 
   useLayoutEffect(() => {
     if (!scroller) return;
@@ -116,7 +144,8 @@ export function useWindowedItems(
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver((entries) => {
-            let changed = false;
+            let from = Infinity;
+            const sizes = plan.current?.sizes;
             for (const entry of entries) {
               const key = (entry.target as HTMLElement).dataset.windowKey;
               const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
@@ -125,10 +154,11 @@ export function useWindowedItems(
               heights.current.set(key, height);
               // A height as estimated moves nothing: no second render for it.
               const i = indexOf.current.get(key);
-              const held = i === undefined ? undefined : latest.current[i + 1]! - latest.current[i]!;
-              if (held !== height) changed = true;
+              if (i === undefined || !sizes || sizes[i] === height) continue;
+              sizes[i] = height;
+              from = Math.min(from, i);
             }
-            if (changed) setMeasured(new Map(heights.current));
+            if (from !== Infinity) setMoved({ from });
           }),
     [],
   );

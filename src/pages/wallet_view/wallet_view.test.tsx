@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { UtxoData } from '../../models/utxo_model';
 import { ChartLibraryContext } from './chart_view';
 import { RecordingChartLibrary } from '../../test_support/chart_library';
 import { WalletView } from './wallet_view';
@@ -13,8 +14,11 @@ afterEach(async () => {
   screens = null;
 });
 
-async function show(routes: Record<string, Reply | ReturnType<typeof gate>['responder']>) {
-  screens = await startScreens(routes);
+async function show(
+  routes: Record<string, Reply | ReturnType<typeof gate>['responder']>,
+  options: Parameters<typeof startScreens>[1] = {},
+) {
+  screens = await startScreens(routes, options);
   const library = new RecordingChartLibrary();
   screens.render(
     <ChartLibraryContext.Provider value={() => Promise.resolve(library)}>
@@ -138,5 +142,73 @@ describe('WalletView', () => {
     });
     const failure = await within(area('Balance')).findByText(/Unable to fetch balance data\./);
     expect(failure.textContent).toBe('Unable to fetch balance data.\nPlease check connection');
+  });
+
+  it('shows the confirmed balance, and what is pending apart', async () => {
+    await show({
+      '/api/currentBitcoinPrice': { json: 40000 },
+      '/api/outputData': {
+        json: utxoDataJson(
+          [
+            { txid: 'a'.repeat(64), value: 1_000_000 },
+            { txid: 'b'.repeat(64), value: 250_000, confirmed: false },
+          ],
+          '$500.00',
+        ),
+      },
+    });
+    const balance = area('Balance');
+    expect(await within(balance).findByText('1,000,000 sats')).toBeInTheDocument();
+    expect(within(balance).getByText('+250,000 sats pending')).toBeInTheDocument();
+    // The worth of the confirmed part, not the backend's total with the pending part in it.
+    expect(await within(balance).findByText('$400.00')).toBeInTheDocument();
+    expect(within(balance).queryByText('$500.00')).not.toBeInTheDocument();
+  });
+
+  it('shows the stored balance with the last good sync time when the backend cannot be reached', async () => {
+    const synced = new Date(2026, 0, 15, 14, 2).getTime();
+    const now = new Date(2026, 0, 15, 16, 40).getTime();
+    const { service } = await show(
+      { '/api/outputData': 'reset' },
+      {
+        clock: { now: () => now, sleep: () => Promise.resolve() },
+        prepare: async (platform) => {
+          const box = await platform.boxes.openBox('wallet');
+          await box.put(
+            'latest_utxo_model',
+            UtxoData.fromJson(utxoDataJson([{ txid: 'a'.repeat(64), value: 70_000 }], '$30.25')),
+          );
+          await box.put('last_sync_time', Math.floor(synced / 1000), 'int');
+        },
+      },
+    );
+    const balance = area('Balance');
+    expect(await within(balance).findByText('70,000 sats')).toBeInTheDocument();
+    expect(within(balance).getByText('$30.25')).toBeInTheDocument();
+    await service.startup;
+    expect(await within(balance).findByText('Offline: as of 14:02')).toBeInTheDocument();
+  });
+
+  it('refreshes the wallet when pulled down far enough, not when pulled a little or sideways', async () => {
+    const { service } = await show({});
+    await service.startup;
+    await within(area('Balance')).findByText('0 sats');
+    const outputSyncs = () => screens!.backend.requestsTo('/api/outputData').length;
+    const before = outputSyncs();
+    const surface = screen.getByTestId('pull-to-refresh');
+    const pull = (dx: number, dy: number, target: Element = area('Balance')) => {
+      fireEvent.touchStart(target, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchMove(target, { touches: [{ clientX: 100 + dx, clientY: 100 + dy }] });
+      fireEvent.touchEnd(target, { touches: [] });
+    };
+    pull(0, 60);
+    pull(200, 180);
+    pull(0, 400, area('Price chart'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(outputSyncs()).toBe(before);
+    pull(0, 200);
+    expect(within(surface).getByLabelText('Refreshing wallet')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByLabelText('Refreshing wallet')).not.toBeInTheDocument());
+    expect(outputSyncs()).toBe(before + 1);
   });
 });

@@ -7,9 +7,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useNavigator } from '../../app/navigator';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useFuture, useService } from '../../app/service_context';
+import { useFuture, usePlatform, useService } from '../../app/service_context';
+import { PullToRefresh, useWalletRefresh } from '../../components/pull_to_refresh';
+import { SyncSourceLine } from '../../components/sync_source_line';
 import { centredColumn, colors } from '../../app/theme';
 import { formatSatoshiBalance } from '../../services/utils/formatting';
+import { confirmedFiatText, pendingText, splitBalance } from '../../services/utils/balance_texts';
 import { buildChartOptionText, CHART_HOUSE_STYLE, describeChart } from './chart_option';
 import { ChartView } from './chart_view';
 import { DARK_THEME_NAME, darkThemeScript } from './dark_theme';
@@ -23,8 +26,10 @@ const CHART_EXTENSIONS = [darkThemeScript];
 const TICKER_GAP = 48;
 
 export function WalletView() {
+  const refresh = useWalletRefresh();
   return (
-    <div
+    <PullToRefresh
+      onRefresh={refresh}
       style={{
         height: '100%',
         display: 'flex',
@@ -41,7 +46,7 @@ export function WalletView() {
       <EsploraNotice />
       <BalanceArea />
       <ChartArea />
-    </div>
+    </PullToRefresh>
   );
 }
 
@@ -196,22 +201,40 @@ function EsploraNotice() {
 
 function BalanceArea() {
   const service = useService();
+  const platform = usePlatform();
   const balance = useFuture(service.utxoData);
+  const split = balance.state === 'done' && balance.value ? splitBalance(balance.value) : null;
+  // The confirmed part's worth needs the price only while something is pending.
+  const price = useFuture(split && split.pending > 0 ? service.bitcoinPrice : null);
+  const currency = useFuture(split && split.pending > 0 ? service.currency : null);
   let body: React.ReactNode;
   if (balance.state === 'waiting' || balance.state === 'none') {
     body = <Placeholder text="Fetching balance..." label="Fetching balance" />;
-  } else if (balance.state === 'error' || !balance.value) {
+  } else if (balance.state === 'error' || !balance.value || !split) {
     body = <Centred>{'Unable to fetch balance data.\nPlease check connection'}</Centred>;
   } else {
+    const fiat = confirmedFiatText(
+      balance.value,
+      split.confirmed,
+      split.pending,
+      price.value,
+      typeof currency.value === 'string' ? currency.value : null,
+    );
     body = (
       <div style={centredColumn}>
-        <div data-testid="balance-fiat" style={{ fontSize: BASE_FONT * 2.7 }}>
-          {balance.value.totalUserCurrency ?? ''}
+        <div data-testid="balance-fiat" style={{ fontSize: BASE_FONT * 2.7, minHeight: '1.2em' }}>
+          {fiat ?? ''}
         </div>
         <div style={{ height: 16 }} />
         <div data-testid="balance-sats" style={{ fontSize: BASE_FONT * 1.5 }}>
-          {formatSatoshiBalance(balance.value.totalSats ?? 0)}
+          {formatSatoshiBalance(split.confirmed)}
         </div>
+        {split.pending > 0 && (
+          <div data-testid="balance-pending" style={{ marginTop: 8, fontSize: BASE_FONT, color: '#BDBDBD' }}>
+            {pendingText(split.pending)}
+          </div>
+        )}
+        <SyncSourceLine status={service.syncStatus} nowMs={platform.clock.now()} style={{ marginTop: 12 }} />
       </div>
     );
   }
@@ -260,6 +283,7 @@ function ChartArea() {
   return (
     <section
       aria-label="Price chart"
+      data-no-pull
       style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       {body}

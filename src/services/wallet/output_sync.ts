@@ -9,7 +9,7 @@ import {
 } from '../../models/transactions_model';
 import { UtxoData, type UtxoObject } from '../../models/utxo_model';
 import { currencySymbol } from '../globals';
-import { Boxes, WalletKeys } from '../store_layout';
+import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
 import type { CurrencyUtilities } from '../utils/currency_utils';
 import { isSuccess } from '../wallet_backend';
 import type { Box } from '../../box_store/box_store';
@@ -24,6 +24,8 @@ export interface SyncDeps {
   setAllOutputs: (outputs: UtxoObject[]) => void;
   /** Applied to the stored and the returned record: drops outputs the wallet knows are spent. */
   adjustRecord?: (data: UtxoData) => UtxoData;
+  /** Hears whether the backend answered the sync (false: the stored or empty record stands in). */
+  answered?: (ok: boolean) => void;
 }
 
 /** Labels every output (stored label, else "Output #" + position) and marks confirmed frozen ones. */
@@ -79,6 +81,12 @@ export async function loadUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<
       result: UtxoData.fromJson(json),
       store: async () => {
         await wallet.put(WalletKeys.latestUtxoModel, adjust(stored));
+        await wallet.put(
+          WalletKeys.lastSyncTime,
+          Math.floor(ctx.clock.now() / 1000),
+          WalletKeyKinds.lastSyncTime,
+        );
+        deps.answered?.(true);
       },
       apply: () => {
         deps.setAllOutputs(sorted);
@@ -86,6 +94,7 @@ export async function loadUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<
       },
     };
   } catch {
+    deps.answered?.(false);
     return { result: utxoFallback(ctx, wallet, currency), store: async () => {}, apply: () => {} };
   }
 }
@@ -112,6 +121,7 @@ export async function fetchUtxoData(ctx: WalletContext, deps: SyncDeps): Promise
     await loaded.store();
   } catch {
     // As before a failed store is an unsuccessful fetch: the stored or empty record stands in.
+    deps.answered?.(false);
     const wallet = await openWalletBox(ctx);
     return utxoFallback(ctx, wallet, await deps.currencyUtilities.fetchPreferredCurrency());
   }

@@ -12,7 +12,7 @@ import {
 } from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet, storedMnemonic } from '../../test_support/test_wallet';
 import { addressAt, rootFromMnemonic } from './keys';
-import { RECOVERY_PAUSE_MS, type RecoveryStep } from './recovery';
+import { RECOVERY_MAX_PER_MINUTE, RECOVERY_PAUSE_MS, type RecoveryStep } from './recovery';
 import { runOnFakeTime } from '../../test_support/fake_time_driver';
 
 // The wallet being recovered; the device starts with the BIP84 test wallet.
@@ -31,26 +31,24 @@ const C = (i: number) => derived(1, i);
 describe('recoverWalletFromBIP32SeedPhrase', () => {
   const track = useCleanup();
 
-  /** Transaction counts per address (0 for any other), or a reply for the n-th request (1-based). */
-  async function setUp(counts: Record<string, number> = {}, failOn?: { request: number; reply: Reply }) {
+  /** Transaction counts per address (0 for any other), or a reply for one address. */
+  async function setUp(counts: Record<string, number> = {}, failOn?: { address: string; reply: Reply }) {
     const clock = new FakeClock();
     const times: number[] = [];
-    let base = 0;
     const backend = track(
       await startTestBackend({
         ...quietRoutes(),
         '/api/txCount': (req: RecordedRequest) => {
           times.push(clock.now());
-          const n = backend.requestsTo('/api/txCount').length - base;
-          if (failOn && n === failOn.request) return failOn.reply;
-          return { json: counts[(req.body as { address: string }).address] ?? 0 };
+          const address = (req.body as { address: string }).address;
+          if (failOn && address === failOn.address) return failOn.reply;
+          return { json: counts[address] ?? 0 };
         },
       }),
     );
     const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0), clock }));
     await w.service.startup;
     const before = backend.requestsTo('/api/txCount').length;
-    base = before;
     times.length = 0;
     const steps: RecoveryStep[] = [];
     let notified = 0;
@@ -61,11 +59,21 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
         () => w.service.recoverWalletFromBIP32SeedPhrase(phrase, (s) => steps.push({ ...s })),
         RECOVERY_PAUSE_MS,
       );
+    // The addresses of one batch are asked at once and may arrive in any order: each chain's are
+    // listed in index order (the receiving chain's batches all end before the change chain's begin).
+    const indexOf = (a: string) => {
+      for (let i = 0; i < 1000; i++) {
+        if (R(i) === a) return i;
+        if (C(i) === a) return 1000 + i;
+      }
+      return 2000;
+    };
     const scanned = () =>
       backend
         .requestsTo('/api/txCount')
         .slice(before)
-        .map((r) => (r.body as { address: string }).address);
+        .map((r) => (r.body as { address: string }).address)
+        .sort((a, b) => indexOf(a) - indexOf(b));
     return { w, backend, clock, times, steps, recover, scanned, notified: () => notified };
   }
 
@@ -80,7 +88,7 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     };
   }
 
-  it('an unused wallet: 20 requests per chain, 21 pauses each, then the index-0 addresses', async () => {
+  it('an unused wallet: 20 requests per chain in one batch after one pause, then the index-0 addresses', async () => {
     const t = await setUp();
     const start = t.clock.now();
     const run = t.recover(PHRASE);
@@ -90,11 +98,11 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
       ...Array.from({ length: 20 }, (_, i) => R(i)),
       ...Array.from({ length: 20 }, (_, i) => C(i)),
     ]);
-    expect(run.pauses()).toBe(42);
+    expect(run.pauses()).toBe(2);
     expect(run.wrongPauses()).toBe(0);
-    expect(t.times[0]).toBe(start + 650);
-    expect(t.times[20]! - t.times[19]!).toBe(1300); // the receiving scan's 21st pause, then the change scan's first
-    expect(t.clock.now() - start).toBe(42 * 650);
+    expect(t.times.slice(0, 20)).toEqual(Array(20).fill(start + 650));
+    expect(t.times.slice(20)).toEqual(Array(20).fill(start + 1300));
+    expect(t.clock.now() - start).toBe(2 * 650);
     expect(await stored(t.w)).toEqual({
       receivingAddresses: [R(0)],
       changeAddresses: [C(0)],
@@ -243,11 +251,15 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     ['a count that is not an integer', { json: '7' }, TypeError],
     ['a fractional count', { json: 1.5 }, TypeError],
   ])('%s ends the recovery and leaves the old wallet in place', async (_name, reply, error) => {
-    const t = await setUp({ [R(0)]: 1, [R(1)]: 1 }, { request: 3, reply });
+    const t = await setUp({ [R(0)]: 1, [R(1)]: 1 }, { address: R(2), reply });
     const old = await stored(t.w);
     const run = t.recover(PHRASE);
     await expect(run.result).rejects.toThrow(error);
-    expect(t.scanned()).toEqual([R(0), R(1), R(2)]);
+    // A few of the first batch were in flight together; none is asked after the failure came in.
+    const asked = t.scanned();
+    expect(asked.slice(0, 3)).toEqual([R(0), R(1), R(2)]);
+    expect(asked.length).toBeLessThan(20);
+    expect(asked).toEqual(Array.from({ length: asked.length }, (_, i) => R(i)));
     expect(await stored(t.w)).toEqual(old);
     expect(old).toMatchObject({ receivingAddresses: [BIP84_ADDRESSES.receiving0], mnemonic: BIP84_MNEMONIC });
     expect(t.notified()).toBe(0);
@@ -263,13 +275,13 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
     expect(await stored(t.w)).toEqual(old);
   });
 
-  it('reads the Esplora URL anew for every address', async () => {
+  it('reads the Esplora URL anew for every batch', async () => {
     const t = await setUp();
     const box = await t.w.platform.boxes.openBox('wallet');
     const first = await t.w.service.getEsploraUrl();
-    // From the sixth request on, the user's own server is set.
+    // While the receiving chain's batch is asked, the user's own server is set.
     t.backend.on('/api/txCount', async () => {
-      if (t.scanned().length === 5) await box.put('esplora_url', 'https://esplora.example.invalid/api');
+      await box.put('esplora_url', 'https://esplora.example.invalid/api');
       return { json: 0 };
     });
     await t.recover(PHRASE).result;
@@ -277,7 +289,23 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
       .requestsTo('/api/txCount')
       .slice(-40)
       .map((r) => (r.body as { url: string }).url);
-    expect(urls.slice(0, 5)).toEqual(Array(5).fill(first));
-    expect(urls.slice(5)).toEqual(Array(35).fill('https://esplora.example.invalid/api'));
+    expect(urls.slice(0, 20)).toEqual(Array(20).fill(first));
+    expect(urls.slice(20)).toEqual(Array(20).fill('https://esplora.example.invalid/api'));
+  });
+
+  it('keeps below its rate: a long restore waits rather than exceed the questions of a minute', async () => {
+    // Every receiving address used: batches of 20 until the chain's end at index 999.
+    const counts = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [R(i), 1]));
+    const t = await setUp(counts);
+    const start = t.clock.now();
+    await t.recover(PHRASE).result;
+    expect(t.scanned()).toHaveLength(1020);
+    // The fake time driver moves the clock on by up to one pause while answers are on their way, so a
+    // batch is seen up to one pause after it was sent.
+    const window = 60_000 - RECOVERY_PAUSE_MS;
+    const perMinute = (from: number) => t.times.filter((x) => x >= from && x < from + window).length;
+    expect(Math.max(...t.times.map((x) => perMinute(x)))).toBeLessThanOrEqual(RECOVERY_MAX_PER_MINUTE);
+    expect(t.clock.now() - start).toBeGreaterThan(2 * 60_000);
+    expect((await stored(t.w)).receivingIndex).toBe(1000);
   });
 });

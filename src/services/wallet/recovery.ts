@@ -1,6 +1,7 @@
-// Replacing the wallet by the one of a typed mnemonic: both chains are rediscovered address by
-// address from the backend's transaction counts, and only then is anything written.
+// Replacing the wallet by the one of a typed mnemonic: both chains are rediscovered from the backend's
+// transaction counts, a batch of addresses at a time, and only then is anything written.
 import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import type { WalletContext } from './context';
 import { addressFromXpub, isValidMnemonic, rootFromMnemonic } from './keys';
 import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
@@ -9,8 +10,12 @@ import { AccountKeys, sharedAddressCache, type AddressCache } from './transactio
 export const RECOVERY_MAX_ADDRESSES = 1000;
 /** A chain's scan ends after this many addresses in a row without transactions (the BIP44 gap limit). */
 export const RECOVERY_MISS_LIMIT = 20;
-/** Before each address, to stay gentle with the backend. */
+/** Before each batch of addresses, to stay gentle with the backend. */
 export const RECOVERY_PAUSE_MS = 650;
+/** Addresses asked about at once: at most as many as could still end the chain's scan. */
+export const RECOVERY_BATCH = RECOVERY_MISS_LIMIT;
+/** At most this many questions in any minute, well below the backend's rate limit per client. */
+export const RECOVERY_MAX_PER_MINUTE = 400;
 
 /** The address about to be examined: chain 0 receiving, 1 change, and its index. */
 export interface RecoveryStep {
@@ -40,29 +45,76 @@ export interface RecoveredChains {
   changeIndex: number;
 }
 
+/** Keeps the questions of one recovery below RECOVERY_MAX_PER_MINUTE over any minute. */
+class RecoveryPace {
+  private readonly sent: number[] = [];
+
+  constructor(private readonly clock: RecoveryContext['clock']) {}
+
+  async before(count: number): Promise<void> {
+    await this.clock.sleep(RECOVERY_PAUSE_MS);
+    for (;;) {
+      const now = this.clock.now();
+      while (this.sent.length > 0 && this.sent[0]! <= now - 60_000) this.sent.shift();
+      if (this.sent.length + count <= RECOVERY_MAX_PER_MINUTE) break;
+      await this.clock.sleep(
+        this.sent[this.sent.length + count - RECOVERY_MAX_PER_MINUTE - 1]! + 60_000 - now,
+      );
+    }
+    const now = this.clock.now();
+    for (let i = 0; i < count; i++) this.sent.push(now);
+  }
+}
+
+/**
+ * One chain, in batches asked a few at a time after one pause each. A batch holds only as many addresses
+ * as could still end the scan (the misses left before the gap limit), so no address past the end of
+ * the scan is asked about, and the answers are taken in index order as a one-by-one scan takes them.
+ */
 async function scanChain(
   ctx: RecoveryContext,
   keys: AccountKeys,
   chain: 0 | 1,
+  pace: RecoveryPace,
   onProgress?: RecoveryProgress,
 ): Promise<ChainScan> {
   const used: string[] = [];
   let lastUsed = 0;
   let misses = 0;
-  for (let i = 0; i < RECOVERY_MAX_ADDRESSES; i++) {
-    await ctx.clock.sleep(RECOVERY_PAUSE_MS);
-    if (misses === RECOVERY_MISS_LIMIT) break;
-    onProgress?.({ chain, index: i });
-    const address = keys.address(chain, i);
+  let i = 0;
+  while (i < RECOVERY_MAX_ADDRESSES && misses < RECOVERY_MISS_LIMIT) {
+    const size = Math.min(RECOVERY_BATCH, RECOVERY_MISS_LIMIT - misses, RECOVERY_MAX_ADDRESSES - i);
+    await pace.before(size);
     const url = await ctx.getEsploraUrl();
-    const count = await ctx.backend.postForInteger('/api/txCount', { address, url });
-    if (count >= 1) {
-      lastUsed = i;
-      used.push(address);
-      // A used address after a gap means the gap was not the end of the chain.
-      misses = 0;
-    } else if (count === 0) {
-      misses++;
+    const batch = Array.from({ length: size }, (_, k) => keys.address(chain, i + k));
+    // The address shown as being examined is the first whose answer is still awaited.
+    const base = i;
+    const answered = new Array<boolean>(size).fill(false);
+    let frontier = 0;
+    onProgress?.({ chain, index: base });
+    const settled = await settleBounded(batch, BACKEND_PARALLEL, async (address, k) => {
+      try {
+        return await ctx.backend.postForInteger('/api/txCount', { address, url });
+      } finally {
+        answered[k] = true;
+        while (frontier < size && answered[frontier]) {
+          frontier++;
+          if (frontier < size) onProgress?.({ chain, index: base + frontier });
+        }
+      }
+    });
+    // The first failure in index order ends the recovery.
+    const counts = valuesOrFirstFailure(settled);
+    for (let k = 0; k < size; k++, i++) {
+      const count = counts[k]!;
+      if (count >= 1) {
+        lastUsed = i;
+        used.push(batch[k]!);
+        // A used address after a gap means the gap was not the end of the chain.
+        misses = 0;
+      } else if (count === 0) {
+        misses++;
+      }
     }
   }
   return { used, lastUsed };
@@ -106,8 +158,9 @@ export async function scanWallet(
   keys: AccountKeys,
   onProgress?: RecoveryProgress,
 ): Promise<RecoveredChains> {
-  const receiving = await scanChain(ctx, keys, 0, onProgress);
-  const change = await scanChain(ctx, keys, 1, onProgress);
+  const pace = new RecoveryPace(ctx.clock);
+  const receiving = await scanChain(ctx, keys, 0, pace, onProgress);
+  const change = await scanChain(ctx, keys, 1, pace, onProgress);
   let receivingIndex = 0;
   if (receiving.used.length === 0) {
     receiving.used.push(keys.address(0, 0));

@@ -24,12 +24,15 @@ import {
   AddressCache,
   FEE_CEILING,
   KEY_SEARCH_LIMIT,
+  LOOKUP_CONCURRENCY,
+  buildTransaction,
   exceedsFeeCeiling,
   outputScriptFor,
   sharedAddressCache,
   signSpend,
   type FoundKey,
 } from './transaction_builder';
+import { WitnessV0Digests } from './sighash';
 import { verifySpend } from '../../test_support/verify_spend';
 import { fundingRoutes, fundingTx, type Funding } from '../../test_support/funding';
 
@@ -76,6 +79,22 @@ describe('BIP143 native P2WPKH vector', () => {
     expect(sig[sig.length - 1]).toBe(SigHash.ALL);
     const compact = secp256k1.Signature.fromBytes(sig.subarray(0, -1), 'der').toBytes('compact');
     expect(ecc.verify(fromHex(v.sigHash), pub, compact, true)).toBe(true);
+  });
+
+  it('gives the standard digest from hashes computed once for the whole transaction', () => {
+    const tx = BtcTransaction.fromHex(bip143.unsignedTx);
+    const digests = new WitnessV0Digests(
+      tx.version,
+      tx.locktime,
+      tx.ins.map((i) => ({
+        txid: hex(Uint8Array.from(i.hash).reverse()),
+        vout: i.index,
+        sequence: i.sequence,
+      })),
+      tx.outs.map((o) => ({ script: Uint8Array.from(o.script), amount: BigInt(o.value) })),
+    );
+    const scriptCode = fromHex(v.scriptCode).subarray(1);
+    expect(hex(digests.digest(v.index, scriptCode, BigInt(v.amountSats)))).toBe(v.sigHash);
   });
 
   it('serialises the witness as BIP144 does', () => {
@@ -264,6 +283,26 @@ describe('signing', () => {
     expect(seen.publicKeys[0]).not.toBe(seen.publicKeys[1]);
   });
 
+  it('signs a spend of many inputs, each checked by another implementation', () => {
+    const inputs = Array.from({ length: 40 }, (_, k) => ({
+      txid: txid(k + 1),
+      vout: k % 3,
+      value: 20_000 + k,
+    }));
+    const keys = inputs.map((_, k) => keyFor((k % 2) as 0 | 1, k));
+    const total = inputs.reduce((sum, i) => sum + i.value, 0);
+    const signed = signSpend(inputs, keys, [PAYEE_P2PKH, at(1, 50)], [500_000, total - 500_000 - 30_000]).hex;
+    const seen = verifySpend(
+      signed,
+      inputs.map((input, k) => ({ ...input, address: at((k % 2) as 0 | 1, k) })),
+      [
+        { address: PAYEE_P2PKH, value: 500_000 },
+        { address: at(1, 50), value: total - 530_000 },
+      ],
+    );
+    expect(seen.fee).toBe(30_000);
+  });
+
   it('refuses a key that is not the input\u2019s (the signature would not verify)', () => {
     // The key pays receiving 0, but the spend claims it is the change key at 3.
     const wrong = { ...keyFor(1, 3), privateKey: keyFor(0, 0).privateKey };
@@ -363,7 +402,7 @@ describe('the service builds, signs and broadcasts', () => {
     return { backend, w, secureStore };
   }
 
-  it('looks up each input in order, finds its key on either chain and signs', async () => {
+  it('looks up every input, finds its key on either chain and signs in input order', async () => {
     const a = fundingTx([{ address: at(0, 5), value: 60_000 }]);
     const b = fundingTx([
       ...Array.from({ length: 7 }, () => ({ address: OUTSIDER, value: 1_000 })),
@@ -376,14 +415,28 @@ describe('the service builds, signs and broadcasts', () => {
 
     const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
 
-    expect(backend.requestsTo('/api/voutLookup').map((r) => r.body)).toEqual([
+    // Looked up together: the requests may arrive in either order.
+    const byTxid = (x: unknown, y: unknown) => JSON.stringify(x).localeCompare(JSON.stringify(y));
+    const lookups = [
       { url: esplora, lookupData: [a.txid, 0] },
       { url: esplora, lookupData: [b.txid, 7] },
-    ]);
-    expect(backend.requestsTo('/api/txHex').map((r) => r.body)).toEqual([
+    ];
+    const hexes = [
       { url: esplora, txid: a.txid },
       { url: esplora, txid: b.txid },
-    ]);
+    ];
+    expect(
+      backend
+        .requestsTo('/api/voutLookup')
+        .map((r) => r.body)
+        .sort(byTxid),
+    ).toEqual(lookups.sort(byTxid));
+    expect(
+      backend
+        .requestsTo('/api/txHex')
+        .map((r) => r.body)
+        .sort(byTxid),
+    ).toEqual(hexes.sort(byTxid));
     expect(w.log.lines).toEqual(['Receiving found on loop 5', 'Change found on loop 3']);
     verifySpend(
       signed,
@@ -410,6 +463,67 @@ describe('the service builds, signs and broadcasts', () => {
       w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
     ).rejects.toThrow(message);
     expect(secureStore.mnemonicReads).toBe(0);
+  });
+
+  it('takes a key from its place in the stored address lists, deriving no other address', async () => {
+    const c1 = fundingTx([{ address: at(1, 2), value: 30_000 }]);
+    const c2 = fundingTx([
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 1), value: 30_000 },
+    ]);
+    const c3 = fundingTx([{ address: at(0, 7), value: 30_000 }]);
+    const inputs = [utxo(c1.txid, 0, 30_000), utxo(c2.txid, 1, 30_000), utxo(c3.txid, 0, 30_000)];
+    const { w } = await wallet({}, [c1, c2, c3]);
+    const cache = new AddressCache();
+    const log: string[] = [];
+    const ctx = {
+      ...w.service.context,
+      log: (line: string) => log.push(line),
+      getEsploraUrl: () => w.service.getEsploraUrl(),
+      addressCache: cache,
+      storedAddresses: () =>
+        Promise.resolve({ receiving: [at(0, 0), at(0, 1)], change: [at(1, 0), at(1, 1), at(1, 2)] }),
+    };
+    const signed = await buildTransaction(ctx, inputs.slice(0, 2), [PAYEE_P2PKH], [50_000]);
+    expect(log).toEqual(['Change found on loop 2', 'Receiving found on loop 1']);
+    const [id] = cache.ids();
+    expect(cache.chains(id!).map((c) => c.length)).toEqual([0, 0]);
+    verifySpend(
+      signed,
+      [
+        { txid: c1.txid, vout: 0, value: 30_000, address: at(1, 2) },
+        { txid: c2.txid, vout: 1, value: 30_000, address: at(0, 1) },
+      ],
+      [{ address: PAYEE_P2PKH, value: 50_000 }],
+    );
+    // An address missing from the lists is searched for.
+    log.length = 0;
+    await buildTransaction(ctx, inputs.slice(1), [PAYEE_P2PKH], [50_000]);
+    expect(log).toEqual(['Receiving found on loop 1', 'Receiving found on loop 7']);
+    expect(cache.chains(id!)[0].length).toBeGreaterThan(7);
+  });
+
+  it('keeps a bounded number of lookups in flight, and fails on the first failing input', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const fundings = Array.from({ length: 40 }, (_, k) =>
+      fundingTx([{ address: at(0, 0), value: 10_000 + k }]),
+    );
+    const inputs = fundings.map((f, k) => utxo(f.txid, 0, 10_000 + k));
+    const { backend, w } = await wallet({}, fundings);
+    backend.on('/api/voutLookup', async (req: RecordedRequest) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 20));
+      inFlight--;
+      const [id] = (req.body as { lookupData: [string, number] }).lookupData;
+      return id === fundings[2]!.txid ? { status: 500, body: 'boom' } : { json: at(0, 0) };
+    });
+    await expect(w.service.buildTransaction(inputs, [PAYEE_P2PKH], [300_000])).rejects.toThrow(
+      'Something happened: 500boom',
+    );
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(LOOKUP_CONCURRENCY);
   });
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {

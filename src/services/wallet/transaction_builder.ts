@@ -1,7 +1,7 @@
 // Building, signing and broadcasting spends. The wallet stores no key per output: the backend says
 // which address an input pays, and the key is found by searching both chains of the account.
 import type { HDKey } from '@scure/bip32';
-import { Address, NETWORK, OutScript, SigHash, Transaction, p2wpkh } from '@scure/btc-signer';
+import { Address, NETWORK, OutScript, SigHash, Transaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
@@ -16,6 +16,8 @@ import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
 import { decodeRecipient } from '../payments/address_decoding';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
+import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
+import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
 import { readMnemonic } from './wallet_box';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
@@ -112,8 +114,8 @@ function generatorFor(index: number): CurvePoint {
   return wideGenerator;
 }
 
-const addressOfPoint = (compressed: Uint8Array): string =>
-  bech32.encode('bc', [0, ...bech32.toWords(ripemd160(sha256(compressed)))]);
+const addressOfHash = (hash: Uint8Array): string => bech32.encode('bc', [0, ...bech32.toWords(hash)]);
+const addressOfPoint = (compressed: Uint8Array): string => addressOfHash(ripemd160(sha256(compressed)));
 
 /**
  * Addresses of one chain (m/84'/0'/0'/chain/i), extended in growing batches by public (CKDpub)
@@ -228,18 +230,47 @@ export class AccountKeys {
     );
   }
 
+  /**
+   * The key of `address` where it is known to be: at `hint` (its place in the stored address list), or
+   * where an earlier search of this account saw it. Derives that one key; null when neither holds it.
+   */
+  findKnown(
+    address: string,
+    hint: { chain: 0 | 1; index: number } | undefined,
+    log: DebugLog,
+  ): FoundKey | null {
+    const places: { chain: 0 | 1; index: number }[] = [];
+    if (hint && Number.isInteger(hint.index) && hint.index >= 0 && hint.index < KEY_SEARCH_LIMIT)
+      places.push(hint);
+    for (const chain of [0, 1] as const) {
+      const seen = this.scans[chain].addresses.indexOf(address);
+      if (seen >= 0) places.push({ chain, index: seen });
+    }
+    for (const { chain, index } of places) {
+      const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+      if (node.publicKey && p2wpkhAddress(node.publicKey) === address) {
+        log((chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + index);
+        return this.keyOf(node, chain, index, address);
+      }
+      node.wipePrivateData();
+    }
+    return null;
+  }
+
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
-    const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+    return this.keyOf((chain === 0 ? this.receiving : this.change).deriveChild(index), chain, index, address);
+  }
+
+  private keyOf(node: HDKey, chain: 0 | 1, index: number, address: string): FoundKey {
     if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
     // The cached address came from public derivation; the key must agree with it before it signs.
-    if (p2wpkhAddress(node.publicKey) !== address) throw new Error('Derived key does not match the address');
-    return {
-      chain,
-      index,
-      privateKey: node.privateKey,
-      publicKey: node.publicKey,
-      script: p2wpkh(node.publicKey, NETWORK).script,
-    };
+    const hash = ripemd160(sha256(node.publicKey));
+    if (addressOfHash(hash) !== address) throw new Error('Derived key does not match the address');
+    // The key came out of the derivation, so it needs no second validation on its way into a script.
+    const script = new Uint8Array(22);
+    script[1] = 0x14;
+    script.set(hash, 2);
+    return { chain, index, privateKey: node.privateKey, publicKey: node.publicKey, script };
   }
 
   wipe(): void {
@@ -291,8 +322,9 @@ function checkSpend(
   }
 }
 
-const scriptCodeOf = (publicKey: Uint8Array): Uint8Array =>
-  OutScript.encode({ type: 'pkh', hash: p2wpkh(publicKey, NETWORK).hash });
+/** The BIP143 script code of a P2WPKH input: the P2PKH script of its 20-byte key hash. */
+const scriptCodeOfHash = (hash: Uint8Array): Uint8Array => OutScript.encode({ type: 'pkh', hash });
+const scriptCodeOf = (publicKey: Uint8Array): Uint8Array => scriptCodeOfHash(ripemd160(sha256(publicKey)));
 
 const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
@@ -333,9 +365,30 @@ export function signSpend(
     );
   }
 
+  // The transaction-wide hashes once, then one short digest per input.
+  const digests = new WitnessV0Digests(
+    1,
+    0,
+    inputs.map((input) => ({
+      txid: input.txid as string,
+      vout: input.vout as number,
+      sequence: SEQUENCE_RBF,
+    })),
+    scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) })),
+  );
   keys.forEach((key, k) => {
-    tx.signIdx(key.privateKey, k, [SigHash.ALL]);
-    tx.finalizeIdx(k);
+    const digest = digests.digest(
+      k,
+      scriptCodeOfHash(key.script.subarray(2)),
+      BigInt(inputs[k]!.value as number),
+    );
+    const der = secp256k1.Signature.fromBytes(
+      secp256k1.sign(digest, key.privateKey, { prehash: false }),
+    ).toBytes('der');
+    const signature = new Uint8Array(der.length + 1);
+    signature.set(der);
+    signature[der.length] = SigHash.ALL;
+    tx.updateInput(k, { finalScriptWitness: [signature, key.publicKey] }, true);
   });
   const vsize = tx.vsize;
   if (exceedsFeeCeiling(fee, vsize)) {
@@ -376,6 +429,19 @@ function checkSigned(
   }
   const inputTotal = inputs.reduce((s, i) => s + BigInt(i.value as number), 0n);
   if (inputTotal - outputTotal !== BigInt(fee)) fail('inputs are not outputs plus fee');
+  // Recomputed from the bytes read back, not from what was meant to be signed.
+  const read: DigestInput[] = [];
+  for (let k = 0; k < tx.inputsLength; k++) {
+    const input = tx.getInput(k);
+    if (!input.txid || input.index === undefined || input.sequence === undefined) fail(`input ${k} outpoint`);
+    read.push({ txid: bytesToHex(input.txid!), vout: input.index!, sequence: input.sequence! });
+  }
+  const outputs: DigestOutput[] = [];
+  for (let j = 0; j < tx.outputsLength; j++) {
+    const out = tx.getOutput(j);
+    outputs.push({ script: out.script as Uint8Array, amount: out.amount as bigint });
+  }
+  const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, outputs);
   for (let k = 0; k < tx.inputsLength; k++) {
     const input = tx.getInput(k);
     const expected = inputs[k] as SpendInput;
@@ -392,12 +458,7 @@ function checkSigned(
     if (!witness || witness.length !== 2) fail(`input ${k} is not signed`);
     const [sig, pub] = witness as [Uint8Array, Uint8Array];
     if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
-    const digest = tx.preimageWitnessV0(
-      k,
-      scriptCodeOf(publicKey),
-      SigHash.ALL,
-      BigInt(expected.value as number),
-    );
+    const digest = digests.digest(k, scriptCodeOf(publicKey), BigInt(expected.value as number));
     if (!secp256k1.verify(sig.subarray(0, -1), digest, publicKey, { prehash: false, format: 'der' })) {
       fail(`input ${k} signature`);
     }
@@ -413,11 +474,21 @@ export interface SpendingContext {
   log: DebugLog;
   getEsploraUrl(): Promise<string>;
   addressCache?: AddressCache;
+  /** The wallet's stored address lists, in index order: where a key is looked for first. */
+  storedAddresses?: () => Promise<{ receiving: readonly string[]; change: readonly string[] }>;
 }
 
+/** Output lookups in flight at once during a build. */
+export const LOOKUP_CONCURRENCY = BACKEND_PARALLEL;
+
 /** The address that output `vout` of `txid` pays, as the backend reports it. */
-export async function voutLookup(ctx: SpendingContext, txid: string, vout: number): Promise<string> {
-  const url = await ctx.getEsploraUrl();
+export async function voutLookup(
+  ctx: SpendingContext,
+  txid: string,
+  vout: number,
+  esploraUrl?: string,
+): Promise<string> {
+  const url = esploraUrl ?? (await ctx.getEsploraUrl());
   const res = await ctx.backend.post('/api/voutLookup', { url, lookupData: [txid, vout] });
   if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
   let address: unknown;
@@ -441,15 +512,19 @@ export async function buildTransaction(
   checkSpend(inputs, recipients, amounts);
   recipients.forEach(outputScriptFor);
 
-  const addresses: string[] = [];
-  for (const input of inputs)
-    addresses.push(await voutLookup(ctx, input.txid as string, input.vout as number));
-  // Every amount a signature commits to is the one in the previous transaction itself.
+  const addresses = await lookUpInputs(ctx, inputs);
+  // Every amount a signature commits to is the one in the previous transaction itself; each previous
+  // transaction is fetched once, however many of its outputs are spent.
+  const txids = [...new Set(inputs.map((input) => input.txid as string))];
+  const raw = valuesOrFirstFailure(
+    await settleBounded(txids, LOOKUP_CONCURRENCY, (txid) => fetchTxHex(ctx, txid)),
+  );
+  const rawOf = new Map(txids.map((txid, i) => [txid, raw[i]]));
   const previous: PreviousOutput[] = [];
   for (const input of inputs) {
     const txid = input.txid as string;
     const vout = input.vout as number;
-    const prev = previousOutput(await fetchTxHex(ctx, txid), txid, vout);
+    const prev = previousOutput(rawOf.get(txid), txid, vout);
     if (prev.value !== input.value) {
       throw new SpendRefused(
         `Not signed: the backend says output ${vout} of ${txid} holds ${input.value} sats, ` +
@@ -458,13 +533,20 @@ export async function buildTransaction(
     }
     previous.push(prev);
   }
+  const hints = new Map<string, { chain: 0 | 1; index: number }>();
+  if (ctx.storedAddresses) {
+    const stored = await ctx.storedAddresses();
+    // Change first, so that a receiving address listed in both wins, as in the search.
+    stored.change.forEach((a, index) => hints.set(a, { chain: 1, index }));
+    stored.receiving.forEach((a, index) => hints.set(a, { chain: 0, index }));
+  }
 
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
   try {
     addresses.forEach((address, k) => {
-      const key = account.find(address, ctx.log);
+      const key = account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log);
       keys.push(key);
       if (!equalBytes(key.script, (previous[k] as PreviousOutput).script)) {
         throw new SpendRefused(
@@ -478,6 +560,15 @@ export async function buildTransaction(
     account.wipe();
     root.wipePrivateData();
   }
+}
+
+/** The address each input pays, in input order, with LOOKUP_CONCURRENCY lookups in flight at once. */
+async function lookUpInputs(ctx: SpendingContext, inputs: readonly SpendInput[]): Promise<string[]> {
+  const url = await ctx.getEsploraUrl();
+  const results = await settleBounded(inputs, LOOKUP_CONCURRENCY, (input) =>
+    voutLookup(ctx, input.txid as string, input.vout as number, url),
+  );
+  return valuesOrFirstFailure(results);
 }
 
 /** `submitHexToNetwork`: true when the backend accepted the transaction; a refusal is false. */
