@@ -1,9 +1,10 @@
-// Random damage to a valid box file (seeded, so every run is the same): each open either recovers to a
+// Random damage to a valid box file (fast-check draws it and shrinks a failure to its smallest): each open either recovers to a
 // prefix of the original frames, cutting the file at that frame's end, or fails with a format error. Never
 // another error, never a hang, never a file other than the box's own.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransactionData } from '../models/transactions_model';
 import { typeAdapters } from '../models/type_adaptors/index';
@@ -32,13 +33,10 @@ const describeBox = (box: Box): string =>
     (_, v: unknown) => (v instanceof Map ? [...v] : v),
   );
 
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** A stream of draws in [0, 1) from fast-check's values, so that a failing case shrinks towards 0. */
+function drawsFrom(values: readonly number[]): () => number {
+  let i = 0;
+  return () => values[i++ % values.length]!;
 }
 
 beforeAll(async () => {
@@ -153,43 +151,49 @@ const mutations: [string, Mutation][] = [
 ];
 
 describe('a damaged box file', () => {
-  it.each(mutations.map(([name, m], i) => [name, m, 1000 + i] as const))(
-    '%s: recovers or fails cleanly',
-    async (name, mutate, seed) => {
-      const rnd = mulberry32(seed);
-      let recovered = 0;
-      let failed = 0;
-      for (let round = 0; round < 40; round++) {
-        const damaged = mutate(original, rnd);
-        const dir = path.join(root, `case-${seed}-${round}`);
-        const s = store(dir);
-        await s.files.prepare();
-        writeFileSync(path.join(dir, 'b.box'), damaged);
-        try {
-          const box = await s.openBox('b');
-          const after = readFileSync(path.join(dir, 'b.box'));
-          const j = ends.indexOf(after.length);
-          expect(j, `file cut at ${after.length}, not at a frame's end`).toBeGreaterThanOrEqual(0);
-          expect(Buffer.compare(after, original.subarray(0, after.length))).toBe(0);
-          expect(describeBox(box)).toBe(expected[j]);
-          await box.close();
-          recovered++;
-        } catch (err) {
-          const isFormatError =
-            err instanceof BoxCorruptedError ||
-            err instanceof UnknownTypeIdError ||
-            (err instanceof TypeError && / field \d+ \(/.test(err.message));
-          if (!isFormatError) throw err;
-          expect(readFileSync(path.join(dir, 'b.box'))).toEqual(Buffer.from(damaged));
-          failed++;
-        }
-        expect(readdirSync(dir)).toEqual(['b.box']);
-        expect(readdirSync(root).filter((f) => !/^(source|prefix|case-\d+-\d+)$/.test(f))).toEqual([]);
-        rmSync(dir, { recursive: true, force: true });
-      }
-      expect(recovered + failed).toBe(40);
-      // Lengths 0, 3 and 7 fail the open; 8, 9 and 2^32-1 are cut off: both paths are taken.
-      if (name === 'overwrite a frame length') expect([recovered > 0, failed > 0]).toEqual([true, true]);
-    },
-  );
+  it.each(mutations)('%s: recovers or fails cleanly', async (name, mutate) => {
+    let recovered = 0;
+    let failed = 0;
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), {
+          minLength: 8,
+          maxLength: 8,
+        }),
+        async (draws) => {
+          const damaged = mutate(original, drawsFrom(draws));
+          const dir = path.join(root, `case-${name.replace(/\W/g, '')}-${round++}`);
+          const s = store(dir);
+          await s.files.prepare();
+          writeFileSync(path.join(dir, 'b.box'), damaged);
+          try {
+            const box = await s.openBox('b');
+            const after = readFileSync(path.join(dir, 'b.box'));
+            const j = ends.indexOf(after.length);
+            expect(j, `file cut at ${after.length}, not at a frame's end`).toBeGreaterThanOrEqual(0);
+            expect(Buffer.compare(after, original.subarray(0, after.length))).toBe(0);
+            expect(describeBox(box)).toBe(expected[j]);
+            await box.close();
+            recovered++;
+          } catch (err) {
+            const isFormatError =
+              err instanceof BoxCorruptedError ||
+              err instanceof UnknownTypeIdError ||
+              (err instanceof TypeError && / field \d+ \(/.test(err.message));
+            if (!isFormatError) throw err;
+            expect(readFileSync(path.join(dir, 'b.box'))).toEqual(Buffer.from(damaged));
+            failed++;
+          } finally {
+            expect(readdirSync(dir)).toEqual(['b.box']);
+            expect(readdirSync(root).filter((f) => !/^(source|prefix|case-\w+-\d+)$/.test(f))).toEqual([]);
+            rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+    // Lengths 0, 3 and 7 fail the open; 8, 9 and 2^32-1 are cut off: both paths are taken.
+    if (name === 'overwrite a frame length') expect([recovered > 0, failed > 0]).toEqual([true, true]);
+  });
 });
