@@ -303,7 +303,7 @@ describe('fee row', () => {
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     await user.click(fee);
     await user.click(fee);
-    expect(fee).toHaveTextContent('1001 sats');
+    expect(fee).toHaveTextContent('1,001 sats');
     expect(screens.backend.requestsTo('/api/pushtx')).toHaveLength(0);
   });
 
@@ -331,7 +331,7 @@ describe('fee row', () => {
     const preview = await dialogWith('Confirm transaction details');
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     // Opened in SATS, the unit the amount was entered in.
-    expect(amount).toHaveTextContent(`Amount:${100_000 - 358} sats`);
+    expect(amount).toHaveTextContent(`Amount:${(100_000 - 358).toLocaleString('en-US')} sats`);
     expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
   });
 
