@@ -146,7 +146,7 @@ test("a pending payment's fee is bumped: the test chain takes the replacement, t
   await openTab(page, 'Transactions');
   const history = page.getByRole('tabpanel', { name: 'Transactions' });
   await history.getByRole('button', { name: 'Refresh wallet' }).click();
-  await history.getByRole('button', { name: 'Outgoing Transaction...' }).click();
+  await history.getByRole('button', { name: /^Outgoing transaction, / }).click();
   await page.getByRole('button', { name: 'Bump fee' }).click();
   const bump = page.getByRole('dialog').filter({ hasText: 'New fee rate' });
   const rate = bump.getByRole('textbox', { name: 'New fee rate (sat/vB)' });
@@ -170,7 +170,7 @@ test("a pending payment's fee is bumped: the test chain takes the replacement, t
 
   // One payment in the history, not two.
   await history.getByRole('button', { name: 'Refresh wallet' }).click();
-  await expect(history.getByRole('button', { name: 'Outgoing Transaction...' })).toHaveCount(1);
+  await expect(history.getByRole('button', { name: /^Outgoing transaction, / })).toHaveCount(1);
   await shot(page, 'payments_history_after_bump.png');
 });
 
