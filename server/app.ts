@@ -218,13 +218,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // Every upstream call and cache wait of the fan-out listens to it at once.
       setMaxListeners(0, controller.signal);
       // The response closing before it was finished means the client went away.
+      const scope = requestScope(config.upstreamCallBudget, controller.signal);
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) controller.abort();
+        // The answers this request read live on from its end, however it ended.
+        void cache.renew(scope);
       });
-      req.scope = requestScope(config.upstreamCallBudget, controller.signal);
-    });
-    api.addHook('onResponse', async (req) => {
-      if (req.scope) await cache.renew(req.scope);
+      req.scope = scope;
     });
     for (const route of ROUTES) route.register(api, ctx);
   });

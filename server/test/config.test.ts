@@ -75,6 +75,28 @@ describe('loadConfig', () => {
     ]);
   });
 
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'TRUST_PROXY',
+      'the load balancer',
+      'TRUST_PROXY must be false, true, a number of proxy hops or a list of proxy addresses',
+    ],
+    ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['UPSTREAM_CALL_BUDGET', '0', 'UPSTREAM_CALL_BUDGET must be a whole number from 1 to 1000000'],
+    ['CLIENT_CONCURRENCY', '-1', 'CLIENT_CONCURRENCY must be a whole number from 0 to 10000'],
+  ])('refuses %s=%s', (name, value, problem) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(problem);
+  });
+
   it('never shows the secrets in its description', () => {
     const described = JSON.stringify(
       describeConfig(loadConfig({ ONRAMP_SECRET_KEY: 'sk_live_secret', PRICE_API_KEY: 'cg-secret' })),
@@ -82,5 +104,10 @@ describe('loadConfig', () => {
     expect(described).not.toMatch(/sk_live_secret|cg-secret/);
     expect(described).toContain('"onrampSecretKey":"(set)"');
     expect(JSON.stringify(describeConfig(DEFAULTS))).toContain('"priceApiKey":"(not set)"');
+    const redis = JSON.stringify(
+      describeConfig(loadConfig({ REDIS_URL: 'rediss://app:hunter2@cache:6380/0' })),
+    );
+    expect(redis).not.toContain('hunter2');
+    expect(redis).toContain('rediss://(credentials)@cache:6380/0');
   });
 });

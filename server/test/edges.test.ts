@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UtxoData } from '../../src/models/utxo_model';
 import { startTestStack, type TestStack } from '../../e2e/test_chain/stack.ts';
 import { CONTENT_SECURITY_POLICY } from '../security_headers.ts';
-import { post, wallet } from './helpers.ts';
+import { allAddresses, post, wallet } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -169,6 +169,46 @@ describe('fresh when it matters', () => {
     // A person taps refresh a moment later; only a burst within a second shares the earlier answer.
     await sleep(1_200);
     expect(await sync()).toBe((before ?? 0) + 12_345);
+  });
+});
+
+describe('the life of shared answers', () => {
+  it('counts from the end of the sync, so a sync longer than it still shares its answers', async () => {
+    const stack = await startTestStack({ config: { addressCacheTtlMs: 300, esploraConcurrency: 1 } });
+    try {
+      // Six addresses one after the other, 100 ms each: the first answers are older than their life
+      // when the sync ends.
+      stack.esplora.faults.latencyMs = 100;
+      const sync = () => post(stack.backendUrl, '/api/outputData', { currency: 'USD', allAddresses });
+      expect((await sync()).status).toBe(200);
+      const asked = stack.esplora.faults.count('/utxo');
+      expect((await sync()).status).toBe(200);
+      expect(stack.esplora.faults.count('/utxo')).toBe(asked);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('is not prolonged by syncs that read it, so syncs in quick succession still see a payment', async () => {
+    const stack = await startTestStack({ config: { addressCacheTtlMs: 300 } });
+    try {
+      const address = wallet.addresses['0/2'];
+      const total = async () =>
+        UtxoData.fromJson(
+          (await post(stack.backendUrl, '/api/outputData', { currency: 'USD', allAddresses: [address] }))
+            .json,
+        ).totalSats ?? 0;
+      const before = await total();
+      stack.esplora.chain.fund(address, 4_321);
+      const seen: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        seen.push(await total());
+        await sleep(100);
+      }
+      expect(seen).toContain(before + 4_321);
+    } finally {
+      await stack.close();
+    }
   });
 });
 

@@ -36,6 +36,9 @@ export async function startRedis(): Promise<RedisServer> {
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  // Never outlives the process that started it, even one that ends without stopping it.
+  const orphaned = (): void => void proc.kill('SIGKILL');
+  process.once('exit', orphaned);
   await new Promise<void>((resolve, reject) => {
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`redis-server ended at start (${code}); is it installed?`)));
@@ -52,6 +55,7 @@ export async function startRedis(): Promise<RedisServer> {
     url: `redis://127.0.0.1:${port}`,
     port,
     kill: async () => {
+      process.off('exit', orphaned);
       if (proc.exitCode === null) proc.kill('SIGKILL');
       await exited;
     },

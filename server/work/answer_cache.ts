@@ -12,6 +12,8 @@ export interface Loaded<T> {
   bytes: number;
   /** A life of its own for this answer; 0 keeps it out of the cache. */
   ttlMs?: number;
+  /** Another instance loaded it: its life is already running. */
+  fromStore?: boolean;
 }
 
 export type Load<T> = (scope: RequestScope) => Promise<Loaded<T>>;
@@ -42,6 +44,12 @@ export interface AnswerCacheOptions {
   claimMs?: number;
   pollMs?: number;
 }
+
+/**
+ * Until the request that loaded an answer ends and gives it its real life, the answer lives this much
+ * longer, so that a sync longer than the life of its first answers still shares them.
+ */
+const UNTIL_THE_END_MS = 30_000;
 
 /** Loads that a delete cut off before the caller sees an error instead of an answer. */
 const MAX_DROPPED_LOADS = 3;
@@ -81,18 +89,17 @@ export class AnswerCache {
   async get<T>(key: string, scope: RequestScope, options: GetOptions, load: Load<T>): Promise<T> {
     if (options.ttlMs <= 0 || !this.local) return (await load(scope)).value;
     for (let dropped = 0; ; dropped++) {
+      // A hit does not prolong the answer's life: else syncs in quick succession would keep it for ever.
       const hit = this.local.get(key);
-      if (hit) {
-        if (options.renewAtEnd) scope.touched.set(key, options.ttlMs);
-        return hit.value as T;
-      }
+      if (hit) return hit.value as T;
       let flight = this.flights.get(key);
       // A load everyone walked away from is ending; a newcomer starts its own.
       if (!flight || flight.controller.signal.aborted)
-        flight = this.startFlight(key, scope, options.ttlMs, load as Load<unknown>);
+        flight = this.startFlight(key, scope, options, load as Load<unknown>);
       const result = await this.wait(flight, scope);
       if (flight.dropped && dropped + 1 < MAX_DROPPED_LOADS) continue;
-      if (options.renewAtEnd) scope.touched.set(key, options.ttlMs);
+      // The life of what was loaded for this sync starts when the sync ends.
+      if (options.renewAtEnd && !result.fromStore) scope.touched.set(key, options.ttlMs);
       return result.value as T;
     }
   }
@@ -102,7 +109,7 @@ export class AnswerCache {
     if (scope.touched.size === 0 || !this.local) return;
     const entries = [...scope.touched];
     for (const [key, ttl] of entries) {
-      const e = this.local.peek(key);
+      const e = this.local.peek(key, { allowStale: true });
       if (e) this.local.set(key, e, { ttl });
     }
     if (this.opts.shared) await this.opts.shared.renew(entries).catch(() => undefined);
@@ -145,7 +152,8 @@ export class AnswerCache {
     this.local?.clear();
   }
 
-  private startFlight(key: string, starter: RequestScope, ttlMs: number, load: Load<unknown>): Flight {
+  private startFlight(key: string, starter: RequestScope, options: GetOptions, load: Load<unknown>): Flight {
+    const ttlMs = options.renewAtEnd ? options.ttlMs + UNTIL_THE_END_MS : options.ttlMs;
     const controller = new AbortController();
     setMaxListeners(0, controller.signal);
     // The load spends the budget of the request that started it, and stops when nobody waits any more.
@@ -159,7 +167,7 @@ export class AnswerCache {
     flight.promise = (async () => {
       try {
         const result = await this.loadShared(key, scope, ttlMs, load);
-        const life = result.ttlMs ?? ttlMs;
+        const life = result.ttlMs ?? (result.fromStore ? options.ttlMs : ttlMs);
         if (!flight.dropped && life > 0)
           this.local!.set(key, { value: result.value, bytes: result.bytes }, { ttl: life });
         return result;
@@ -255,5 +263,5 @@ export class AnswerCache {
 }
 
 function fromText(text: string): Loaded<unknown> {
-  return { value: JSON.parse(text) as unknown, bytes: text.length };
+  return { value: JSON.parse(text) as unknown, bytes: text.length, fromStore: true };
 }
