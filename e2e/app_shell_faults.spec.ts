@@ -94,7 +94,12 @@ test.describe('a new release', () => {
       await offer.click();
       // The page started again, under the new worker.
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false))
+        .poll(() =>
+          page
+            .evaluate(() => (window as unknown as { before?: boolean }).before ?? false)
+            // Mid-reload there is no page to ask yet.
+            .catch(() => true),
+        )
         .toBe(false);
       await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
       await expect

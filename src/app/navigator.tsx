@@ -239,11 +239,14 @@ function PageLayer(props: { children: ReactNode; leaving: boolean; covered: bool
     const id = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(id);
   }, []);
+  // The latest callback, so that a redraw while the page slides out does not restart its timer.
+  const left = useRef(onLeft);
+  left.current = onLeft;
   useEffect(() => {
     if (!leaving) return;
-    const id = setTimeout(onLeft, SLIDE_MS);
+    const id = setTimeout(() => left.current(), SLIDE_MS);
     return () => clearTimeout(id);
-  }, [leaving, onLeft]);
+  }, [leaving]);
   const shown = entered && !leaving;
   return (
     <div
