@@ -70,9 +70,23 @@ async function storedMnemonic(page: Page): Promise<string | null> {
 /** Presses the Transactions tab's refresh button and waits for its dialog to come and go. */
 async function refreshFromTransactions(page: Page): Promise<void> {
   await openTab(page, 'Transactions');
+  // With the backend gone the refresh fails at once, and its dialog can come and go between two polls:
+  // the page itself notes that the dialog was drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { sawRefreshing?: boolean; refreshWatch?: MutationObserver };
+    w.sawRefreshing = false;
+    w.refreshWatch?.disconnect();
+    w.refreshWatch = new MutationObserver(() => {
+      for (const d of document.querySelectorAll('[role="dialog"]'))
+        if (d.textContent?.includes('Refreshing wallet...')) w.sawRefreshing = true;
+    });
+    w.refreshWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await page.getByRole('button', { name: 'Refresh wallet' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sawRefreshing?: boolean }).sawRefreshing))
+    .toBe(true);
   const dialog = page.getByRole('dialog').filter({ hasText: 'Refreshing wallet...' });
-  await expect(dialog).toBeVisible();
   await expect(dialog).toBeHidden({ timeout: 30_000 });
 }
 

@@ -12,6 +12,7 @@ import {
   uncachedTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
+import { vsizeOneOutput, vsizeTwoOutputs } from '../src/services/wallet/coin_selection.ts';
 
 const test = uncachedTest;
 
@@ -60,8 +61,8 @@ async function submit(page: Page, chain: { mempool(): string[] }) {
   const before = chain.mempool();
   const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
   await preview.getByRole('button', { name: 'Submit transaction' }).click();
-  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
+  await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
   const added = chain.mempool().filter((id) => !before.includes(id));
   expect(added).toHaveLength(1);
   return added[0]!;
@@ -118,8 +119,8 @@ test('a pasted payment request pays a Taproot address; a P2SH payment at a custo
   const p2shTx = await submit(page, chain);
   const p2sh = chain.tx(p2shTx)!;
   expect(p2sh.vout[0]).toMatchObject({ scriptpubkey: P2SH_SCRIPT, value: 50_000 });
-  // One input, two outputs: 143 vB by the wallet's estimate, at 3 sat/vB.
-  expect(p2sh.fee).toBe(429);
+  // One input, a P2SH output (23-byte script) and change, by the wallet's estimate, at 3 sat/vB.
+  expect(p2sh.fee).toBe(vsizeTwoOutputs(1, 23) * 3);
   expect(p2sh.fee / (p2sh.weight / 4)).toBeGreaterThanOrEqual(3);
   expect(chain.mempool()).toEqual(expect.arrayContaining([taprootTx, p2shTx]));
 });
@@ -193,12 +194,13 @@ test('"Max" sends everything spendable less the fee, in one output', async ({ pa
   await slow.click();
   await page.getByRole('button', { name: 'Preview Transaction' }).click();
   const sent = chain.tx(await submit(page, chain))!;
-  // Both confirmed coins in, one output out: (68·2 + 43) vB at the slow rate.
+  // Both confirmed coins in, one P2WPKH output out, at the slow rate.
+  const fee = vsizeOneOutput(2, 22) * slowRate;
   expect(sent.vin).toHaveLength(2);
   expect(sent.vout).toHaveLength(1);
-  expect(sent.fee).toBe(179 * slowRate);
+  expect(sent.fee).toBe(fee);
   expect(sent.vout[0]).toMatchObject({
     scriptpubkey_address: wallet.foreign.payee,
-    value: spendable - 179 * slowRate,
+    value: spendable - fee,
   });
 });

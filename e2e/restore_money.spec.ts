@@ -118,8 +118,7 @@ test('10 cancelled previews, a payment, 9 more, a payment: a restore on a second
   const refresh = page
     .getByRole('tabpanel', { name: 'Transactions' })
     .getByRole('button', { name: 'Refresh wallet' });
-  await refresh.focus();
-  await page.keyboard.press('Enter');
+  await refresh.click();
   await openTab(page, 'Wallet');
   const here = await balance(page).innerText();
   // What the two payments left: the balance before, less both amounts and fees.

@@ -16,6 +16,7 @@ import {
   uncachedTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
+import { vsizeTwoOutputs } from '../src/services/wallet/coin_selection.ts';
 
 const test = uncachedTest;
 
@@ -126,7 +127,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(preview).toContainText('Recipient:' + wallet.foreign.payee.match(/.{1,4}/g)!.join(' '));
   // $50 rounded to whole satoshis reads back within a cent, beside the sats the transaction pays.
   await expect(preview.getByRole('button', { name: /^Amount:/ })).toHaveText(
-    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats} sats\\)$`),
+    new RegExp(`^Amount:\\$(49\\.99|50\\.00|50\\.01) \\(${sats.toLocaleString('en-US')} sats\\)$`),
   );
   await shot(page, 'send_preview.png');
   await preview.getByRole('button', { name: /^Amount:/ }).click();
@@ -136,11 +137,11 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   );
   const feeText = await preview.getByRole('button', { name: /^Fee \(on-chain\):/ }).innerText();
   const fee = Number(/(\d+) sats/.exec(feeText)?.[1]);
-  // One input and two outputs at the slow rate, rounded up: (68 + 75) vbytes.
-  expect(fee).toBe(143 * Math.ceil(slowRate));
+  // One input and two P2WPKH outputs at the slow rate, rounded up.
+  expect(fee).toBe(vsizeTwoOutputs(1, 22) * Math.ceil(slowRate));
 
   await preview.getByRole('button', { name: 'Submit transaction' }).click();
-  await expect(preview.getByRole('button', { name: 'Sent' })).toBeVisible();
+  await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
   await expect(preview).toBeHidden({ timeout: 5000 });
   await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
   await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
@@ -185,9 +186,7 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await openTab(page, 'Transactions');
   stack.esplora.chain.mine(stack.esplora.chain.tip.time + 600);
   await shot(page, 'send_two_pending.png');
-  // With the longer list the outputs panel's swipe strip lies over the button; the keyboard reaches it.
-  await history.getByRole('button', { name: 'Refresh wallet' }).focus();
-  await page.keyboard.press('Enter');
+  await history.getByRole('button', { name: 'Refresh wallet' }).click();
   await expect(history.getByRole('button', { name: 'Sent' })).toHaveCount(3);
   await expect(history.getByText('Outgoing Transaction...')).toHaveCount(0);
   await shot(page, 'send_history.png');

@@ -122,9 +122,6 @@ function BumpFeeDialog(props: { transaction: Transaction; close: () => void }) {
       props.close();
       nav.pop();
       toast('Fee bumped: the payment now pays ' + formatSatoshiBalance(built.fee) + ' in fees');
-      service
-        .refreshWalletData()
-        .catch((e: unknown) => service.platform.log('Refresh failed: ' + message(e)));
     } catch (e) {
       setStage({ kind: 'refused', reason: errorText(e) });
     }

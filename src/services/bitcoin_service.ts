@@ -533,16 +533,30 @@ export class BitcoinService extends ChangeNotifier {
         ...(readTextList(box, WalletKeys.changeAddresses) ?? []),
       ]);
       const worth = await this.worthText();
-      const payment = sync.pendingPayment(spend, spentOutputs, own, worth);
+      const [u, t] = await Promise.all([settled(this.utxoData), settled(this.transactionData)]);
+      // A fee bump spends coins already out of play: the payment it replaces says what they held.
+      const replaced = sync.replacedBy(t, spent);
+      const replacedInputs = new Map<string, { txid: string; vout: number; value: number | null }>();
+      for (const tx of replaced)
+        for (const i of tx.inputs)
+          if (i.txid !== null && i.vout !== null && spent.has(sync.outpointKey(i.txid, i.vout)))
+            replacedInputs.set(sync.outpointKey(i.txid, i.vout), {
+              txid: i.txid,
+              vout: i.vout,
+              value: i.prevout.value,
+            });
+      for (const o of spentOutputs)
+        replacedInputs.delete(sync.outpointKey(o.txid as string, o.vout as number));
+      const payment = sync.pendingPayment(spend, [...spentOutputs, ...replacedInputs.values()], own, worth);
+      const listed = (data: TransactionRecord) =>
+        sync.withPendingPayment(sync.withoutTransactions(data, sync.replacedBy(data, spent)), payment);
       const storedUtxo = box.get(WalletKeys.latestUtxoModel);
       if (storedUtxo instanceof UtxoRecord)
         await box.put(WalletKeys.latestUtxoModel, sync.withoutSpent(storedUtxo, spent));
       const storedTx = box.get(WalletKeys.latestTxModel);
-      if (storedTx instanceof TransactionRecord)
-        await box.put(WalletKeys.latestTxModel, sync.withPendingPayment(storedTx, payment));
-      const [u, t] = await Promise.all([settled(this.utxoData), settled(this.transactionData)]);
+      if (storedTx instanceof TransactionRecord) await box.put(WalletKeys.latestTxModel, listed(storedTx));
       if (u) this.utxoData = later(sync.withoutSpent(u, spent));
-      this.transactionData = later(sync.withPendingPayment(t ?? new TransactionRecord([]), payment));
+      this.transactionData = later(listed(t ?? new TransactionRecord([])));
     } catch (error) {
       this.log('Recording the broadcast failed: ' + errorMessage(error));
     }

@@ -15,7 +15,7 @@ import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { LoadingButton, type LoadingButtonState } from './loading_button';
 import { groupsOfFour } from '../../services/payments/address_decoding';
 import type { BroadcastResult } from '../../services/wallet/broadcast';
-import { formatPlainSats, formatSatoshiBalance } from '../../services/utils/formatting';
+import { formatSatoshiBalance } from '../../services/utils/formatting';
 import { Denomination, nextDenomination, previewAmountText } from './send_amounts';
 
 /** How long the outcome stays on the button before the preview and the send screen close. */
@@ -98,7 +98,7 @@ export function PreviewTransactionSubview(props: PreviewTransactionProps) {
   // A fiat text rests on a price the backend gave; the sats beside it are what the transaction says.
   const amountText = (sats: number) => {
     const text = previewAmountText(sats, denomination, props.price, props.currency);
-    return denomination === Denomination.fiat ? `${text} (${formatPlainSats(sats)} sats)` : text;
+    return denomination === Denomination.fiat ? `${text} (${formatSatoshiBalance(sats)})` : text;
   };
 
   const copyHex = () => {

@@ -4,12 +4,6 @@ import { currencySymbol } from '../../services/globals';
 import { decodeRecipient } from '../../services/payments/address_decoding';
 import { filterAmountEdit } from '../../services/payments/amount_parsing';
 import {
-  roundedFeeRate,
-  spendableOutputs,
-  vsizeOneOutput,
-  type SelectableOutput,
-} from '../../services/wallet/coin_selection';
-import {
   btcNumberText,
   formatFiatPrice,
   formatPlainSats,
@@ -205,15 +199,4 @@ export function previewAmountText(
 /** The preview's tap cycle: BTC → sats → fiat → BTC. */
 export function nextDenomination(d: Denomination): Denomination {
   return ((d + 1) % 3) as Denomination;
-}
-
-/**
- * The most a payment can send at `rate`: every spendable output in, one output out, the fee taken from
- * it. Zero when the fee would eat it all.
- */
-export function maxSendable(outputs: readonly SelectableOutput[], rate: number): number {
-  const coins = spendableOutputs(outputs);
-  if (coins.length === 0 || !Number.isFinite(rate) || rate < 0) return 0;
-  const total = coins.reduce((s, o) => s + (o.value as number), 0);
-  return Math.max(0, total - vsizeOneOutput(coins.length) * roundedFeeRate(rate));
 }

@@ -8,6 +8,7 @@ import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
 import { TransferView } from './transfer_view';
 import { highFeeReason } from './preview_transaction_subview';
 import { fundingTx } from '../../test_support/funding';
+import { vsizeOneOutput } from '../../services/wallet/coin_selection';
 import { fixedRandom } from '../../test_support/test_wallet';
 
 const PAYEE = BIP84_ADDRESSES.receiving1;
@@ -322,8 +323,9 @@ describe('fee row', () => {
     await addRecipient(user, PAYEE);
     await typeAmount(user, 'SATS', '5');
     await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
-    // Two inputs, one output at the fast 20 sat/vB: (68·2 + 43) · 20 = 3,580.
-    expect(fieldText('SATS')).toBe(String(100_000 - 3_580));
+    // Two inputs, one P2WPKH output, at the fast 20 sat/vB.
+    const vsize = vsizeOneOutput(2, 22);
+    expect(fieldText('SATS')).toBe(String(100_000 - vsize * 20));
     await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
     await user.click(await screen.findByRole('button', { name: /Fee selection:/ }));
     await user.click(await screen.findByRole('button', { name: /^2 sats\/vByte.*Slow >$/ }));
@@ -331,8 +333,31 @@ describe('fee row', () => {
     const preview = await dialogWith('Confirm transaction details');
     const amount = within(preview).getByRole('button', { name: /^Amount:/ });
     // Opened in SATS, the unit the amount was entered in.
-    expect(amount).toHaveTextContent(`Amount:${(100_000 - 358).toLocaleString('en-US')} sats`);
+    expect(amount).toHaveTextContent('Amount:99,642 sats');
     expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent('358 sats');
+  });
+
+  it('"Max" to a P2PKH recipient counts its longer output and leaves out a coin worth less than its fee', async () => {
+    const a = fundingTx([{ address: BIP84_ADDRESSES.receiving0, value: 60_000 }]);
+    const { user } = await openSend({
+      outputs: [
+        { txid: a.txid, value: 60_000 },
+        { txid: txid('d1'), value: 500 },
+      ],
+      routes: { '/api/txHex': { json: a.hex } },
+    });
+    await addRecipient(user, '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2');
+    await typeAmount(user, 'SATS', '5');
+    await user.click(within(sheet()).getByRole('button', { name: 'Max' }));
+    // One input and the 34-byte P2PKH output at 20 sat/vB: 113 vB, 2,260 sats; the 500 sats would cost 1,360.
+    expect(fieldText('SATS')).toBe(String(60_000 - 2_260));
+    await user.click(within(sheet()).getByRole('button', { name: 'Confirm amount' }));
+    await user.click(await screen.findByRole('button', { name: 'Preview Transaction' }));
+    const preview = await dialogWith('Confirm transaction details');
+    expect(within(preview).getByRole('button', { name: /^Amount:/ })).toHaveTextContent('57,740 sats');
+    expect(within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ })).toHaveTextContent(
+      '2,260 sats',
+    );
   });
 
   it('says it could not fetch fees, and offers no sheet', async () => {
@@ -386,13 +411,13 @@ describe('preview and submit', () => {
     const fee = within(preview).getByRole('button', { name: /^Fee \(on-chain\):/ });
     const shown = () => [amount.textContent, fee.textContent];
     // The fiat texts always come with the sats the transaction itself states.
-    expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
+    expect(shown()).toEqual(['Amount:$5.00 (50,000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
     await user.click(amount);
     expect(shown()).toEqual(['Amount:0.0005 BTC', 'Fee (on-chain):0.00000286 BTC']);
     await user.click(fee);
     expect(shown()).toEqual(['Amount:50,000 sats', 'Fee (on-chain):286 sats']);
     await user.click(amount);
-    expect(shown()).toEqual(['Amount:$5.00 (50000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
+    expect(shown()).toEqual(['Amount:$5.00 (50,000 sats)', 'Fee (on-chain):$0.03 (286 sats)']);
 
     await user.click(within(preview).getByRole('button', { name: 'Copy transaction hex' }));
     expect(await screen.findByText('Transaction hex copied to clipboard')).toBeInTheDocument();

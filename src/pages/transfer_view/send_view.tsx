@@ -21,6 +21,7 @@ import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
 import { SpendRefused } from '../../services/wallet/transaction_builder';
 import { fiatDecimals } from '../../services/payments/amount_parsing';
+import { decodeRecipient } from '../../services/payments/address_decoding';
 import type { PaymentRequest } from '../../services/payments/bip21';
 import { AmountSheet, usablePrice } from './amount_sheet';
 import { FeeSheet, feeRateFor } from './fee_sheet';
@@ -39,7 +40,6 @@ import {
   buildSendAmountText,
   checkAmount,
   fieldsForSats,
-  maxSendable,
   formatAddress,
   satoshiFieldValue,
   spendableTotal,
@@ -242,7 +242,9 @@ export function SendView() {
       }
       let amount = satoshiFieldValue(fields);
       if (sendMax) {
-        amount = maxSendable(service.allOutputs, rate);
+        // The engine's figure: it counts the recipient's real output size and leaves out coins
+        // worth less than their own input's fee, as coin selection does.
+        amount = service.sendMaxAmount(rate, recipient);
         setFields(fieldsForSats(amount, usablePrice(price), decimals));
       }
       result = await service.coinSelection(amount, rate, recipient);
@@ -298,8 +300,8 @@ export function SendView() {
   const maxRate =
     customRate ?? (typeof speedRate === 'number' && Number.isFinite(speedRate) ? speedRate : null);
   const setMax = () => {
-    if (maxRate === null) return;
-    setFields(fieldsForSats(maxSendable(service.allOutputs, maxRate), usablePrice(price), decimals));
+    if (maxRate === null || recipient === null) return;
+    setFields(fieldsForSats(service.sendMaxAmount(maxRate, recipient), usablePrice(price), decimals));
     setSendMax(true);
   };
 
@@ -307,7 +309,13 @@ export function SendView() {
   const estimateFee = (rate: number) => {
     if (!amountConfirmed) return null;
     try {
-      const d = decideCoinSelection(service.allOutputs, satoshiFieldValue(fields), rate);
+      const script = recipient === null ? null : decodeRecipient(recipient);
+      const d = decideCoinSelection(
+        service.allOutputs,
+        satoshiFieldValue(fields),
+        rate,
+        script?.ok ? script.value.script.length : undefined,
+      );
       if (d.kind !== 'oneOutput' && d.kind !== 'twoOutputs') return null;
       const p = usablePrice(price);
       return { sats: d.fee, fiat: p === null ? null : formatFiatPrice((d.fee / 1e8) * p, currencyCode) };

@@ -1,4 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  outpointKey,
+  pendingPayment,
+  replacedBy,
+  withPendingPayment,
+  withoutTransactions,
+} from './output_sync';
 import { TransactionData } from '../../models/transactions_model';
 import { UtxoData } from '../../models/utxo_model';
 import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
@@ -247,6 +254,38 @@ describe('block, unblock and rename', () => {
 
     expect((await w.platform.boxes.openBox('labels')).isEmpty).toBe(true);
     expect((await w.platform.boxes.openBox('wallet')).get('blocked_tx_hashes')).toEqual(['0xdefault']);
+  });
+});
+
+describe('a broadcast that replaces a pending payment', () => {
+  it('lists the replacement in its place, counting the coins the replaced payment spent', () => {
+    // The pending payment spends ff…ff:0 (10,000 sats) in the fixture; a confirmed receipt stays.
+    const history = TransactionData.fromJson(
+      transactionDataJson([
+        [0, [{ txid: txid('01'), txType: 'Sent', confirmed: false }]],
+        [1_700_000_000, [{ txid: txid('02'), txType: 'Received' }]],
+      ]),
+    );
+    const spent = new Set([outpointKey(txid('ff'), 0)]);
+    const replaced = replacedBy(history, spent);
+    expect(replaced.map((t) => t.txid)).toEqual([txid('01')]);
+    // The coin is out of play already; the replaced payment's input tells its value.
+    const input = replaced[0]!.inputs[0]!;
+    const payment = pendingPayment(
+      {
+        txid: txid('03'),
+        spent: [{ txid: txid('ff'), vout: 0 }],
+        outputs: [{ address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', value: 9_500 }],
+      },
+      [{ txid: input.txid, vout: input.vout, value: input.prevout.value }],
+      new Set(),
+      (sats) => `${sats} sats`,
+    );
+    const after = withPendingPayment(withoutTransactions(history, replaced), payment);
+    const pending = after.dateTimeChunks.find((c) => c.timestamp === 0)!.transactions;
+    expect(pending.map((t) => [t.txid, t.amount, t.fees])).toEqual([[txid('03'), 9_500, 500]]);
+    expect(after.dateTimeChunks).toHaveLength(2);
+    expect(replacedBy(history, new Set([outpointKey(txid('ee'), 0)]))).toEqual([]);
   });
 });
 

@@ -243,10 +243,41 @@ export function withPendingPayment(data: TransactionData, tx: Transaction): Tran
   return new TransactionData(chunks);
 }
 
+/**
+ * Pending transactions of the history that spend one of these outpoints: a broadcast that spends them
+ * too has replaced them (replace-by-fee), so the history lists the replacement instead.
+ */
+export function replacedBy(data: TransactionData | null, spent: ReadonlySet<string>): Transaction[] {
+  const out: Transaction[] = [];
+  for (const chunk of data?.dateTimeChunks ?? []) {
+    for (const tx of chunk.transactions) {
+      if (tx.confirmedStatus === true) continue;
+      if (tx.inputs.some((i) => i.txid !== null && i.vout !== null && spent.has(outpointKey(i.txid, i.vout))))
+        out.push(tx);
+    }
+  }
+  return out;
+}
+
+/** The history without the given transactions; chunks left empty go. */
+export function withoutTransactions(data: TransactionData, gone: readonly Transaction[]): TransactionData {
+  if (gone.length === 0) return data;
+  const chunks = data.dateTimeChunks
+    .map(
+      (c) =>
+        new TransactionChunk(
+          c.timestamp,
+          c.transactions.filter((t) => !gone.includes(t)),
+        ),
+    )
+    .filter((c) => c.transactions.length > 0);
+  return new TransactionData(chunks);
+}
+
 /** The history entry of a payment the wallet just broadcast, as the backend would list it while pending. */
 export function pendingPayment(
   spend: SpendSummary,
-  spentOutputs: readonly UtxoObject[],
+  spentOutputs: readonly { txid: string | null; vout: number | null; value: number | null }[],
   ownAddresses: ReadonlySet<string>,
   worth: (sats: number) => string,
 ): Transaction {
