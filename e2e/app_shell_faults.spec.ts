@@ -75,7 +75,10 @@ test.describe('a new release', () => {
     try {
       await page.goto(stack.url + '/');
       await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Installing the worker precaches the whole build: on a loaded machine that takes a while.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+        .toBe(true);
       const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
 
       // The next release: a changed worker script. The running app keeps its worker until the user reloads.
@@ -94,7 +97,12 @@ test.describe('a new release', () => {
       await offer.click();
       // The page started again, under the new worker.
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false))
+        .poll(() =>
+          page
+            .evaluate(() => (window as unknown as { before?: boolean }).before ?? false)
+            // Mid-reload there is no page to ask yet.
+            .catch(() => true),
+        )
         .toBe(false);
       await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
       await expect

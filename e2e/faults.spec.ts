@@ -146,6 +146,10 @@ test('with the backend stopped while the app is in use, it keeps its data, every
     await page.getByRole('button', { name: 'Restore Wallet' }).click();
     await page.getByLabel('Secret Words').fill(TEST_MNEMONIC);
     await page.getByRole('button', { name: 'Recover wallet' }).click();
+    // The wallet holds coins: the restore asks first.
+    const confirm = page.getByRole('dialog', { name: 'Replace this wallet?' });
+    await confirm.getByRole('checkbox').check();
+    await confirm.getByRole('button', { name: 'Replace wallet' }).click();
     const failed = page.getByRole('dialog', { name: 'Recovery failed' });
     await expect(async () => {
       await page.clock.fastForward(PAUSE_MS);

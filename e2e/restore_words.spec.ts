@@ -18,7 +18,7 @@ test('the restore screen names what is wrong, and confirms before replacing a wa
   await openTab(page, 'Settings');
   await page.getByRole('tabpanel', { name: 'Settings' }).getByRole('button', { name: 'Advanced' }).click();
   await page.getByRole('button', { name: 'Restore Wallet' }).click();
-  const words = page.getByLabel('Secret Words');
+  const words = page.getByRole('textbox', { name: 'Secret Words' });
   const invalid = page.getByRole('dialog', { name: 'Invalid input' });
 
   for (const [typed, said] of [

@@ -20,7 +20,7 @@ export async function restoreTestWallet(page: Page, mnemonic = TEST_MNEMONIC + '
   await tabs.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('tabpanel', { name: 'Settings' }).getByRole('button', { name: 'Advanced' }).click();
   await page.getByRole('button', { name: 'Restore Wallet' }).click();
-  const words = page.getByLabel('Secret Words');
+  const words = page.getByRole('textbox', { name: 'Secret Words' });
   await words.fill(mnemonic);
   await page.getByRole('button', { name: 'Recover wallet' }).click();
 

@@ -68,13 +68,15 @@ test('a custom Esplora server is named to the backend in the next sync; blank re
   await openFreshApp(page);
   await restoreTestWallet(page);
 
-  // The same test server under another name, typed with a trailing space: stored and sent as typed.
+  // The same test server under another name, typed with a trailing space: checked, then stored and sent
+  // without the space.
   const custom = `http://localhost:${stack.esplora.port} `;
   await openAdvanced(page, 'Esplora Server URL');
   const field = page.getByLabel('Server URL');
   await expect(field).toHaveAttribute('placeholder', DEFAULT_ESPLORA_URL);
   await field.fill(custom);
   await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByText(/^Saved\. The server answers at block height/)).toBeVisible();
   await page.goBack();
   await page.goBack();
 
@@ -88,16 +90,17 @@ test('a custom Esplora server is named to the backend in the next sync; blank re
     await page.getByRole('button', { name: 'Back' }).click();
   };
   await refresh();
-  expect(named).toEqual([custom]);
+  expect(named).toEqual([custom.trim()]);
   // The backend reached the server under its custom name.
   expect(answered).toEqual([200]);
   await openTab(page, 'Wallet');
   await expect(page.getByRole('tabpanel', { name: 'Wallet' }).getByText('1,198,590 sats')).toBeVisible();
 
   await openAdvanced(page, 'Esplora Server URL');
-  await expect(page.getByLabel('Server URL')).toHaveAttribute('placeholder', custom);
+  await expect(page.getByLabel('Server URL')).toHaveAttribute('placeholder', custom.trim());
   await page.getByLabel('Server URL').fill('   ');
   await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByText('Saved: the default server.')).toBeVisible();
   await page.goBack();
   await page.goBack();
   await refresh();

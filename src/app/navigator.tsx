@@ -111,16 +111,17 @@ export function NavigatorProvider(props: {
   // history is brought in line with this list one traversal at a time (a traversal is asynchronous, and
   // a push made while one is under way would be the entry it removes).
   const steps = useRef<Step[]>([]);
-  const traversing = useRef(false);
+  // The history depth our own traversal goes to, while it is under way.
+  const traversing = useRef<number | null>(null);
 
   const live = pages.filter((p) => !p.leaving);
 
   const syncHistory = useCallback(() => {
-    if (traversing.current) return;
+    if (traversing.current !== null) return;
     const actual = historyDepth(window.history.state);
     const wanted = steps.current.length;
     if (actual > wanted) {
-      traversing.current = true;
+      traversing.current = wanted;
       window.history.go(wanted - actual);
     } else {
       for (let d = actual + 1; d <= wanted; d++) window.history.pushState({ [STATE_KEY]: d }, '');
@@ -137,8 +138,10 @@ export function NavigatorProvider(props: {
     if (historyDepth(window.history.state) !== 0) window.history.replaceState({ [STATE_KEY]: 0 }, '');
     const onPop = (e: PopStateEvent) => {
       const reached = historyDepth(e.state);
-      if (traversing.current) {
-        traversing.current = false;
+      const ours = traversing.current;
+      traversing.current = null;
+      // Our own traversal arrived; any other depth is the user's back (or forward) merged with it.
+      if (ours === reached) {
         syncHistory();
         return;
       }
@@ -275,11 +278,14 @@ function PageLayer(props: {
       if (id !== null) cancelAnimationFrame(id);
     };
   }, [revealAfter]);
+  // The latest callback, so that a redraw while the page slides out does not restart its timer.
+  const left = useRef(onLeft);
+  left.current = onLeft;
   useEffect(() => {
     if (!leaving) return;
-    const id = setTimeout(onLeft, SLIDE_MS);
+    const id = setTimeout(() => left.current(), SLIDE_MS);
     return () => clearTimeout(id);
-  }, [leaving, onLeft]);
+  }, [leaving]);
   const shown = entered && !leaving;
   return (
     <div

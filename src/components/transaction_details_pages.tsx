@@ -38,7 +38,6 @@ function TransactionDetails(props: { transaction: Transaction; kind: Kind }) {
       <List disablePadding>
         {/* An item of the list like the rows below it (a list holds only items). */}
         <li
-          aria-hidden
           style={{
             listStyle: 'none',
             height: '50vw',
