@@ -85,7 +85,7 @@ export function GeneralView() {
     dialogs.show((close) => (
       <div role="dialog" aria-label="Lock after">
         <Typography sx={{ color: 'white', fontSize: 18, px: 2, pt: 1, pb: 1 }}>Lock after</Typography>
-        <List disablePadding>
+        <List disablePadding component="div">
           {LOCK_AFTER_CHOICES.map((minutes) => (
             <ListItemButton
               key={minutes}
@@ -158,8 +158,9 @@ export function GeneralView() {
           onClick={() => void toggleBiometrics()}
         />
         <Typography
+          component="li"
           data-testid="fingerprint-note"
-          sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 13, px: 2, pb: 1.5, mt: -0.5 }}
+          sx={{ listStyle: 'none', color: 'rgba(255,255,255,0.6)', fontSize: 13, px: 2, pb: 1.5, mt: -0.5 }}
         >
           {FINGERPRINT_NOTE}
         </Typography>
