@@ -118,3 +118,55 @@ test('back from the preview closes it and stays on the send screen; no live "Sub
   await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeHidden();
   await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
 });
+
+test('back with the QR scanner open closes it and stops the camera; the recipient dialog stays', async ({
+  page,
+}) => {
+  // A camera whose picture holds no code, so the scanner stays open until it is closed; its tracks are
+  // kept to see that the camera was let go.
+  await page.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks = tracks;
+    navigator.mediaDevices.getUserMedia = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#808080';
+      ctx.fillRect(0, 0, 320, 240);
+      const stream = canvas.captureStream(10);
+      tracks.push(...stream.getTracks());
+      return Promise.resolve(stream);
+    };
+  });
+  await openFreshApp(page);
+  await openTab(page, 'Transfer');
+  await page
+    .getByRole('tabpanel', { name: 'Transfer' })
+    .getByRole('button', { name: 'Send Bitcoin' })
+    .click();
+  await page.getByRole('button', { name: "Add recipient's address" }).click();
+  const recipient = page.getByRole('dialog').filter({ hasText: "Enter recipient's address:" });
+  await expect(recipient).toBeVisible();
+  await page.getByRole('button', { name: 'SCAN QR' }).click();
+  const scanner = page.getByRole('dialog').filter({ hasText: 'Scan QR Code' });
+  await expect(scanner).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Starting the camera' })).toBeHidden();
+  const cameraStates = () =>
+    page.evaluate(() =>
+      (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.map((t) => t.readyState),
+    );
+  expect(await cameraStates()).toEqual(['live']);
+
+  await page.goBack();
+  await expect(scanner).toBeHidden();
+  await expect.poll(cameraStates).toEqual(['ended']);
+  await expect(recipient).toBeVisible();
+
+  // The next back closes the recipient dialog, and the one after it pops the send screen.
+  await page.goBack();
+  await expect(recipient).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Send Bitcoin' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
+});

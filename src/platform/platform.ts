@@ -89,8 +89,11 @@ export interface ExternalStorage {
 }
 
 export interface QrScanner {
-  /** The scanned text, or null when the user closed the scanner. */
-  scan(): Promise<string | null>;
+  /**
+   * The scanned text, or null when the user closed the scanner. Aborting `signal` closes the scanner (and
+   * its camera) and settles with null.
+   */
+  scan(signal?: AbortSignal): Promise<string | null>;
 }
 
 /** What the engine needs. */

@@ -1,6 +1,6 @@
 // The recipient dialog of the send screen: type, paste or scan an address or a "bitcoin:" payment
 // request; "OK" decodes it and says what is wrong when it cannot be paid.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { QrScanner } from '../../platform/platform';
+import { useBackClose } from '../../app/navigator';
 import { colors } from '../../app/theme';
 import { parsePaymentText, type PaymentRequest } from '../../services/payments/bip21';
 
@@ -23,6 +24,10 @@ export function RecipientDialog(props: {
   const [text, setText] = useState(props.initialText);
   const [problem, setProblem] = useState<string | null>(null);
   const [scanError, setScanError] = useState<string | null>(null);
+  // The scanner draws in a root of its own, out of the navigator's reach: its back step is kept here.
+  const scanning = useRef<AbortController | null>(null);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  useBackClose(scannerOpen, () => scanning.current?.abort());
 
   const change = (value: string) => {
     setText(value);
@@ -32,11 +37,19 @@ export function RecipientDialog(props: {
 
   const scan = async () => {
     setScanError(null);
+    const controller = new AbortController();
+    scanning.current = controller;
+    setScannerOpen(true);
     try {
-      const scanned = await props.scanner.scan();
+      const scanned = await props.scanner.scan(controller.signal);
       if (scanned !== null) change(scanned.trim());
     } catch (e) {
       setScanError('Could not scan: ' + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (scanning.current === controller) {
+        scanning.current = null;
+        setScannerOpen(false);
+      }
     }
   };
 

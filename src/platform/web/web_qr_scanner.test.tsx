@@ -38,11 +38,21 @@ describe('WebQrScanner', () => {
     expect(calls.stopped).toBe(1);
   });
 
-  it('ends with nothing when the user closes it', async () => {
+  it.each([
+    [
+      'the Close button',
+      (_c: AbortController) => userEvent.click(screen.getByRole('button', { name: 'Close' })),
+    ],
+    ['the back action (abort)', (c: AbortController) => act(() => c.abort())],
+  ])('ends with nothing and stops the camera when closed by %s', async (_how, close) => {
     const { factory, calls } = decoder({});
-    const result = new WebQrScanner(factory).scan();
-    await userEvent.click(await screen.findByRole('button', { name: 'Close' }));
+    const controller = new AbortController();
+    const result = new WebQrScanner(factory).scan(controller.signal);
+    expect(await screen.findByText('Scan QR Code')).toBeInTheDocument();
+    await waitFor(() => expect(calls.started).toBe(1));
+    await close(controller);
     await expect(result).resolves.toBeNull();
+    await waitFor(() => expect(document.querySelector('[data-qr-scanner]')).toBeNull());
     expect(calls.stopped).toBe(1);
   });
 

@@ -68,6 +68,8 @@ export function QrScanDialog(props: {
   title: string;
   decoder: DecoderFactory;
   onDone: (text: string | null) => void;
+  /** Closes the dialog from outside (the system back action), as its Close button does. */
+  signal?: AbortSignal;
 }) {
   // A state, not a ref: the dialog's content mounts a render after the dialog, and the camera starts then.
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
@@ -77,6 +79,15 @@ export function QrScanDialog(props: {
   const result = useRef<string | null>(null);
   // The dialog runs one scan: the decoder it was opened with serves its whole life.
   const [decoderFactory] = useState(() => props.decoder);
+  const { signal } = props;
+
+  useEffect(() => {
+    if (!signal) return;
+    if (signal.aborted) return setOpen(false);
+    const close = () => setOpen(false);
+    signal.addEventListener('abort', close);
+    return () => signal.removeEventListener('abort', close);
+  }, [signal]);
 
   useEffect(() => {
     let decoder: CameraDecoder | null = null;
@@ -182,7 +193,7 @@ export function QrScanDialog(props: {
 export class WebQrScanner implements QrScanner {
   constructor(private readonly decoder: DecoderFactory = qrScannerDecoder) {}
 
-  scan(title = 'Scan QR Code'): Promise<string | null> {
+  scan(signal?: AbortSignal, title = 'Scan QR Code'): Promise<string | null> {
     return new Promise((resolve) => {
       const host = document.createElement('div');
       host.setAttribute('data-qr-scanner', '');
@@ -198,7 +209,7 @@ export class WebQrScanner implements QrScanner {
       };
       root.render(
         <ThemeProvider theme={theme}>
-          <QrScanDialog title={title} decoder={this.decoder} onDone={done} />
+          <QrScanDialog title={title} decoder={this.decoder} onDone={done} signal={signal} />
         </ThemeProvider>,
       );
     });
