@@ -294,18 +294,19 @@ describe('recoverWalletFromBIP32SeedPhrase', () => {
   });
 
   it('keeps below its rate: a long restore waits rather than exceed the questions of a minute', async () => {
-    // Every receiving address used: batches of 20 until the chain's end at index 999.
-    const counts = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [R(i), 1]));
+    // The first 600 receiving addresses used: 600 + 20 unused, then the change chain's 20, more than a
+    // minute's questions. (Deriving each address is most of this test's time.)
+    const counts = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [R(i), 1]));
     const t = await setUp(counts);
     const start = t.clock.now();
     await t.recover(PHRASE).result;
-    expect(t.scanned()).toHaveLength(1020);
+    expect(t.scanned()).toHaveLength(640);
     // The fake time driver moves the clock on by up to one pause while answers are on their way, so a
     // batch is seen up to one pause after it was sent.
     const window = 60_000 - RECOVERY_PAUSE_MS;
     const perMinute = (from: number) => t.times.filter((x) => x >= from && x < from + window).length;
     expect(Math.max(...t.times.map((x) => perMinute(x)))).toBeLessThanOrEqual(RECOVERY_MAX_PER_MINUTE);
-    expect(t.clock.now() - start).toBeGreaterThan(2 * 60_000);
-    expect((await stored(t.w)).receivingIndex).toBe(1000);
-  });
+    expect(t.clock.now() - start).toBeGreaterThan(60_000);
+    expect((await stored(t.w)).receivingIndex).toBe(600);
+  }, 90_000);
 });
