@@ -157,27 +157,26 @@ export class PowerCutDisk {
     const inner = new NodeBoxFiles(dir);
     const directory = inner.directory;
     const at = (name: string) => path.join(directory, name);
-    const disk = this;
     const handleOver = (real: BoxFileHandle, inode: Inode): BoxFileHandle => {
       const h: BoxFileHandle = {
         write: (bytes, offset) => {
-          disk.alive();
+          this.alive();
           inode.ops.push({ kind: 'write', bytes: bytes.slice(), offset });
-          return disk.pass(() => real.write(bytes, offset));
+          return this.pass(() => real.write(bytes, offset));
         },
         sync: async () => {
-          await disk.pass(() => real.sync());
-          disk.synced(inode);
+          await this.pass(() => real.sync());
+          this.synced(inode);
         },
         truncate: (length) => {
-          disk.alive();
+          this.alive();
           inode.ops.push({ kind: 'truncate', length });
-          return disk.pass(() => real.truncate(length));
+          return this.pass(() => real.truncate(length));
         },
-        read: (offset, length) => disk.pass(() => real.read(offset, length)),
+        read: (offset, length) => this.pass(() => real.read(offset, length)),
         close: async () => {
-          if (disk.dead) return;
-          disk.openHandles.delete(real);
+          if (this.dead) return;
+          this.openHandles.delete(real);
           await real.close();
         },
       };
@@ -216,8 +215,8 @@ export class PowerCutDisk {
         this.locks.add(lock);
         return {
           release: async () => {
-            if (disk.dead) return;
-            disk.locks.delete(lock);
+            if (this.dead) return;
+            this.locks.delete(lock);
             await lock.release();
           },
         };
@@ -228,7 +227,6 @@ export class PowerCutDisk {
 
   /** The file calls of FileSecureStore over real files. */
   get secureStoreFs(): SecureStoreFs {
-    const disk = this;
     return {
       readFile: (file, encoding) => this.pass(() => fsPromises.readFile(file, encoding)),
       mkdir: (dir, options) => this.pass(() => fsPromises.mkdir(dir, options)),
@@ -246,27 +244,27 @@ export class PowerCutDisk {
         this.openHandles.add(real);
         let position = 0;
         const fileSync = async () => {
-          await disk.pass(() => real.datasync());
-          if (inode) disk.synced(inode);
+          await this.pass(() => real.datasync());
+          if (inode) this.synced(inode);
         };
         return {
-          chmod: (m) => disk.pass(() => real.chmod(m)),
+          chmod: (m) => this.pass(() => real.chmod(m)),
           writeFile: async (data, encoding) => {
-            disk.alive();
+            this.alive();
             const bytes = new TextEncoder().encode(data);
             inode?.ops.push({ kind: 'write', bytes, offset: position });
             position += bytes.length;
-            await disk.pass(() => real.writeFile(data, encoding));
+            await this.pass(() => real.writeFile(data, encoding));
           },
           datasync: fileSync,
           sync: async () => {
             if (!isDir) return fileSync();
-            await disk.pass(() => real.sync());
-            disk.syncDirectory(file);
+            await this.pass(() => real.sync());
+            this.syncDirectory(file);
           },
           close: async () => {
-            if (disk.dead) return;
-            disk.openHandles.delete(real);
+            if (this.dead) return;
+            this.openHandles.delete(real);
             await real.close();
           },
         };
