@@ -8,6 +8,7 @@ import {
   createNodePlatform,
   type NodePlatform,
 } from '../platform/node/index';
+import type { BoxFiles } from '../box_store/box_files';
 import type { Clock, SecureRandom, SecureStore } from '../platform/platform';
 import { BitcoinService } from '../services/bitcoin_service';
 import { vaultFor } from '../services/secret_vault';
@@ -26,6 +27,8 @@ export interface TestWalletOptions {
   dataDir?: string;
   /** Defaults to a fresh in-memory store. */
   secureStore?: SecureStore;
+  /** The box files; defaults to real files in dataDir. */
+  boxFiles?: BoxFiles;
   /** Put into the secure store before the service starts. */
   mnemonic?: string;
   log?: CollectingLog;
@@ -58,6 +61,7 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
     backendBaseUrl: options.backendUrl,
     log: log.log,
     secureStore,
+    ...(options.boxFiles ? { boxFiles: options.boxFiles } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.random ? { random: options.random } : {}),
     ...(options.backendTimeoutMs !== undefined ? { backendTimeoutMs: options.backendTimeoutMs } : {}),

@@ -1,17 +1,39 @@
 // The Node secure store: one JSON file readable by its owner only (mode 0600) in the data directory.
 // On a desktop or server this is the usual protection for key files; the browser adapter encrypts instead.
-import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
+import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStore } from '../platform';
 
 export const SECURE_STORE_FILE = 'secure_store.json';
+
+/** The file calls the store makes; tests give one that models what a power cut keeps. */
+export interface SecureStoreFileHandle {
+  chmod(mode: number): Promise<void>;
+  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  datasync(): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SecureStoreFs {
+  open(file: string, flags: 'w' | 'r', mode?: number): Promise<SecureStoreFileHandle>;
+  readFile(file: string, encoding: 'utf8'): Promise<string>;
+  rename(from: string, to: string): Promise<void>;
+  chmod(file: string, mode: number): Promise<void>;
+  mkdir(dir: string, options: { recursive: true; mode: number }): Promise<unknown>;
+}
+
+const nodeFs: SecureStoreFs = fsPromises;
 
 export class FileSecureStore implements SecureStore {
   readonly file: string;
   private entries: Map<string, string> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    private readonly fs: SecureStoreFs = nodeFs,
+  ) {
     this.file = path.join(dataDir, SECURE_STORE_FILE);
   }
 
@@ -50,7 +72,7 @@ export class FileSecureStore implements SecureStore {
     if (this.entries) return this.entries;
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = await this.fs.readFile(this.file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return (this.entries = new Map());
       throw e;
@@ -65,10 +87,10 @@ export class FileSecureStore implements SecureStore {
   }
 
   private async save(entries: Map<string, string>): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await this.fs.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const tmp = this.file + '.tmp';
     // Created 0600 from the start, so the secret is never readable by others, even for a moment.
-    const handle = await open(tmp, 'w', 0o600);
+    const handle = await this.fs.open(tmp, 'w', 0o600);
     try {
       await handle.chmod(0o600); // an existing temp file keeps its old mode otherwise
       await handle.writeFile(JSON.stringify(Object.fromEntries(entries)), 'utf8');
@@ -76,15 +98,15 @@ export class FileSecureStore implements SecureStore {
     } finally {
       await handle.close();
     }
-    await rename(tmp, this.file);
-    await chmod(this.file, 0o600);
-    await syncDir(this.dataDir);
+    await this.fs.rename(tmp, this.file);
+    await this.fs.chmod(this.file, 0o600);
+    await syncDir(this.fs, this.dataDir);
   }
 }
 
-async function syncDir(dir: string): Promise<void> {
+async function syncDir(fs: SecureStoreFs, dir: string): Promise<void> {
   try {
-    const h = await open(dir, 'r');
+    const h = await fs.open(dir, 'r');
     try {
       await h.sync();
     } finally {

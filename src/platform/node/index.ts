@@ -1,7 +1,7 @@
 // The Node platform for tests, benchmarks and tools: box files and the secure store in one data directory.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { BoxStore } from '../../box_store/box_store';
+import { BoxStore, type BoxFiles } from '../../box_store/box_store';
 import { typeAdapters } from '../../models/type_adaptors/index';
 import { FetchHttpClient } from '../../services/wallet_backend';
 import type { Clock, DebugLog, EnginePlatform, HttpClient, SecureRandom, SecureStore } from '../platform';
@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   log?: DebugLog;
   /** Defaults to the 0600 file in dataDir. */
   secureStore?: SecureStore;
+  /** The box files; defaults to NodeBoxFiles in dataDir. */
+  boxFiles?: BoxFiles;
   clock?: Clock;
   random?: SecureRandom;
   http?: HttpClient;
@@ -39,8 +41,12 @@ export const nodeRandom: SecureRandom = {
 };
 
 /** A box store over NodeBoxFiles with the eight record adapters registered in type-id order. */
-export function createNodeBoxStore(dataDir: string, log: DebugLog = () => {}): BoxStore {
-  const store = new BoxStore(new NodeBoxFiles(dataDir), { log });
+export function createNodeBoxStore(
+  dataDir: string,
+  log: DebugLog = () => {},
+  files: BoxFiles = new NodeBoxFiles(dataDir),
+): BoxStore {
+  const store = new BoxStore(files, { log });
   for (const adapter of typeAdapters) store.registerAdapter(adapter);
   return store;
 }
@@ -48,7 +54,7 @@ export function createNodeBoxStore(dataDir: string, log: DebugLog = () => {}): B
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? (() => {});
-  const boxes = createNodeBoxStore(options.dataDir, log);
+  const boxes = createNodeBoxStore(options.dataDir, log, options.boxFiles);
   return {
     dataDir: options.dataDir,
     boxes,
