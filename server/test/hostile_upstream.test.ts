@@ -115,13 +115,18 @@ afterAll(() => hostile.close());
 
 describe('a hostile Esplora server', () => {
   it('cannot grow the process past a bound with answers just under the size cap', async () => {
+    // Scaled down (a 1 MiB cap, a 4 MiB cache) so that the proof moves 64 MiB, not hundreds: an unbounded
+    // cache keeps about 1 MiB of heap per answer, here some 70 MiB, against a bound of the cache and slack.
     hostile.latencyMs = 0;
-    hostile.utxoBody = utxoList(3 * MiB);
-    const backend = await childBackend(hostile.url, hostile.url, { cacheMaxBytes: 16 * MiB });
+    hostile.utxoBody = utxoList(MiB - 64 * 1024);
+    const backend = await childBackend(hostile.url, hostile.url, {
+      cacheMaxBytes: 4 * MiB,
+      upstreamMaxBodyBytes: MiB,
+    });
     try {
       const before = await backend.memory();
-      // 96 answers of 3 MiB each: ten times what the cache may hold.
-      for (let i = 0; i < 12; i++) {
+      // 64 answers: sixteen times what the cache may hold.
+      for (let i = 0; i < 8; i++) {
         const res = await post(backend.url, '/api/outputData', {
           currency: 'USD',
           allAddresses: addresses.slice(i * 8, i * 8 + 8),
@@ -130,7 +135,7 @@ describe('a hostile Esplora server', () => {
         expect(res.status).toBe(200);
       }
       const after = await backend.memory();
-      expect(after.heapUsed - before.heapUsed).toBeLessThan(150 * MiB);
+      expect(after.heapUsed - before.heapUsed).toBeLessThan(24 * MiB);
     } finally {
       await backend.stop();
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -47,6 +47,20 @@ function Sheet(props: { name: string }) {
           </button>
         </div>
       )}
+    </>
+  );
+}
+
+/** A progress dialog that gives way to its result in one update, as the send screen's preview does. */
+function Handover() {
+  const [shown, setShown] = useState<'none' | 'waiting' | 'result'>('none');
+  useBackClose(shown === 'waiting', () => setShown('none'), true);
+  useBackClose(shown === 'result', () => setShown('none'));
+  return (
+    <>
+      <button onClick={() => setShown('waiting')}>start</button>
+      <button onClick={() => setShown('result')}>hand over</button>
+      <span>shown {shown}</span>
     </>
   );
 }
@@ -142,5 +156,25 @@ describe('NavigatorProvider', () => {
     expect(screen.getByText('home+ depth 1 on top')).toBeInTheDocument();
     await back();
     await waitFor(() => expect(screen.getByText('home depth 0 on top')).toBeInTheDocument());
+  });
+
+  it('leaves the history alone when one overlay gives way to the next in one update', async () => {
+    render(<NavigatorProvider home={<Handover />} generateRoute={() => null} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'start' }));
+    await waitFor(() => expect(window.history.state).toEqual({ velbrikDepth: 1 }));
+    // A step back and forth here would leave a moment where the user's back is taken for our own.
+    const go = vi.spyOn(window.history, 'go');
+    try {
+      await user.click(screen.getByRole('button', { name: 'hand over' }));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(go).not.toHaveBeenCalled();
+      expect(window.history.state).toEqual({ velbrikDepth: 1 });
+    } finally {
+      go.mockRestore();
+    }
+    await back();
+    expect(screen.getByText('shown none')).toBeInTheDocument();
+    expect(window.history.state).toEqual({ velbrikDepth: 0 });
   });
 });

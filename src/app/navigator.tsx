@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -84,7 +85,8 @@ export function useBackClose(open: boolean, onBack: () => void, blocking = false
   const id = useRef<number | null>(null);
   const latest = useRef({ onBack, blocking });
   latest.current = { onBack, blocking };
-  useEffect(() => {
+  // Before the browser paints: a back pressed as soon as the overlay shows must find its history entry.
+  useLayoutEffect(() => {
     if (!overlays || !open) return;
     const own = overlays.open(() => latest.current.onBack(), latest.current.blocking);
     id.current = own;
@@ -93,7 +95,7 @@ export function useBackClose(open: boolean, onBack: () => void, blocking = false
       overlays.closed(own);
     };
   }, [overlays, open]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (overlays && id.current !== null) overlays.update(id.current, () => latest.current.onBack(), blocking);
   }, [overlays, blocking]);
 }
@@ -116,7 +118,7 @@ export function NavigatorProvider(props: {
 
   const live = pages.filter((p) => !p.leaving);
 
-  const syncHistory = useCallback(() => {
+  const syncNow = useCallback(() => {
     if (traversing.current !== null) return;
     const actual = historyDepth(window.history.state);
     const wanted = steps.current.length;
@@ -127,6 +129,19 @@ export function NavigatorProvider(props: {
       for (let d = actual + 1; d <= wanted; d++) window.history.pushState({ [STATE_KEY]: d }, '');
     }
   }, []);
+  // Brought in line once the current work is done, so that a dialog closed and the next one opened in
+  // the same update (a progress dialog giving way to its result) leave the history as it is: a needless
+  // back-and-forth would leave a window where the user's back lands on the depth our own traversal goes
+  // to and is taken for it, and is lost.
+  const syncQueued = useRef(false);
+  const syncHistory = useCallback(() => {
+    if (syncQueued.current) return;
+    syncQueued.current = true;
+    queueMicrotask(() => {
+      syncQueued.current = false;
+      syncNow();
+    });
+  }, [syncNow]);
 
   const showPages = useCallback(() => {
     const kept = new Set(steps.current.flatMap((s) => (s.kind === 'page' ? [s.key] : [])));

@@ -191,7 +191,9 @@ describe('a damaged box file', () => {
           }
         },
       ),
-      { numRuns: 40 },
+      // Besides the random draws, one case of each outcome: fast-check leans its doubles towards 0, so
+      // forty runs can all draw a length that fails the open and leave the cut-off path untried.
+      { numRuns: 40, examples: [[Array<number>(8).fill(0)], [Array<number>(8).fill(0.5)]] },
     );
     // Lengths 0, 3 and 7 fail the open; 8, 9 and 2^32-1 are cut off: both paths are taken.
     if (name === 'overwrite a frame length') expect([recovered > 0, failed > 0]).toEqual([true, true]);
