@@ -8,6 +8,7 @@ import { BoxStore } from '../src/box_store/box_store.ts';
 import { typeAdapters } from '../src/models/type_adaptors/index.ts';
 import { MemoryBoxFiles } from '../src/platform/web/memory_box_files.ts';
 import { startTestStack, type TestStack, type TestStackOptions } from './test_chain/stack.ts';
+import wallet from './test_chain/wallet.json' with { type: 'json' };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '..', 'dist');
@@ -234,4 +235,28 @@ export async function shownBalance(
   const pending = (await pendingLine.count()) > 0 ? satsIn(await pendingLine.textContent()) : 0;
   const total = (confirmed + pending).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',') + ' sats';
   return { confirmed, pending, total };
+}
+
+/**
+ * From the Transfer tab: the send screen filled in with a payment of `usd` dollars to the test chain's
+ * foreign payee at the slow fee, ready for its preview.
+ */
+export async function fillSlowPayment(page: Page, usd: string): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: 'Transfer' })
+    .getByRole('button', { name: 'Send Bitcoin' })
+    .click();
+  await page.getByRole('button', { name: "Add recipient's address" }).click();
+  await page.getByRole('textbox', { name: "Recipient's address" }).fill(wallet.foreign.payee);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Select amount to send' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select amount to send' });
+  await sheet.getByRole('textbox', { name: 'Amount in USD' }).fill(usd);
+  await sheet.getByRole('button', { name: 'Confirm amount' }).click();
+  await expect(sheet).toBeHidden();
+  await page.getByRole('button', { name: /^Fee selection:/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Fee selection' })
+    .getByRole('button', { name: /Slow >$/ })
+    .click();
 }

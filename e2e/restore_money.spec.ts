@@ -2,7 +2,14 @@
 // address is the one handed out at once, even when the refresh after the restore fails; and payments
 // made after previews that were cancelled are all found again by a restore on a second device.
 import type { Page } from '@playwright/test';
-import { expect, openFreshApp, openTab, keepRequestsOnLoopback, uncachedTest } from './fixtures.ts';
+import {
+  expect,
+  fillSlowPayment,
+  openFreshApp,
+  openTab,
+  keepRequestsOnLoopback,
+  uncachedTest,
+} from './fixtures.ts';
 import { restoreTestWallet, TEST_MNEMONIC } from './settings_fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
@@ -66,23 +73,7 @@ async function cancelledPreview(page: Page) {
 
 async function fillPayment(page: Page, usd: string) {
   await openTab(page, 'Transfer');
-  await page
-    .getByRole('tabpanel', { name: 'Transfer' })
-    .getByRole('button', { name: 'Send Bitcoin' })
-    .click();
-  await page.getByRole('button', { name: "Add recipient's address" }).click();
-  await page.getByRole('textbox', { name: "Recipient's address" }).fill(wallet.foreign.payee);
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Select amount to send' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Select amount to send' });
-  await sheet.getByRole('textbox', { name: 'Amount in USD' }).fill(usd);
-  await sheet.getByRole('button', { name: 'Confirm amount' }).click();
-  await expect(sheet).toBeHidden();
-  await page.getByRole('button', { name: /^Fee selection:/ }).click();
-  await page
-    .getByRole('dialog', { name: 'Fee selection' })
-    .getByRole('button', { name: /Slow >$/ })
-    .click();
+  await fillSlowPayment(page, usd);
 }
 
 async function submitPreview(page: Page) {

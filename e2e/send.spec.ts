@@ -11,6 +11,7 @@ import {
   openFreshApp,
   openTab,
   readOpfsFiles,
+  fillSlowPayment,
   restoreTestWallet,
   keepRequestsOnLoopback,
   uncachedTest,
@@ -36,23 +37,7 @@ async function walletBox(page: Page): Promise<Map<string, unknown>> {
 
 /** From the Transfer tab: a payment of `usd` dollars to the foreign payee at the slow fee, sent. */
 async function payFromSendScreen(page: Page, usd: string) {
-  await page
-    .getByRole('tabpanel', { name: 'Transfer' })
-    .getByRole('button', { name: 'Send Bitcoin' })
-    .click();
-  await page.getByRole('button', { name: "Add recipient's address" }).click();
-  await page.getByRole('textbox', { name: "Recipient's address" }).fill(wallet.foreign.payee);
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Select amount to send' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Select amount to send' });
-  await sheet.getByRole('textbox', { name: 'Amount in USD' }).fill(usd);
-  await sheet.getByRole('button', { name: 'Confirm amount' }).click();
-  await expect(sheet).toBeHidden();
-  await page.getByRole('button', { name: /^Fee selection:/ }).click();
-  await page
-    .getByRole('dialog', { name: 'Fee selection' })
-    .getByRole('button', { name: /Slow >$/ })
-    .click();
+  await fillSlowPayment(page, usd);
   await page.getByRole('button', { name: 'Preview Transaction' }).click();
   const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
   await preview.getByRole('button', { name: 'Submit transaction' }).click();

@@ -17,27 +17,9 @@ import {
 } from '../../test_support/test_wallet';
 import { vaultFor } from '../secret_vault';
 import type { SecureStore } from '../../platform/platform';
-import { addressAt, rootFromMnemonic } from './keys';
 import { RestoreNotFinished } from './recovery';
 
-const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const newRoot = await rootFromMnemonic(PHRASE);
-const oldRoot = await rootFromMnemonic(BIP84_MNEMONIC);
-// The restored wallet used its receiving address 0 and change address 1.
-const NEW = {
-  mnemonic: PHRASE,
-  receivingAddresses: [addressAt(newRoot, 0, 0), addressAt(newRoot, 0, 1)],
-  changeAddresses: [addressAt(newRoot, 1, 1)],
-  receivingIndex: 1,
-  changeIndex: 1,
-};
-const OLD = {
-  mnemonic: BIP84_MNEMONIC,
-  receivingAddresses: [addressAt(oldRoot, 0, 0)],
-  changeAddresses: [addressAt(oldRoot, 1, 0)],
-  receivingIndex: 0,
-  changeIndex: 0,
-};
+import { NEW, OLD, RESTORED_PHRASE as PHRASE } from '../../test_support/restore_wallets';
 /**
  * The switch's writes: the words staged in the vault, the staged chains, the four keys, the vault's switch
  * to the staged words, then the staged chains cleared.

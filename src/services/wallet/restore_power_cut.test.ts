@@ -11,25 +11,8 @@ import { PowerCutDisk, type Cut } from '../../test_support/power_cut_disk';
 import { quietRoutes, startTestBackend, type RecordedRequest } from '../../test_support/test_backend';
 import { makeTempDir, startTestWallet, storedMnemonic } from '../../test_support/test_wallet';
 import { vaultFor } from '../secret_vault';
-import { addressAt, rootFromMnemonic } from './keys';
 
-const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const newRoot = await rootFromMnemonic(PHRASE);
-const oldRoot = await rootFromMnemonic(BIP84_MNEMONIC);
-const NEW = {
-  mnemonic: PHRASE,
-  receivingAddresses: [addressAt(newRoot, 0, 0), addressAt(newRoot, 0, 1)],
-  changeAddresses: [addressAt(newRoot, 1, 1)],
-  receivingIndex: 1,
-  changeIndex: 1,
-};
-const OLD = {
-  mnemonic: BIP84_MNEMONIC,
-  receivingAddresses: [addressAt(oldRoot, 0, 0)],
-  changeAddresses: [addressAt(oldRoot, 1, 0)],
-  receivingIndex: 0,
-  changeIndex: 0,
-};
+import { NEW, OLD, RESTORED_PHRASE as PHRASE } from '../../test_support/restore_wallets';
 const instant = { now: () => Date.now(), sleep: async () => {} };
 
 interface Ack {
