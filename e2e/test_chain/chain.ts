@@ -123,7 +123,7 @@ export class TestChain {
   private readonly spentBy = new Map<string, string>();
   private readonly byAddress = new Map<string, Set<string>>();
   private nextOrder = 0;
-  /** The last transactions to enter the mempool, newest first, kept after they leave it (as Esplora does). */
+  /** The last transactions to enter the mempool, newest first; they stay listed after they leave it. */
   private readonly recent: MempoolRecentJson[] = [];
 
   constructor(file: ChainFile = readChainFile()) {
