@@ -166,3 +166,28 @@ describe('the sync right after the chain moves', () => {
     expect(after).not.toEqual(before);
   });
 });
+
+describe('the server’s state as servers tell it', () => {
+  const summary = { count: 3, vsize: 420, fee_histogram: [] };
+  const arrival = { txid: 'ab'.repeat(32), fee: 300, vsize: 140, value: 5_000 };
+  it.each([
+    ['fees as a fraction', { ...summary, total_fee: 0.000042 }, [arrival], true],
+    ['arrivals without fee or size', { ...summary, total_fee: 4_200 }, [{ txid: arrival.txid }], true],
+    ['an empty mempool', { count: 0, vsize: 0, total_fee: 0 }, [], true],
+    ['a summary without its count', { vsize: 420, total_fee: 4_200 }, [arrival], false],
+    ['an arrival without a txid', { ...summary, total_fee: 4_200 }, [{ fee: 1 }], false],
+  ])('%s', async (_what, mempool, recent, kept) => {
+    const body = { currency: 'USD', allAddresses };
+    const state = (times: number) => {
+      stack.esplora.faults.fail(200, { match: '/mempool/recent', body: JSON.stringify(recent), times });
+      stack.esplora.faults.fail(200, { match: /\/mempool$/, body: JSON.stringify(mempool), times });
+    };
+    state(2);
+    const first = await post(stack.backendUrl, '/api/outputData', body);
+    const asked = stack.esplora.faults.count('/address/');
+    const again = await post(stack.backendUrl, '/api/outputData', body);
+    expect([first.status, again.status, again.text]).toEqual([200, 200, first.text]);
+    // A state that cannot be read keeps nothing: every address is asked again.
+    expect(stack.esplora.faults.count('/address/') - asked).toBe(kept ? 0 : allAddresses.length);
+  });
+});
