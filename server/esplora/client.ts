@@ -254,7 +254,8 @@ export class EsploraClient {
     for (const a of addresses)
       for (const kind of ADDRESS_KINDS) keys.push(addressKey(base, kind, a, before.digest));
     await this.cache.delete(keys);
-    if (scope) await this.keepUntouched(base, before, txHex, addresses, scope);
+    // Only a saving: whatever goes wrong in it, the broadcast has succeeded.
+    if (scope) await this.keepUntouched(base, before, txHex, addresses, scope).catch(() => undefined);
   }
 
   /**
