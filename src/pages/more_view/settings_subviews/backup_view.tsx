@@ -63,7 +63,13 @@ export function BackupView() {
               <Typography sx={{ color: 'white', fontSize: 18, textAlign: 'center' }}>
                 {BACKUP_PIN_PROMPT}
               </Typography>
-              <PinCheck vault={vault} mode="check" autoFocus onVerified={reveal} />
+              {/* While locked (the fingerprint could not open the key) this PIN also unlocks: one PIN, not two. */}
+              <PinCheck
+                vault={vault}
+                mode={vault.isUnlocked ? 'check' : 'unlock'}
+                autoFocus
+                onVerified={reveal}
+              />
             </div>
           )}
           {words.state === 'waiting' && (
