@@ -27,7 +27,7 @@ export const FINGERPRINT_NOTE =
 
 /** What it protects where the phone's sensor holds a key to the wallet's key (WebAuthn PRF). */
 export const FINGERPRINT_KEY_NOTE =
-  "This phone's fingerprint sensor unlocks the wallet's key: sending, showing the secret words and a restore work with the fingerprint alone. The key it opens is stored only under a secret that never leaves the sensor; the PIN opens the wallet as well.";
+  "This phone's fingerprint sensor unlocks the wallet's key: sending, showing the secret words and a restore work with the fingerprint alone, and the PIN works as well. A copy of the app's data cannot be opened by fingerprint: that takes this phone's sensor.";
 
 export const FINGERPRINT_PIN_TITLE = 'Enter your PIN to unlock the wallet with your fingerprint';
 

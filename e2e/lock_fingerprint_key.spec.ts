@@ -1,0 +1,157 @@
+// The fingerprint that unlocks the wallet's key, in a real Chromium: a virtual platform authenticator with the
+// WebAuthn PRF extension (Chrome DevTools Protocol) stands in for a phone's fingerprint sensor. Enrolment asks
+// the PIN once; afterwards the fingerprint alone unlocks, shows the words and signs a payment on the test chain.
+import type { CDPSession, Page } from '@playwright/test';
+import {
+  decodeBoxes,
+  enterPin,
+  expect,
+  expectMainView,
+  fillSlowPayment,
+  keepRequestsOnLoopback,
+  openFreshApp,
+  openTab,
+  TEST_PIN,
+  uncachedTest,
+} from './fixtures.ts';
+import { restoreTestWallet, TEST_MNEMONIC } from './settings_fixtures.ts';
+
+const test = uncachedTest;
+test.use({ appHost: 'localhost' });
+test.beforeEach(async ({ context }) => {
+  await keepRequestsOnLoopback(context);
+});
+
+const KEY_NOTE = "This phone's fingerprint sensor unlocks the wallet's key";
+const SCREENS_NOTE = "The fingerprint opens the app's screens on this phone.";
+const ENROL_PIN_TITLE = 'Enter your PIN to unlock the wallet with your fingerprint';
+const UNLOCK_PIN_TITLE = 'Enter your PIN to continue';
+
+interface Sensor {
+  cdp: CDPSession;
+  id: string;
+}
+
+async function prfSensor(page: Page): Promise<Sensor> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+async function signatures(sensor: Sensor): Promise<number> {
+  const { credentials } = await sensor.cdp.send('WebAuthn.getCredentials', { authenticatorId: sensor.id });
+  return credentials.reduce((n, c) => n + c.signCount, 0);
+}
+
+async function openGeneral(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByText('General', { exact: true }).click();
+}
+
+/** Settings → General → the lock on: the sensor registers, then the PIN puts the wallet's key under it. */
+async function enrolFingerprintKey(page: Page): Promise<void> {
+  await openGeneral(page);
+  await page.getByText('Enable fingerprint lock').click();
+  const dialog = page.getByRole('dialog', { name: ENROL_PIN_TITLE });
+  await expect(dialog).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: test.info().outputPath('enrol-pin.png') });
+  await dialog.getByLabel('PIN', { exact: true }).pressSequentially(TEST_PIN);
+  await expect(dialog).toBeHidden();
+  await expect.poll(async () => (await decodeBoxes(page)).get('wallet')?.get('use_biometrics')).toBe(true);
+  await expect(page.getByTestId('fingerprint-note')).toContainText(KEY_NOTE);
+}
+
+async function backToTabs(page: Page): Promise<void> {
+  await page.goBack();
+  await expectMainView(page);
+}
+
+test('enrolled with the PIN once, the fingerprint alone unlocks, shows the words and pays on the test chain', async ({
+  page,
+  stack,
+}) => {
+  const sensor = await prfSensor(page);
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  await enrolFingerprintKey(page);
+  await page.screenshot({ path: test.info().outputPath('general-fingerprint-key.png') });
+  await backToTabs(page);
+
+  const before = await signatures(sensor);
+  await page.reload();
+  await expectMainView(page);
+  await expect(page.getByText('PIN code correct. Unlocking wallet...')).toHaveCount(0);
+  expect(await signatures(sensor)).toBeGreaterThan(before);
+
+  // The words: the backup gate's fingerprint opens them, no PIN asked anywhere.
+  await openTab(page, 'Settings');
+  await page.getByText('Backup wallet', { exact: true }).click();
+  const list = page.getByRole('list', { name: 'Secret words' });
+  await expect(list.getByRole('listitem')).toHaveCount(12);
+  expect((await list.getByRole('listitem').allTextContents()).map((t) => t.replace(/^\d+: /, ''))).toEqual(
+    TEST_MNEMONIC.split(' '),
+  );
+  await expect(page.getByText('Enter your PIN to see your secret words')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list).toBeHidden();
+
+  // A payment signed with the key the fingerprint opened: the test chain takes it only with valid signatures.
+  const mempool = stack.esplora.chain.mempool();
+  await openTab(page, 'Transfer');
+  await fillSlowPayment(page, '5');
+  await page.getByRole('button', { name: 'Preview Transaction' }).click();
+  const preview = page.getByRole('dialog').filter({ hasText: 'Confirm transaction details' });
+  await preview.getByRole('button', { name: 'Submit transaction' }).click();
+  await expect(preview.getByRole('button', { name: 'Sent', exact: true })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Transfer' })).toBeVisible();
+  expect(stack.esplora.chain.mempool().filter((id) => !mempool.includes(id))).toHaveLength(1);
+  await expect(page.getByRole('dialog', { name: UNLOCK_PIN_TITLE })).toHaveCount(0);
+
+  // The lock off drops the key: the next start asks for the PIN and never for the sensor.
+  await openGeneral(page);
+  await page.getByText('Enable fingerprint lock').click();
+  await expect.poll(async () => (await decodeBoxes(page)).get('wallet')?.get('use_biometrics')).toBe(false);
+  await expect(page.getByTestId('fingerprint-note')).toContainText(SCREENS_NOTE);
+  const off = await signatures(sensor);
+  await page.reload();
+  await expect(page.getByText('Please input PIN to unlock wallet')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await signatures(sensor)).toBe(off);
+  await enterPin(page, TEST_PIN);
+  await expectMainView(page);
+});
+
+test('a restore drops the fingerprint key: the fingerprint then opens the screens and the words ask for the PIN', async ({
+  page,
+}) => {
+  await prfSensor(page);
+  await openFreshApp(page);
+  await enrolFingerprintKey(page);
+  await backToTabs(page);
+  await restoreTestWallet(page);
+
+  await openGeneral(page);
+  await expect(page.getByTestId('fingerprint-note')).toContainText(SCREENS_NOTE);
+  await backToTabs(page);
+  await page.reload();
+  await expectMainView(page);
+  await openTab(page, 'Settings');
+  await page.getByText('Backup wallet', { exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: UNLOCK_PIN_TITLE });
+  await expect(prompt).toBeVisible();
+  await prompt.getByLabel('PIN', { exact: true }).pressSequentially(TEST_PIN);
+  await expect(page.getByRole('list', { name: 'Secret words' }).getByRole('listitem')).toHaveCount(12);
+});
