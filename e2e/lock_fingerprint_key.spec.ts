@@ -155,3 +155,29 @@ test('a restore drops the fingerprint key: the fingerprint then opens the screen
   await prompt.getByLabel('PIN', { exact: true }).pressSequentially(TEST_PIN);
   await expect(page.getByRole('list', { name: 'Secret words' }).getByRole('listitem')).toHaveCount(12);
 });
+
+test('a sensor whose answer no longer opens the key: a clear message, the PIN unlocks, nothing lost', async ({
+  page,
+}) => {
+  const sensor = await prfSensor(page);
+  await openFreshApp(page);
+  await enrolFingerprintKey(page);
+  await backToTabs(page);
+
+  // The same credential put back without its PRF secret, as a reset or restored sensor would answer.
+  const { credentials } = await sensor.cdp.send('WebAuthn.getCredentials', { authenticatorId: sensor.id });
+  expect(credentials).toHaveLength(1);
+  const [credential] = credentials;
+  await sensor.cdp.send('WebAuthn.clearCredentials', { authenticatorId: sensor.id });
+  await sensor.cdp.send('WebAuthn.addCredential', { authenticatorId: sensor.id, credential: credential! });
+
+  await page.reload();
+  await expect(
+    page.getByText("The fingerprint could not unlock the wallet's key. Please enter your PIN."),
+  ).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Main tabs' })).toBeHidden();
+  await enterPin(page, TEST_PIN);
+  await expectMainView(page);
+  await openGeneral(page);
+  await expect(page.getByTestId('fingerprint-note')).toContainText(KEY_NOTE);
+});
