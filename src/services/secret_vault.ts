@@ -494,8 +494,8 @@ export class SecretVault {
     return this.serial(async () => {
       const record = await this.record();
       if (!record?.fingerprint) return;
+      // No notice to listeners: the lock's state is unchanged, and a notice while locked reads as a re-lock.
       await this.write({ ...record, fingerprint: null });
-      this.changed();
     });
   }
 
