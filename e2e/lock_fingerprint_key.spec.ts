@@ -2,6 +2,7 @@
 // WebAuthn PRF extension (Chrome DevTools Protocol) stands in for a phone's fingerprint sensor. Enrolment asks
 // the PIN once; afterwards the fingerprint alone unlocks, shows the words and signs a payment on the test chain.
 import type { CDPSession, Page } from '@playwright/test';
+import { createDecipheriv, hkdfSync } from 'node:crypto';
 import {
   decodeBoxes,
   enterPin,
@@ -74,6 +75,67 @@ async function enrolFingerprintKey(page: Page): Promise<void> {
   await expect(page.getByTestId('fingerprint-note')).toContainText(KEY_NOTE);
 }
 
+interface StoredSlot {
+  credentialId: string;
+  salt: string;
+  wrap: { iv: string; ct: string };
+}
+
+/** The vault record as the page's secure store holds it, opened with the store's own device key. */
+async function storedVault(
+  page: Page,
+): Promise<{ fingerprint: StoredSlot | null; secret: StoredSlot['wrap'] }> {
+  const text = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('velbrik-secure-store');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const get = <T>(store: string, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).get(key);
+        r.onsuccess = () => resolve(r.result as T);
+        r.onerror = () => reject(r.error);
+      });
+    const master = await get<CryptoKey>('keys', 'master');
+    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>('values', 'vault');
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode('vault') },
+      master,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  });
+  return JSON.parse(text) as { fingerprint: StoredSlot | null; secret: StoredSlot['wrap'] };
+}
+
+/** What the sensor answers for the slot's credential and salt (the secret only the sensor can give). */
+async function sensorAnswer(page: Page, slot: StoredSlot): Promise<Buffer> {
+  const bytes = await page.evaluate(async ({ credentialId, salt }) => {
+    const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const assertion = (await navigator.credentials.get({
+      publicKey: {
+        challenge: crypto.getRandomValues(new Uint8Array(32)),
+        allowCredentials: [{ type: 'public-key', id: decode(credentialId) }],
+        userVerification: 'required',
+        extensions: { prf: { eval: { first: decode(salt) } } },
+      },
+    })) as PublicKeyCredential;
+    const first = assertion.getClientExtensionResults().prf?.results?.first as ArrayBuffer;
+    return [...new Uint8Array(first)];
+  }, slot);
+  return Buffer.from(bytes);
+}
+
+/** AES-256-GCM as Node's own crypto does it: an independent reading of what the app wrote. */
+function gcmOpen(key: Uint8Array, sealed: { iv: string; ct: string }, aad: string): Buffer {
+  const data = Buffer.from(sealed.ct, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
+  decipher.setAAD(Buffer.from(aad));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]);
+}
+
 async function backToTabs(page: Page): Promise<void> {
   await page.goBack();
   await expectMainView(page);
@@ -89,6 +151,30 @@ test('enrolled with the PIN once, the fingerprint alone unlocks, shows the words
   await enrolFingerprintKey(page);
   await page.screenshot({ path: test.info().outputPath('general-fingerprint-key.png') });
   await backToTabs(page);
+
+  // The stored slot holds the sensor's answer in no form, and that answer (HKDF-SHA-256, the slot's salt,
+  // the app's info text) is what opens the data key, which opens the words.
+  const record = await storedVault(page);
+  const slot = record.fingerprint!;
+  const answer = await sensorAnswer(page, slot);
+  const stored = JSON.stringify(record);
+  expect(stored).not.toContain(answer.toString('base64'));
+  expect(stored).not.toContain(answer.toString('hex'));
+  const slotKey = new Uint8Array(
+    hkdfSync(
+      'sha256',
+      answer,
+      Buffer.from(slot.salt, 'base64'),
+      'velbrik vault: fingerprint slot key v1',
+      32,
+    ),
+  );
+  const dataKey = gcmOpen(
+    slotKey,
+    slot.wrap,
+    'velbrik vault: data key under the fingerprint: ' + slot.credentialId,
+  );
+  expect(gcmOpen(dataKey, record.secret, 'velbrik vault: mnemonic').toString()).toBe(TEST_MNEMONIC);
 
   const before = await signatures(sensor);
   await page.reload();
