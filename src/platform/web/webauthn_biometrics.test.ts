@@ -22,6 +22,16 @@ interface Script {
 }
 
 const calls: { kind: 'create' | 'get'; options: CredentialCreationOptions | CredentialRequestOptions }[] = [];
+/** Every PRF answer buffer the scripted browser handed out. */
+const handedOut: ArrayBuffer[] = [];
+
+/** The browser's client result: a fresh buffer per call, as a browser gives. */
+function clientPrf(prf: Script['createPrf']) {
+  if (!prf) return {};
+  const first = prf.results?.first.slice(0);
+  if (first) handedOut.push(first);
+  return { prf: { ...prf, ...(first ? { results: { first } } : {}) } };
+}
 
 function scriptCredentials(script: Script): void {
   const rawId = new Uint8Array([9, 8, 7, 6]).buffer;
@@ -35,7 +45,7 @@ function scriptCredentials(script: Script): void {
         return Promise.resolve({
           rawId,
           response: { getAuthenticatorData: () => authData(script.flags ?? VERIFIED) },
-          getClientExtensionResults: () => (script.createPrf ? { prf: script.createPrf } : {}),
+          getClientExtensionResults: () => clientPrf(script.createPrf),
         });
       },
       get: (options: CredentialRequestOptions) => {
@@ -44,7 +54,7 @@ function scriptCredentials(script: Script): void {
         return Promise.resolve({
           rawId,
           response: { authenticatorData: authData(script.flags ?? VERIFIED) },
-          getClientExtensionResults: () => (script.getPrf ? { prf: script.getPrf } : {}),
+          getClientExtensionResults: () => clientPrf(script.getPrf),
         });
       },
     },
@@ -62,6 +72,9 @@ function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
 
 afterEach(() => {
   calls.length = 0;
+  // The secret is kept in one place only: the browser's copy of each answer was wiped.
+  for (const b of handedOut) expect(new Uint8Array(b).every((x) => x === 0)).toBe(true);
+  handedOut.length = 0;
 });
 
 const answer = new Uint8Array(32).fill(0xab).buffer;

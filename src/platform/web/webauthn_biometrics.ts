@@ -20,10 +20,15 @@ function fromBase64Url(text: string): Uint8Array {
   return Uint8Array.from(s, (c) => c.charCodeAt(0));
 }
 
-function bytesOf(source: BufferSource): Uint8Array {
-  return source instanceof ArrayBuffer
-    ? new Uint8Array(source.slice(0))
-    : new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
+/** A copy of a PRF answer; the browser's own buffer is wiped, so the secret lives in one place. */
+function takeBytes(source: BufferSource): Uint8Array {
+  const view =
+    source instanceof ArrayBuffer
+      ? new Uint8Array(source)
+      : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  const copy = view.slice();
+  view.fill(0);
+  return copy;
 }
 
 function verified(authenticatorData: ArrayBuffer): boolean {
@@ -106,7 +111,7 @@ export class WebAuthnBiometrics implements Biometrics {
     const created = await this.create(reason, salt);
     if (!created) return null;
     const first = created.prf?.results?.first;
-    if (first) return { credentialId: created.rawId, output: bytesOf(first) };
+    if (first) return { credentialId: created.rawId, output: takeBytes(first) };
     // Some authenticators evaluate the PRF only on an assertion: one more check gives the answer.
     if (created.prf?.enabled !== true) return { credentialId: created.rawId, output: null };
     const answer = await this.evaluatePrf(reason, created.rawId, salt);
@@ -118,7 +123,7 @@ export class WebAuthnBiometrics implements Biometrics {
     const assertion = await this.assert(credentialId, { prf: { eval: { first: salt as BufferSource } } });
     if (!assertion) return { verified: false };
     const first = assertion.getClientExtensionResults().prf?.results?.first;
-    return { verified: true, output: first ? bytesOf(first) : null };
+    return { verified: true, output: first ? takeBytes(first) : null };
   }
 
   /** A verified assertion of the credential, or null when the user refused or was not verified. */
