@@ -73,8 +73,8 @@ function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
 afterEach(() => {
   calls.length = 0;
   // The secret is kept in one place only: the browser's copy of each answer was wiped.
-  for (const b of handedOut) expect(new Uint8Array(b).every((x) => x === 0)).toBe(true);
-  handedOut.length = 0;
+  const buffers = handedOut.splice(0);
+  for (const b of buffers) expect(new Uint8Array(b).every((x) => x === 0)).toBe(true);
 });
 
 const answer = new Uint8Array(32).fill(0xab).buffer;
