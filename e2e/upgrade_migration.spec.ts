@@ -256,6 +256,7 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
   }
   const countdown = page.getByText(/^Too many wrong PINs/);
   await expect(countdown).toHaveText(/^Too many wrong PINs\. Try again in 0:(30|29)$/);
+  await page.screenshot({ path: test.info().outputPath('migrating_countdown.png') });
   await field.pressSequentially(TEST_PIN);
   await expect(page.getByRole('navigation', { name: 'Main tabs' })).toBeHidden();
   expect(await secureEntries(page)).toContain('mnemonic');
@@ -264,6 +265,7 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
 
   await field.pressSequentially(TEST_PIN);
   await expectMainView(page);
+  // Gone as entries (their bytes stay in the database's own files until it compacts them).
   await expect.poll(() => secureEntries(page)).toEqual(['pin_throttle', 'vault']);
   // The new record, opened with the device key as a copied profile could be: the account key for start-up,
   // and the words and the data key only sealed.
@@ -285,6 +287,7 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
       until: 0,
     });
   expect(await syncedTotal(page, CHAIN_TOTAL)).toBe(oldTotal);
+  await page.screenshot({ path: test.info().outputPath('migrated_wallet.png') });
   expect(await receivingAddress(page)).toBe(oldAddress);
   expect(await readBackupWords(page)).toEqual(oldWords);
   await context.close();
