@@ -2,15 +2,7 @@
 // profile, served by our backend; then the backend serves today's build on the same origin and the same
 // profile opens it, as a phone would after an update. The words and the PIN that release stored under the
 // device key alone move under the PIN's key at the first right PIN, also when the browser dies midway.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildServer } from '../server/app.ts';
-import { isLoopbackAddress } from '../server/net/address_class.ts';
-import { findChromium } from './chromium.ts';
+import type { Page } from '@playwright/test';
 import { browserPid } from './faults_support.ts';
 import {
   decodeBoxes,
@@ -18,118 +10,26 @@ import {
   enterPin,
   expect,
   expectMainView,
-  keepRequestsOnLoopback,
   openTab,
   readBackupWords,
   restoreTestWallet,
   shownBalance,
-  startStack,
   test,
   TEST_PIN,
-  type Stack,
 } from './fixtures.ts';
-import { loopbackResolver, routeDefaultTo } from './test_chain/stack.ts';
+import {
+  entryScript,
+  OLD_DIST,
+  oldBackupWords,
+  oldFirstStart,
+  ProfileRig,
+  runningEntry,
+  secureEntries,
+  secureEntry,
+} from './profile_support.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
-const OLD_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'app_1_2');
 const UNLOCK_PROMPT = 'Please input PIN to unlock wallet';
-
-/** The entry script a build's index.html names: tells which build a page is running. */
-function entryScript(distDir: string): string {
-  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  return /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1]!;
-}
-
-async function runningEntry(page: Page): Promise<string | null> {
-  return page.locator('script[type="module"][src*="/assets/index-"]').getAttribute('src');
-}
-
-/** The backend of the stack, closed, and started again on its port serving `staticDir`. */
-async function serveBuild(
-  stack: Stack,
-  running: FastifyInstance,
-  staticDir: string,
-): Promise<FastifyInstance> {
-  await running.close();
-  const app = await buildServer(
-    { ...stack.config, staticDir },
-    {
-      upstreamAddressCheck: isLoopbackAddress,
-      resolve: loopbackResolver,
-      esploraUrlFor: routeDefaultTo(stack.esplora.url),
-    },
-  );
-  await app.listen({ port: Number(new URL(stack.url).port), host: '127.0.0.1' });
-  return app;
-}
-
-/** A browser on the profile directory `dir`, as the journeys' own (phone viewport, nothing off loopback). */
-async function openProfile(
-  dir: string,
-  serviceWorkers: 'allow' | 'block',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium() ?? undefined,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    serviceWorkers,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  browsers.push(context);
-  await keepRequestsOnLoopback(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
-}
-
-/** The names of the secure store's entries, read in the page (no app code needed). */
-async function secureEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('velbrik-secure-store');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      return await new Promise<string[]>((resolve, reject) => {
-        const r = db.transaction('values').objectStore('values').getAllKeys();
-        r.onsuccess = () => resolve((r.result as string[]).sort());
-        r.onerror = () => reject(r.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
-
-/** One entry of the secure store opened with the profile's device key, as anything on the origin could. */
-async function secureEntry(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('velbrik-secure-store');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const get = <T>(store: string, k: string) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const r = db.transaction(store).objectStore(store).get(k);
-        r.onsuccess = () => resolve(r.result as T | undefined);
-        r.onerror = () => reject(r.error);
-      });
-    try {
-      const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>('values', key);
-      const master = await get<CryptoKey>('keys', 'master');
-      if (!sealed || !master) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
-        master,
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
-    } finally {
-      db.close();
-    }
-  }, name);
-}
 
 async function receivingAddress(page: Page): Promise<string> {
   await openTab(page, 'Transfer');
@@ -151,57 +51,26 @@ async function syncedTotal(page: Page, expected: string): Promise<string> {
   return (await shownBalance(page)).total;
 }
 
-/** The old release's first start: a PIN chosen and confirmed, then its own new wallet on the main view. */
-async function oldFirstStart(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await expect.poll(() => runningEntry(page)).toBe(entryScript(OLD_DIST));
-  await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
-  await enterPin(page, TEST_PIN);
-  await expect(page.getByText('Please confirm the chosen PIN')).toBeInViewport();
-  await enterPin(page, TEST_PIN, 'Confirm PIN');
-  await expectMainView(page);
-}
-
-/** The old release's backup screen (no PIN asked there): the words it shows. */
-async function oldBackupWords(page: Page): Promise<string[]> {
-  await openTab(page, 'Settings');
-  await page.getByText('Backup wallet', { exact: true }).click();
-  const list = page.getByRole('list', { name: 'Secret words' });
-  await expect(list).toBeVisible();
-  const words = (await list.getByRole('listitem').allTextContents()).map((t) => t.replace(/^\d+: /, ''));
-  await page.goBack();
-  await expect(list).toBeHidden();
-  return words;
-}
-
 /** The chain's balance of the test wallet: its two receipts, less the payment and its fee, plus the pending one. */
 const a = wallet.amounts;
 const CHAIN_TOTAL =
   (a.fund00 + a.fund01 - a.paid - a.spendFee + a.pending).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',') +
   ' sats';
 
-let stack: Stack;
-let backend: FastifyInstance;
-let profile: string;
-const browsers: BrowserContext[] = [];
+let rig: ProfileRig;
 
 test.beforeEach(async () => {
-  stack = await startStack({ config: { staticDir: OLD_DIST, addressCacheTtlMs: 0 } });
-  backend = stack.app;
-  profile = mkdtempSync(path.join(os.tmpdir(), 'velbrik-upgrade-'));
+  rig = await ProfileRig.start(OLD_DIST);
 });
 
 test.afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((c) => c.close().catch(() => undefined)));
-  await backend.close();
-  await Promise.all([stack.esplora.close(), stack.prices.close()]);
-  rmSync(profile, { recursive: true, force: true });
+  await rig.close();
 });
 
 test("a wallet restored by release 1.2.2 opens in today's build with its PIN: same coins, address and words", async () => {
   // Release 1.2.2, installed with its service worker: the PIN, then a restore of the funded test wallet.
-  let { context, page } = await openProfile(profile, 'allow');
-  await oldFirstStart(page, stack.url);
+  let { context, page } = await rig.open('allow');
+  await oldFirstStart(page, rig.url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -216,9 +85,9 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
 
   // The update: today's build on the same origin. The first start after it still runs the installed
   // release from its worker while the new worker installs; the next start is today's build.
-  backend = await serveBuild(stack, backend, DIST_DIR);
-  ({ context, page } = await openProfile(profile, 'allow'));
-  await page.goto(stack.url);
+  await rig.serve(DIST_DIR);
+  ({ context, page } = await rig.open('allow'));
+  await page.goto(rig.url);
   await expect.poll(() => runningEntry(page)).toBe(entryScript(OLD_DIST));
   await expect
     .poll(
@@ -237,9 +106,9 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
     .toBe(true);
   await context.close();
 
-  ({ context, page } = await openProfile(profile, 'allow'));
+  ({ context, page } = await rig.open('allow'));
   await page.clock.install();
-  await page.goto(stack.url);
+  await page.goto(rig.url);
   await expect.poll(() => runningEntry(page)).toBe(entryScript(DIST_DIR));
   await expect(page.getByText(UNLOCK_PROMPT)).toBeVisible();
   expect(await secureEntries(page)).toEqual(['mnemonic', 'pin']);
@@ -293,8 +162,8 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
   await context.close();
 
   // And so it stays: the next start unlocks from the new record alone.
-  ({ context, page } = await openProfile(profile, 'allow'));
-  await page.goto(stack.url);
+  ({ context, page } = await rig.open('allow'));
+  await page.goto(rig.url);
   await expect(page.getByText(UNLOCK_PROMPT)).toBeVisible();
   await enterPin(page, TEST_PIN);
   await expectMainView(page);
@@ -306,15 +175,15 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
 test('a browser killed after the migrated record is written, before the old entries go, loses nothing', async () => {
   test.skip(process.platform !== 'linux', 'finds the browser process through /proc');
   // Release 1.2.2's own new wallet (no service worker here: this is about the cut, not the update).
-  let { context, page } = await openProfile(profile, 'block');
-  await oldFirstStart(page, stack.url);
+  let { context, page } = await rig.open('block');
+  await oldFirstStart(page, rig.url);
   const oldWords = await oldBackupWords(page);
   expect(oldWords).toHaveLength(12);
   const oldAddress = await receivingAddress(page);
   await context.close();
 
-  backend = await serveBuild(stack, backend, DIST_DIR);
-  ({ context, page } = await openProfile(profile, 'block'));
+  await rig.serve(DIST_DIR);
+  ({ context, page } = await rig.open('block'));
   // The cut point: the first removal of an old entry. The removal is never made; its transaction is held
   // open (so nothing after it runs) until the browser dies.
   let reached!: () => void;
@@ -333,23 +202,23 @@ test('a browser killed after the migrated record is written, before the old entr
       return this.get('held') as unknown as IDBRequest<undefined>;
     };
   });
-  await page.goto(stack.url);
+  await page.goto(rig.url);
   await expect.poll(() => runningEntry(page)).toBe(entryScript(DIST_DIR));
   await enterPin(page, TEST_PIN);
   await cut;
-  process.kill(browserPid(profile), 'SIGKILL');
+  process.kill(browserPid(rig.dir), 'SIGKILL');
   await context.close().catch(() => undefined);
 
   // The profile as the dead browser left it: the new record and both old entries.
-  ({ context, page } = await openProfile(profile, 'block'));
+  ({ context, page } = await rig.open('block'));
   await page.route('**/__blank', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>profile</title>' }),
   );
-  await page.goto(new URL('/__blank', stack.url).href);
+  await page.goto(new URL('/__blank', rig.url).href);
   expect(await secureEntries(page)).toEqual(['mnemonic', 'pin', 'pin_throttle', 'vault']);
   expect(await secureEntry(page, 'mnemonic')).toBe(oldWords.join(' '));
 
-  await page.goto(stack.url);
+  await page.goto(rig.url);
   await expect(page.getByText(UNLOCK_PROMPT)).toBeVisible();
   await enterPin(page, TEST_PIN);
   await expectMainView(page);
