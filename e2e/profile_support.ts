@@ -146,6 +146,7 @@ export class ProfileRig {
   async open(serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {
     const context = await chromium.launchPersistentContext(this.dir, {
       executablePath: findChromium() ?? undefined,
+      baseURL: this.url,
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 1,
       serviceWorkers,
