@@ -34,8 +34,10 @@ test('a copy of the profile opens the secure store with the device key it holds,
   const records = reading.opened
     .filter(([name]) => name === 'vault')
     .map(([, text]) => JSON.parse(text) as Record<string, unknown>);
-  // The record as it stands: the data key under the PIN's key only, the PIN itself nowhere.
-  expect(records.at(-1)).toMatchObject({ deviceKey: null, kdf: { name: 'scrypt' } });
+  // The record as it stands (under the PIN): its data key only under the PIN's key; the PIN itself nowhere.
+  const underPin = records.filter((r) => r.pinWrap);
+  expect(underPin.length).toBeGreaterThan(0);
+  for (const r of underPin) expect(r).toMatchObject({ deviceKey: null, kdf: { name: 'scrypt' } });
   expect(reading.pins).toEqual([]);
   expect(JSON.stringify(reading.opened)).not.toContain(words.split(' ').slice(0, 2).join(' '));
   expect(JSON.stringify(reading.opened)).not.toContain(`"${TEST_PIN}"`);
