@@ -1,6 +1,8 @@
 // What a copy of the browser profile gives away to someone without the PIN, read from the secure store's
 // database files with nothing of the app's (profile_copy_reading.ts). The device key lies next to the data,
 // so that layer opens; what stands is the PIN's key.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import {
   DIST_DIR,
   enterPin,
@@ -21,27 +23,54 @@ test.afterEach(async () => {
   rig = null;
 });
 
-test('a copy of the profile opens the secure store with the device key it holds, but the record only under the PIN', async () => {
-  rig = await ProfileRig.start(DIST_DIR);
-  const { context, page } = await rig.open('block');
-  await openFreshApp(page);
-  const words = (await readBackupWords(page)).join(' ');
+/** Deleting a database of its own makes Chromium write the origin's log out to a table. */
+async function flushToTable(current: ProfileRig): Promise<void> {
+  const { context, page } = await current.open('block');
+  await page.route('**/__blank', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>flush</title>' }),
+  );
+  await page.goto('/__blank');
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const r = indexedDB.open('flush');
+      r.onsuccess = () => (r.result.close(), resolve());
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const r = indexedDB.deleteDatabase('flush');
+      r.onsuccess = () => resolve();
+      r.onerror = () => reject(r.error);
+    });
+  });
   await context.close();
+  const root = path.join(current.dir, 'Default', 'IndexedDB');
+  expect(readdirSync(root, { recursive: true, encoding: 'utf8' }).some((f) => f.endsWith('.ldb'))).toBe(true);
+}
 
-  const reading = readProfileCopy(rig.dir);
-  const names = new Set(reading.opened.map(([name]) => name));
-  expect([...names].sort()).toEqual(['pin_throttle', 'vault']);
-  const records = reading.opened
-    .filter(([name]) => name === 'vault')
-    .map(([, text]) => JSON.parse(text) as Record<string, unknown>);
-  // The record as it stands (under the PIN): its data key only under the PIN's key; the PIN itself nowhere.
-  const underPin = records.filter((r) => r.pinWrap);
-  expect(underPin.length).toBeGreaterThan(0);
-  for (const r of underPin) expect(r).toMatchObject({ deviceKey: null, kdf: { name: 'scrypt' } });
-  expect(reading.pins).toEqual([]);
-  expect(JSON.stringify(reading.opened)).not.toContain(words.split(' ').slice(0, 2).join(' '));
-  expect(JSON.stringify(reading.opened)).not.toContain(`"${TEST_PIN}"`);
-});
+for (const where of ['in the log', 'flushed to a table'] as const) {
+  test(`a copy of the profile (${where}) opens the secure store with the device key it holds, the record only under the PIN`, async () => {
+    rig = await ProfileRig.start(DIST_DIR);
+    const { context, page } = await rig.open('block');
+    await openFreshApp(page);
+    const words = (await readBackupWords(page)).join(' ');
+    await context.close();
+    if (where === 'flushed to a table') await flushToTable(rig);
+
+    const reading = readProfileCopy(rig.dir);
+    const names = new Set(reading.opened.map(([name]) => name));
+    expect([...names].sort()).toEqual(['pin_throttle', 'vault']);
+    const records = reading.opened
+      .filter(([name]) => name === 'vault')
+      .map(([, text]) => JSON.parse(text) as Record<string, unknown>);
+    // The record as it stands (under the PIN): its data key only under the PIN's key; the PIN itself nowhere.
+    const underPin = records.filter((r) => r.pinWrap);
+    expect(underPin.length).toBeGreaterThan(0);
+    for (const r of underPin) expect(r).toMatchObject({ deviceKey: null, kdf: { name: 'scrypt' } });
+    expect(reading.pins).toEqual([]);
+    expect(JSON.stringify(reading.opened)).not.toContain(words.split(' ').slice(0, 2).join(' '));
+    expect(JSON.stringify(reading.opened)).not.toContain(`"${TEST_PIN}"`);
+  });
+}
 
 test.describe('superseded values in the database files', () => {
   test('a copy of a freshly set-up profile yields no words without the PIN', async () => {
