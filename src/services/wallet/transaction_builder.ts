@@ -4,7 +4,7 @@ import type { HDKey } from '@scure/bip32';
 import { Address, NETWORK, OutScript, SigHash, Transaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { normalizeZ } from '@noble/curves/abstract/curve.js';
-import { bytesToNumberBE } from '@noble/curves/utils.js';
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { bech32 } from '@scure/base';
@@ -18,6 +18,14 @@ import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
+import {
+  compactOf,
+  derOf,
+  keyPairMatches,
+  signDigest,
+  signatureValidForKey,
+  type RawSigner,
+} from './signing';
 import { readMnemonic } from './wallet_box';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
@@ -139,6 +147,30 @@ class ChainAddresses {
     this.mac = hmac.create(sha512, node.chainCode);
   }
 
+  /**
+   * The key at `index` by private derivation, d = k_par + I_L, with its public key K_par + I_L·G. I_L is
+   * what the public node gives anyone, so its multiplication may be variable-time; signing confirms d·G
+   * against this key in constant time before any signature leaves. Null for the indexes BIP32 skips.
+   */
+  childKey(index: number): { privateKey: Uint8Array; publicKey: Uint8Array } | null {
+    if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
+      throw new RangeError(`Address index ${index} is outside 0 to ${KEY_SEARCH_LIMIT - 1}`);
+    }
+    const parentKey = this.node.privateKey;
+    if (!parentKey) throw new Error('Missing private key');
+    const data = new Uint8Array(37);
+    data.set(this.parentBytes);
+    new DataView(data.buffer).setUint32(33, index, false);
+    const mac = this.mac.clone().update(data).digest();
+    const tweak = bytesToNumberBE(mac.subarray(0, 32));
+    mac.fill(0);
+    if (tweak === 0n || tweak >= CURVE_ORDER) return null;
+    const d = Point.Fn.add(tweak, bytesToNumberBE(parentKey));
+    if (d === 0n) return null;
+    const publicKey = generatorFor(index).multiplyUnsafe(tweak).add(this.parent).toBytes(true);
+    return { privateKey: numberToBytesBE(d, 32), publicKey };
+  }
+
   at(index: number): string {
     if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
       throw new RangeError(`Address index ${index} is outside 0 to ${KEY_SEARCH_LIMIT - 1}`);
@@ -247,30 +279,41 @@ export class AccountKeys {
       if (seen >= 0) places.push({ chain, index: seen });
     }
     for (const { chain, index } of places) {
-      const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
-      if (node.publicKey && p2wpkhAddress(node.publicKey) === address) {
+      const key = this.derive(chain, index);
+      if (addressOfHash(key.script.subarray(2)) === address) {
         log((chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + index);
-        return this.keyOf(node, chain, index, address);
+        return key;
       }
-      node.wipePrivateData();
+      key.privateKey.fill(0);
     }
     return null;
   }
 
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
-    return this.keyOf((chain === 0 ? this.receiving : this.change).deriveChild(index), chain, index, address);
+    const key = this.derive(chain, index);
+    // The cached address came from public derivation; the key must agree with it before it signs.
+    if (addressOfHash(key.script.subarray(2)) !== address) {
+      key.privateKey.fill(0);
+      throw new Error('Derived key does not match the address');
+    }
+    return key;
   }
 
-  private keyOf(node: HDKey, chain: 0 | 1, index: number, address: string): FoundKey {
-    if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
-    // The cached address came from public derivation; the key must agree with it before it signs.
-    const hash = ripemd160(sha256(node.publicKey));
-    if (addressOfHash(hash) !== address) throw new Error('Derived key does not match the address');
-    // The key came out of the derivation, so it needs no second validation on its way into a script.
+  private derive(chain: 0 | 1, index: number): FoundKey {
+    const pair = this.scans[chain].childKey(index) ?? this.childOfNode(chain, index);
     const script = new Uint8Array(22);
     script[1] = 0x14;
-    script.set(hash, 2);
-    return { chain, index, privateKey: node.privateKey, publicKey: node.publicKey, script };
+    script.set(ripemd160(sha256(pair.publicKey)), 2);
+    return { chain, index, privateKey: pair.privateKey, publicKey: pair.publicKey, script };
+  }
+
+  /** Through @scure/bip32 itself: the indexes BIP32 skips. */
+  private childOfNode(chain: 0 | 1, index: number): { privateKey: Uint8Array; publicKey: Uint8Array } {
+    const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+    if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
+    const pair = { privateKey: node.privateKey.slice(), publicKey: node.publicKey };
+    node.wipePrivateData();
+    return pair;
   }
 
   wipe(): void {
@@ -331,13 +374,15 @@ const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
 
 /**
  * Builds and signs a version-1, lock-time-0 P2WPKH spend that signals replace-by-fee (BIP143 SIGHASH_ALL, BIP144 serialisation),
- * then reads the result back and checks it before handing it out.
+ * then reads the result back and checks it, every signature included, before handing it out.
+ * `signer` makes the raw signatures; whatever it returns passes the same check.
  */
 export function signSpend(
   inputs: readonly SpendInput[],
   keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey' | 'script'>[],
   recipients: readonly string[],
   amounts: readonly number[],
+  signer: RawSigner = signDigest,
 ): SignedSpend {
   checkSpend(inputs, recipients, amounts);
   if (keys.length !== inputs.length) throw new Error('Each input needs exactly one key');
@@ -382,9 +427,7 @@ export function signSpend(
       scriptCodeOfHash(key.script.subarray(2)),
       BigInt(inputs[k]!.value as number),
     );
-    const der = secp256k1.Signature.fromBytes(
-      secp256k1.sign(digest, key.privateKey, { prehash: false }),
-    ).toBytes('der');
+    const der = derOf(signer(digest, key.privateKey));
     const signature = new Uint8Array(der.length + 1);
     signature.set(der);
     signature[der.length] = SigHash.ALL;
@@ -404,7 +447,7 @@ export function signSpend(
 function checkSigned(
   hex: string,
   inputs: readonly SpendInput[],
-  keys: readonly Pick<FoundKey, 'publicKey'>[],
+  keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey'>[],
   scripts: readonly Uint8Array[],
   amounts: readonly number[],
   fee: number,
@@ -442,10 +485,18 @@ function checkSigned(
     outputs.push({ script: out.script as Uint8Array, amount: out.amount as bigint });
   }
   const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, outputs);
+  // Each key is confirmed once to be the public key it signs for; an input's signature is then
+  // checked with the private key (see signing.ts), which is standard verification under that key.
+  const confirmed = new Map<Uint8Array, Uint8Array>();
   for (let k = 0; k < tx.inputsLength; k++) {
     const input = tx.getInput(k);
     const expected = inputs[k] as SpendInput;
-    const publicKey = (keys[k] as FoundKey).publicKey;
+    const { privateKey, publicKey } = keys[k] as FoundKey;
+    const known = confirmed.get(privateKey);
+    if (!known || !equalBytes(known, publicKey)) {
+      if (!keyPairMatches(privateKey, publicKey)) fail(`input ${k} key does not match its public key`);
+      confirmed.set(privateKey, publicKey);
+    }
     if (
       !input.txid ||
       bytesToHex(input.txid) !== (expected.txid as string).toLowerCase() ||
@@ -459,9 +510,8 @@ function checkSigned(
     const [sig, pub] = witness as [Uint8Array, Uint8Array];
     if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
     const digest = digests.digest(k, scriptCodeOf(publicKey), BigInt(expected.value as number));
-    if (!secp256k1.verify(sig.subarray(0, -1), digest, publicKey, { prehash: false, format: 'der' })) {
-      fail(`input ${k} signature`);
-    }
+    const compact = compactOf(sig.subarray(0, -1));
+    if (!compact || !signatureValidForKey(compact, digest, privateKey)) fail(`input ${k} signature`);
   }
 }
 
