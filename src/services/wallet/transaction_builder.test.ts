@@ -33,6 +33,7 @@ import {
   type FoundKey,
 } from './transaction_builder';
 import { WitnessV0Digests } from './sighash';
+import { signDigest } from './signing';
 import { verifySpend } from '../../test_support/verify_spend';
 import { fundingRoutes, fundingTx, type Funding } from '../../test_support/funding';
 
@@ -301,6 +302,58 @@ describe('signing', () => {
       ],
     );
     expect(seen.fee).toBe(30_000);
+  });
+
+  describe('a fault planted in the signer of the second input is caught before anything is handed out', () => {
+    const inputs = [
+      { txid: txid(0xc1), vout: 0, value: 60_000 },
+      { txid: txid(0xc2), vout: 1, value: 60_000 },
+    ];
+    const keys = () => [keyFor(0, 5), keyFor(1, 3)];
+    const second = keys()[1]!.privateKey;
+    const faulty = (plant: (sig: Uint8Array, digest: Uint8Array) => Uint8Array) => {
+      return (digest: Uint8Array, privateKey: Uint8Array) => {
+        const sig = signDigest(digest, privateKey);
+        return privateKey.every((b, i) => b === second[i]) ? plant(sig, digest) : sig;
+      };
+    };
+    it.each([
+      ['a flipped bit of s', (sig: Uint8Array) => sig.map((b, i) => (i === 40 ? b ^ 4 : b))],
+      ['a flipped bit of r', (sig: Uint8Array) => sig.map((b, i) => (i === 3 ? b ^ 1 : b))],
+      [
+        'a signature of another digest',
+        (_sig: Uint8Array, d: Uint8Array) =>
+          signDigest(
+            d.map((b) => b ^ 1),
+            second,
+          ),
+      ],
+      [
+        'a signature by the other key',
+        (_sig: Uint8Array, d: Uint8Array) => signDigest(d, keys()[0]!.privateKey),
+      ],
+    ])('%s', (_name, plant) => {
+      expect(() => signSpend(inputs, keys(), [PAYEE_P2PKH], [110_000], faulty(plant))).toThrow(
+        'The signed transaction failed its check: input 1 signature',
+      );
+      // The same spend with a sound signer passes the same check.
+      expect(
+        signSpend(
+          inputs,
+          keys(),
+          [PAYEE_P2PKH],
+          [110_000],
+          faulty((sig) => sig),
+        ).hex,
+      ).toMatch(/^01000000/);
+    });
+
+    it('a public key that is not the private key\u2019s', () => {
+      const [a, b] = keys();
+      expect(() =>
+        signSpend(inputs, [a!, { ...b!, publicKey: a!.publicKey }], [PAYEE_P2PKH], [110_000]),
+      ).toThrow('The signed transaction failed its check: input 1 key does not match its public key');
+    });
   });
 
   it('refuses a key that is not the input\u2019s (the signature would not verify)', () => {
