@@ -28,9 +28,26 @@ function scalarOf(privateKey: Uint8Array): bigint {
   return d;
 }
 
+// Private keys whose public key was computed from them here, in constant time: the pair is confirmed
+// by that computation and needs no second multiplication. Keyed by the key's own buffer, so a copy
+// or another key is confirmed afresh.
+const confirmedPairs = new WeakMap<Uint8Array, Uint8Array>();
+
+/** The compressed public key d·G of a private key, with the pair recorded as confirmed. */
+export function publicKeyOf(privateKey: Uint8Array): Uint8Array {
+  const publicKey = Point.BASE.multiply(scalarOf(privateKey)).toBytes(true);
+  confirmedPairs.set(privateKey, publicKey);
+  return publicKey;
+}
+
 /** Whether d·G is the compressed public key given. */
 export function keyPairMatches(privateKey: Uint8Array, publicKey: Uint8Array): boolean {
-  return equalBytes(Point.BASE.multiply(scalarOf(privateKey)).toBytes(true), publicKey);
+  const known = confirmedPairs.get(privateKey);
+  const d = scalarOf(privateKey);
+  if (known && equalBytes(known, publicKey)) return true;
+  const matches = equalBytes(Point.BASE.multiply(d).toBytes(true), publicKey);
+  if (matches) confirmedPairs.set(privateKey, publicKey.slice());
+  return matches;
 }
 
 /**

@@ -17,11 +17,12 @@ import { decodeRecipient } from '../payments/address_decoding';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
-import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
+import { WitnessV0Digests, serialiseWitnessSpend, type DigestInput, type DigestOutput } from './sighash';
 import {
   compactOf,
   derOf,
   keyPairMatches,
+  publicKeyOf,
   signDigest,
   signatureValidForKey,
   type RawSigner,
@@ -148,9 +149,8 @@ class ChainAddresses {
   }
 
   /**
-   * The key at `index` by private derivation, d = k_par + I_L, with its public key K_par + I_L·G. I_L is
-   * what the public node gives anyone, so its multiplication may be variable-time; signing confirms d·G
-   * against this key in constant time before any signature leaves. Null for the indexes BIP32 skips.
+   * The key at `index` by private derivation: d = k_par + I_L, its public key d·G computed in constant
+   * time, which confirms the pair for signing. Null for the indexes BIP32 skips.
    */
   childKey(index: number): { privateKey: Uint8Array; publicKey: Uint8Array } | null {
     if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
@@ -167,8 +167,8 @@ class ChainAddresses {
     if (tweak === 0n || tweak >= CURVE_ORDER) return null;
     const d = Point.Fn.add(tweak, bytesToNumberBE(parentKey));
     if (d === 0n) return null;
-    const publicKey = generatorFor(index).multiplyUnsafe(tweak).add(this.parent).toBytes(true);
-    return { privateKey: numberToBytesBE(d, 32), publicKey };
+    const privateKey = numberToBytesBE(d, 32);
+    return { privateKey, publicKey: publicKeyOf(privateKey) };
   }
 
   at(index: number): string {
@@ -388,17 +388,10 @@ export function signSpend(
   if (keys.length !== inputs.length) throw new Error('Each input needs exactly one key');
   const scripts = recipients.map(outputScriptFor);
 
-  const tx = new Transaction({ version: 1, lockTime: 0 });
-  inputs.forEach((input, k) => {
-    tx.addInput({
-      txid: input.txid as string,
-      index: input.vout as number,
-      sequence: SEQUENCE_RBF,
-      witnessUtxo: { script: (keys[k] as FoundKey).script, amount: BigInt(input.value as number) },
-    });
+  keys.forEach((key, k) => {
+    if (key.script.length !== 22 || key.script[0] !== 0 || key.script[1] !== 0x14)
+      throw new Error(`The key of input ${k} has no P2WPKH script`);
   });
-  scripts.forEach((script, j) => tx.addOutput({ script, amount: BigInt(amounts[j] as number) }));
-
   const inputTotal = inputs.reduce((s, i) => s + (i.value as number), 0);
   const outputTotal = amounts.reduce((s, a) => s + a, 0);
   const fee = inputTotal - outputTotal;
@@ -411,17 +404,14 @@ export function signSpend(
   }
 
   // The transaction-wide hashes once, then one short digest per input.
-  const digests = new WitnessV0Digests(
-    1,
-    0,
-    inputs.map((input) => ({
-      txid: input.txid as string,
-      vout: input.vout as number,
-      sequence: SEQUENCE_RBF,
-    })),
-    scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) })),
-  );
-  keys.forEach((key, k) => {
+  const spendInputs = inputs.map((input) => ({
+    txid: input.txid as string,
+    vout: input.vout as number,
+    sequence: SEQUENCE_RBF,
+  }));
+  const outputs = scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) }));
+  const digests = new WitnessV0Digests(1, 0, spendInputs, outputs);
+  const witnesses = keys.map((key, k) => {
     const digest = digests.digest(
       k,
       scriptCodeOfHash(key.script.subarray(2)),
@@ -431,15 +421,21 @@ export function signSpend(
     const signature = new Uint8Array(der.length + 1);
     signature.set(der);
     signature[der.length] = SigHash.ALL;
-    tx.updateInput(k, { finalScriptWitness: [signature, key.publicKey] }, true);
+    return [signature, key.publicKey];
   });
-  const vsize = tx.vsize;
+  const { bytes, vsize } = serialiseWitnessSpend({
+    version: 1,
+    lockTime: 0,
+    inputs: spendInputs,
+    outputs,
+    witnesses,
+  });
   if (exceedsFeeCeiling(fee, vsize)) {
     const rate = Math.trunc(fee / vsize);
     throw new Error(`The fee of ${rate} sat/vB is above the ceiling of ${FEE_CEILING} sat/vB`);
   }
-  const hex = tx.hex.toLowerCase();
-  checkSigned(hex, inputs, keys, scripts, amounts, fee);
+  const hex = bytesToHex(bytes);
+  checkSigned(hex, inputs, keys, scripts, amounts, fee, vsize);
   return { hex, fee, vsize };
 }
 
@@ -451,12 +447,14 @@ function checkSigned(
   scripts: readonly Uint8Array[],
   amounts: readonly number[],
   fee: number,
+  vsize: number,
 ): void {
   const fail = (why: string): never => {
     throw new Error('The signed transaction failed its check: ' + why);
   };
   const tx = Transaction.fromRaw(hexToBytes(hex));
   if (tx.version !== 1 || tx.lockTime !== 0) fail('version or lock time');
+  if (tx.vsize !== vsize) fail('virtual size');
   if (tx.inputsLength !== inputs.length || tx.outputsLength !== amounts.length) fail('input or output count');
   let outputTotal = 0n;
   for (let j = 0; j < tx.outputsLength; j++) {
