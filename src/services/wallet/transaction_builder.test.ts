@@ -182,6 +182,29 @@ describe('key search', () => {
     // Each run derives both chains up to the highest index drawn: seconds of curve work, more under load.
   }, 120_000);
 
+  it('derives the same private and public key as @scure/bip32 for a key taken from the stored lists', () => {
+    const chain = fc.constantFrom(0 as const, 1 as const);
+    const index = fc.integer({ min: 0, max: KEY_SEARCH_LIMIT - 1 });
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 16, maxLength: 64 }),
+        fc.array(fc.tuple(chain, index), { minLength: 1, maxLength: 8 }),
+        (seed, paths) => {
+          const master = HDKey.fromMasterSeed(seed);
+          const account = master.derive(ACCOUNT_PATH);
+          const keys = new AccountKeys(master, new AddressCache());
+          for (const [c, i] of paths) {
+            const node = account.deriveChild(c).deriveChild(i);
+            const found = keys.findKnown(p2wpkhAddress(node.publicKey!), { chain: c, index: i }, () => {});
+            expect(found && hex(found.privateKey), `${c}/${i}`).toBe(hex(node.privateKey!));
+            expect(found && hex(found.publicKey), `${c}/${i}`).toBe(hex(node.publicKey!));
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
   it.each([
     [0 as const, 5, 'Receiving found on loop 5'],
     [1 as const, 3, 'Change found on loop 3'],
