@@ -1,7 +1,7 @@
 // Building, signing and broadcasting spends. The wallet stores no key per output: the backend says
 // which address an input pays, and the key is found by searching both chains of the account.
 import type { HDKey } from '@scure/bip32';
-import { Address, NETWORK, OutScript, SigHash, Transaction } from '@scure/btc-signer';
+import { Address, NETWORK, OutScript, RawTx, SigHash, Transaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
@@ -17,7 +17,7 @@ import { decodeRecipient } from '../payments/address_decoding';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
-import { WitnessV0Digests, serialiseWitnessSpend, type DigestInput, type DigestOutput } from './sighash';
+import { WitnessV0Digests, serialiseWitnessSpend, type DigestInput } from './sighash';
 import {
   compactOf,
   derOf,
@@ -434,14 +434,14 @@ export function signSpend(
     const rate = Math.trunc(fee / vsize);
     throw new Error(`The fee of ${rate} sat/vB is above the ceiling of ${FEE_CEILING} sat/vB`);
   }
+  checkSigned(bytes, inputs, keys, scripts, amounts, fee, vsize);
   const hex = bytesToHex(bytes);
-  checkSigned(hex, inputs, keys, scripts, amounts, fee, vsize);
   return { hex, fee, vsize };
 }
 
 /** Reads a signed spend back: inputs = outputs + fee, every input signed by its own key. */
 function checkSigned(
-  hex: string,
+  bytes: Uint8Array,
   inputs: readonly SpendInput[],
   keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey'>[],
   scripts: readonly Uint8Array[],
@@ -452,42 +452,39 @@ function checkSigned(
   const fail = (why: string): never => {
     throw new Error('The signed transaction failed its check: ' + why);
   };
-  const tx = Transaction.fromRaw(hexToBytes(hex));
+  let tx: ReturnType<typeof RawTx.decode>;
+  try {
+    // btc-signer's own reader, which refuses bytes left over.
+    tx = RawTx.decode(bytes);
+  } catch {
+    return fail('it does not read back as a transaction');
+  }
   if (tx.version !== 1 || tx.lockTime !== 0) fail('version or lock time');
-  if (tx.vsize !== vsize) fail('virtual size');
-  if (tx.inputsLength !== inputs.length || tx.outputsLength !== amounts.length) fail('input or output count');
+  if (!tx.segwitFlag || tx.witnesses?.length !== tx.inputs.length) fail('witness data');
+  const base = RawTx.encode({ ...tx, segwitFlag: false, witnesses: [] }).length;
+  if (Math.ceil((base * 3 + bytes.length) / 4) !== vsize) fail('virtual size');
+  if (tx.inputs.length !== inputs.length || tx.outputs.length !== amounts.length)
+    fail('input or output count');
   let outputTotal = 0n;
-  for (let j = 0; j < tx.outputsLength; j++) {
-    const out = tx.getOutput(j);
-    if (
-      out.amount !== BigInt(amounts[j] as number) ||
-      !out.script ||
-      !equalBytes(out.script, scripts[j] as Uint8Array)
-    ) {
+  tx.outputs.forEach((out, j) => {
+    if (out.amount !== BigInt(amounts[j] as number) || !equalBytes(out.script, scripts[j] as Uint8Array)) {
       fail(`output ${j}`);
     }
-    outputTotal += out.amount as bigint;
-  }
+    outputTotal += out.amount;
+  });
   const inputTotal = inputs.reduce((s, i) => s + BigInt(i.value as number), 0n);
   if (inputTotal - outputTotal !== BigInt(fee)) fail('inputs are not outputs plus fee');
   // Recomputed from the bytes read back, not from what was meant to be signed.
-  const read: DigestInput[] = [];
-  for (let k = 0; k < tx.inputsLength; k++) {
-    const input = tx.getInput(k);
-    if (!input.txid || input.index === undefined || input.sequence === undefined) fail(`input ${k} outpoint`);
-    read.push({ txid: bytesToHex(input.txid!), vout: input.index!, sequence: input.sequence! });
-  }
-  const outputs: DigestOutput[] = [];
-  for (let j = 0; j < tx.outputsLength; j++) {
-    const out = tx.getOutput(j);
-    outputs.push({ script: out.script as Uint8Array, amount: out.amount as bigint });
-  }
-  const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, outputs);
+  const read: DigestInput[] = tx.inputs.map((input) => ({
+    txid: bytesToHex(input.txid),
+    vout: input.index,
+    sequence: input.sequence,
+  }));
+  const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, tx.outputs);
   // Each key is confirmed once to be the public key it signs for; an input's signature is then
   // checked with the private key (see signing.ts), which is standard verification under that key.
   const confirmed = new Map<Uint8Array, Uint8Array>();
-  for (let k = 0; k < tx.inputsLength; k++) {
-    const input = tx.getInput(k);
+  tx.inputs.forEach((input, k) => {
     const expected = inputs[k] as SpendInput;
     const { privateKey, publicKey } = keys[k] as FoundKey;
     const known = confirmed.get(privateKey);
@@ -495,22 +492,19 @@ function checkSigned(
       if (!keyPairMatches(privateKey, publicKey)) fail(`input ${k} key does not match its public key`);
       confirmed.set(privateKey, publicKey);
     }
-    if (
-      !input.txid ||
-      bytesToHex(input.txid) !== (expected.txid as string).toLowerCase() ||
-      input.index !== expected.vout
-    ) {
+    if (read[k]!.txid !== (expected.txid as string).toLowerCase() || input.index !== expected.vout) {
       fail(`input ${k} outpoint`);
     }
     if (input.sequence !== SEQUENCE_RBF) fail(`input ${k} sequence`);
-    const witness = input.finalScriptWitness;
+    if (input.finalScriptSig.length !== 0) fail(`input ${k} script signature`);
+    const witness = tx.witnesses![k];
     if (!witness || witness.length !== 2) fail(`input ${k} is not signed`);
     const [sig, pub] = witness as [Uint8Array, Uint8Array];
     if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
     const digest = digests.digest(k, scriptCodeOf(publicKey), BigInt(expected.value as number));
     const compact = compactOf(sig.subarray(0, -1));
     if (!compact || !signatureValidForKey(compact, digest, privateKey)) fail(`input ${k} signature`);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
