@@ -579,6 +579,38 @@ describe('the service builds, signs and broadcasts', () => {
     expect(cache.chains(id!)[0].length).toBeGreaterThan(7);
   });
 
+  it('signs outputs that pay one address with its one key, logging each input', async () => {
+    const f = fundingTx([
+      { address: at(0, 3), value: 20_000 },
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 3), value: 25_000 },
+    ]);
+    const g = fundingTx([{ address: at(0, 3), value: 30_000 }]);
+    const { w } = await wallet({}, [f, g]);
+    const log: string[] = [];
+    const ctx = {
+      ...w.service.context,
+      log: (line: string) => log.push(line),
+      getEsploraUrl: () => w.service.getEsploraUrl(),
+      addressCache: new AddressCache(),
+      storedAddresses: () =>
+        Promise.resolve({ receiving: [at(0, 0), at(0, 1), at(0, 2), at(0, 3)], change: [] }),
+    };
+    const inputs = [utxo(f.txid, 0, 20_000), utxo(g.txid, 0, 30_000), utxo(f.txid, 2, 25_000)];
+    const signed = await buildTransaction(ctx, inputs, [PAYEE_P2PKH], [70_000]);
+    expect(log).toEqual(Array(3).fill('Receiving found on loop 3'));
+    const seen = verifySpend(
+      signed,
+      [
+        { txid: f.txid, vout: 0, value: 20_000, address: at(0, 3) },
+        { txid: g.txid, vout: 0, value: 30_000, address: at(0, 3) },
+        { txid: f.txid, vout: 2, value: 25_000, address: at(0, 3) },
+      ],
+      [{ address: PAYEE_P2PKH, value: 70_000 }],
+    );
+    expect(new Set(seen.publicKeys).size).toBe(1);
+  });
+
   it('keeps a bounded number of lookups in flight, and fails on the first failing input', async () => {
     let inFlight = 0;
     let most = 0;

@@ -586,9 +586,17 @@ export async function buildTransaction(
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
+  // Outputs paying one address share its key: derived and confirmed once.
+  const keyOf = new Map<string, FoundKey>();
   try {
     addresses.forEach((address, k) => {
-      const key = account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log);
+      let key = keyOf.get(address);
+      if (key) {
+        ctx.log((key.chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + key.index);
+      } else {
+        key = account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log);
+        keyOf.set(address, key);
+      }
       keys.push(key);
       if (!equalBytes(key.script, (previous[k] as PreviousOutput).script)) {
         throw new SpendRefused(
