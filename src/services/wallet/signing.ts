@@ -30,13 +30,14 @@ function scalarOf(privateKey: Uint8Array): bigint {
 
 // Private keys whose public key was computed from them here, in constant time: the pair is confirmed
 // by that computation and needs no second multiplication. Keyed by the key's own buffer, so a copy
-// or another key is confirmed afresh.
+// or another key is confirmed afresh; the public key is held as a copy of its own. The wallet changes
+// a key's buffer only to zero it, after signing, and a zero key is refused.
 const confirmedPairs = new WeakMap<Uint8Array, Uint8Array>();
 
 /** The compressed public key d·G of a private key, with the pair recorded as confirmed. */
 export function publicKeyOf(privateKey: Uint8Array): Uint8Array {
   const publicKey = Point.BASE.multiply(scalarOf(privateKey)).toBytes(true);
-  confirmedPairs.set(privateKey, publicKey);
+  confirmedPairs.set(privateKey, publicKey.slice());
   return publicKey;
 }
 
