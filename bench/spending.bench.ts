@@ -21,14 +21,11 @@ import {
   AddressCache,
   KEY_SEARCH_LIMIT,
   SEQUENCE_RBF,
-  LOOKUP_CONCURRENCY,
   buildTransaction,
+  gatherInputs,
   signSpend,
-  voutLookup,
 } from '../src/services/wallet/transaction_builder';
 import { keyPairMatches, signDigest, signatureValidForKey } from '../src/services/wallet/signing';
-import { fetchTxHex } from '../src/services/wallet/previous_outputs';
-import { settleBounded } from '../src/services/utils/bounded';
 import { startBackendProcess } from './spending_backend';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
 import { WalletBackend } from '../src/services/wallet_backend';
@@ -320,8 +317,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
     const signing: number[] = [];
     for (let round = 0; round < 3; round++) {
       let t = performance.now();
-      await settleBounded(inputs, LOOKUP_CONCURRENCY, (i) => voutLookup(ctx, i.txid, i.vout, 'x'));
-      await settleBounded(inputs, LOOKUP_CONCURRENCY, (i) => fetchTxHex(ctx, i.txid));
+      await gatherInputs(ctx, inputs);
       lookups.push(performance.now() - t);
       t = performance.now();
       const r = await rootFromMnemonic(MNEMONIC);

@@ -619,19 +619,45 @@ describe('the service builds, signs and broadcasts', () => {
     );
     const inputs = fundings.map((f, k) => utxo(f.txid, 0, 10_000 + k));
     const { backend, w } = await wallet({}, fundings);
-    backend.on('/api/voutLookup', async (req: RecordedRequest) => {
+    const slow = async <T>(answer: () => T): Promise<T> => {
       inFlight++;
       most = Math.max(most, inFlight);
       await new Promise((r) => setTimeout(r, 20));
       inFlight--;
-      const [id] = (req.body as { lookupData: [string, number] }).lookupData;
-      return id === fundings[2]!.txid ? { status: 500, body: 'boom' } : { json: at(0, 0) };
-    });
+      return answer();
+    };
+    backend.on('/api/voutLookup', (req: RecordedRequest) =>
+      slow(() => {
+        const [id] = (req.body as { lookupData: [string, number] }).lookupData;
+        return id === fundings[2]!.txid ? { status: 500, body: 'boom' } : { json: at(0, 0) };
+      }),
+    );
+    backend.on('/api/txHex', (req: RecordedRequest) =>
+      slow(() => ({ json: fundings.find((f) => f.txid === (req.body as { txid: string }).txid)!.hex })),
+    );
     await expect(w.service.buildTransaction(inputs, [PAYEE_P2PKH], [300_000])).rejects.toThrow(
       'Something happened: 500boom',
     );
+    // Output lookups and previous transactions together, with room left of the backend's 8 per client.
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(LOOKUP_CONCURRENCY);
+    expect(LOOKUP_CONCURRENCY).toBeLessThan(8);
+  });
+
+  it('fetches a previous transaction once however many of its outputs are spent, beside the lookups', async () => {
+    const f = fundingTx(Array.from({ length: 12 }, (_, k) => ({ address: at(0, 0), value: 10_000 + k })));
+    const g = fundingTx([{ address: at(0, 0), value: 50_000 }]);
+    const { backend, w } = await wallet({}, [f, g]);
+    const inputs = [...f.outputs.map((o, k) => utxo(f.txid, k, o.value)), utxo(g.txid, 0, 50_000)];
+    const total = inputs.reduce((sum, i) => sum + i.value!, 0);
+    await w.service.buildTransaction(inputs, [PAYEE_P2PKH], [total - 5_000]);
+    expect(backend.requestsTo('/api/voutLookup')).toHaveLength(13);
+    expect(
+      backend
+        .requestsTo('/api/txHex')
+        .map((r) => (r.body as { txid: string }).txid)
+        .sort(),
+    ).toEqual([f.txid, g.txid].sort());
   });
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {

@@ -520,8 +520,11 @@ export interface SpendingContext {
   storedAddresses?: () => Promise<{ receiving: readonly string[]; change: readonly string[] }>;
 }
 
-/** Output lookups in flight at once during a build. */
-export const LOOKUP_CONCURRENCY = BACKEND_PARALLEL;
+/**
+ * Questions in flight at once while a build gathers its inputs: of the 8 open requests the backend
+ * answers per client, 2 stay free for the screens' own.
+ */
+export const LOOKUP_CONCURRENCY = BACKEND_PARALLEL + 2;
 
 /** The address that output `vout` of `txid` pays, as the backend reports it. */
 export async function voutLookup(
@@ -554,19 +557,13 @@ export async function buildTransaction(
   checkSpend(inputs, recipients, amounts);
   recipients.forEach(outputScriptFor);
 
-  const addresses = await lookUpInputs(ctx, inputs);
-  // Every amount a signature commits to is the one in the previous transaction itself; each previous
-  // transaction is fetched once, however many of its outputs are spent.
-  const txids = [...new Set(inputs.map((input) => input.txid as string))];
-  const raw = valuesOrFirstFailure(
-    await settleBounded(txids, LOOKUP_CONCURRENCY, (txid) => fetchTxHex(ctx, txid)),
-  );
-  const rawOf = new Map(txids.map((txid, i) => [txid, raw[i]]));
+  const gathered = await gatherInputs(ctx, inputs);
+  const addresses = gathered.map((g) => g.address);
   const previous: PreviousOutput[] = [];
-  for (const input of inputs) {
+  inputs.forEach((input, k) => {
     const txid = input.txid as string;
     const vout = input.vout as number;
-    const prev = previousOutput(rawOf.get(txid), txid, vout);
+    const prev = previousOutput(gathered[k]!.rawTx, txid, vout);
     if (prev.value !== input.value) {
       throw new SpendRefused(
         `Not signed: the backend says output ${vout} of ${txid} holds ${input.value} sats, ` +
@@ -574,7 +571,7 @@ export async function buildTransaction(
       );
     }
     previous.push(prev);
-  }
+  });
   const hints = new Map<string, { chain: 0 | 1; index: number }>();
   if (ctx.storedAddresses) {
     const stored = await ctx.storedAddresses();
@@ -612,12 +609,29 @@ export async function buildTransaction(
   }
 }
 
-/** The address each input pays, in input order, with LOOKUP_CONCURRENCY lookups in flight at once. */
-async function lookUpInputs(ctx: SpendingContext, inputs: readonly SpendInput[]): Promise<string[]> {
+/**
+ * For each input, in input order: the address the backend says it pays and the raw previous
+ * transaction (every amount a signature commits to is read from it). One step per input asks both,
+ * so neither kind of question waits for all of the other; each previous transaction is fetched once,
+ * however many of its outputs are spent. At most LOOKUP_CONCURRENCY questions are in flight.
+ */
+export async function gatherInputs(
+  ctx: SpendingContext,
+  inputs: readonly SpendInput[],
+): Promise<{ address: string; rawTx: unknown }[]> {
   const url = await ctx.getEsploraUrl();
-  const results = await settleBounded(inputs, LOOKUP_CONCURRENCY, (input) =>
-    voutLookup(ctx, input.txid as string, input.vout as number, url),
-  );
+  const txContext = { backend: ctx.backend, getEsploraUrl: () => Promise.resolve(url) };
+  const rawTxs = new Map<string, Promise<unknown>>();
+  const results = await settleBounded(inputs, LOOKUP_CONCURRENCY, async (input) => {
+    const txid = input.txid as string;
+    const address = await voutLookup(ctx, txid, input.vout as number, url);
+    let rawTx = rawTxs.get(txid);
+    if (!rawTx) {
+      rawTx = fetchTxHex(txContext, txid);
+      rawTxs.set(txid, rawTx);
+    }
+    return { address, rawTx: await rawTx };
+  });
   return valuesOrFirstFailure(results);
 }
 
