@@ -112,12 +112,35 @@ export interface QrScanner {
   scan(signal?: AbortSignal): Promise<string | null>;
 }
 
+/** One input's signature: the 32-byte digest and the private key that signs it. */
+export interface SignatureTask {
+  digest: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+/** A signer's answer to a task: d·G and the nonce point k·G (65-byte uncompressed) and r || s. */
+export interface SignatureAnswer {
+  publicPoint: Uint8Array;
+  noncePoint: Uint8Array;
+  signature: Uint8Array;
+}
+
+/**
+ * Signs many inputs on other cores. The caller checks every answer itself; a pool that fails
+ * rejects, and the caller then signs in its own thread.
+ */
+export interface SignaturePool {
+  sign(tasks: readonly SignatureTask[]): Promise<SignatureAnswer[]>;
+}
+
 /** What the engine needs. */
 export interface EnginePlatform {
   boxes: BoxStore;
   secureStore: SecureStore;
   /** The PIN's KDF; in-thread scrypt when absent. */
   pinKdf?: PinKdf;
+  /** Where spends of many inputs are signed; in-thread when absent. */
+  signaturePool?: SignaturePool;
   random: SecureRandom;
   log: DebugLog;
   clock: Clock;

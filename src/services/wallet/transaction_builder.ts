@@ -384,6 +384,29 @@ export function signSpend(
   amounts: readonly number[],
   signer: RawSigner = signDigest,
 ): SignedSpend {
+  const spend = prepareSpend(inputs, keys, recipients, amounts);
+  const signatures = spend.digests.map((digest, k) => signer(digest, keys[k]!.privateKey));
+  return finishSpend(spend, keys, signatures, checkWithPrivateKeys(keys));
+}
+
+interface PreparedSpend {
+  inputs: readonly SpendInput[];
+  amounts: readonly number[];
+  scripts: Uint8Array[];
+  spendInputs: DigestInput[];
+  outputs: { script: Uint8Array; amount: bigint }[];
+  fee: number;
+  /** The BIP143 digest each input signs. */
+  digests: Uint8Array[];
+}
+
+/** The checks before signing and the digest of every input. */
+function prepareSpend(
+  inputs: readonly SpendInput[],
+  keys: readonly Pick<FoundKey, 'script'>[],
+  recipients: readonly string[],
+  amounts: readonly number[],
+): PreparedSpend {
   checkSpend(inputs, recipients, amounts);
   if (keys.length !== inputs.length) throw new Error('Each input needs exactly one key');
   const scripts = recipients.map(outputScriptFor);
@@ -410,14 +433,43 @@ export function signSpend(
     sequence: SEQUENCE_RBF,
   }));
   const outputs = scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) }));
-  const digests = new WitnessV0Digests(1, 0, spendInputs, outputs);
+  const all = new WitnessV0Digests(1, 0, spendInputs, outputs);
+  const digests = keys.map((key, k) =>
+    all.digest(k, scriptCodeOfHash(key.script.subarray(2)), BigInt(inputs[k]!.value as number)),
+  );
+  return { inputs, amounts, scripts, spendInputs, outputs, fee, digests };
+}
+
+/** What is wrong with input k's signature (r || s) of the digest read back under its key; null if nothing. */
+type SignatureCheck = (k: number, signature: Uint8Array, digest: Uint8Array) => string | null;
+
+/**
+ * Each key confirmed once to be the public key it signs for; an input's signature is then checked
+ * with the private key (see signing.ts), which is standard verification under that key.
+ */
+function checkWithPrivateKeys(keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey'>[]): SignatureCheck {
+  const confirmed = new Map<Uint8Array, Uint8Array>();
+  return (k, signature, digest) => {
+    const { privateKey, publicKey } = keys[k]!;
+    const known = confirmed.get(privateKey);
+    if (!known || !equalBytes(known, publicKey)) {
+      if (!keyPairMatches(privateKey, publicKey)) return 'key does not match its public key';
+      confirmed.set(privateKey, publicKey);
+    }
+    return signatureValidForKey(signature, digest, privateKey) ? null : 'signature';
+  };
+}
+
+/** Serialises the signed spend, then reads it back and checks it whole before handing it out. */
+function finishSpend(
+  spend: PreparedSpend,
+  keys: readonly Pick<FoundKey, 'publicKey'>[],
+  signatures: readonly Uint8Array[],
+  check: SignatureCheck,
+): SignedSpend {
+  const { inputs, amounts, scripts, spendInputs, outputs, fee } = spend;
   const witnesses = keys.map((key, k) => {
-    const digest = digests.digest(
-      k,
-      scriptCodeOfHash(key.script.subarray(2)),
-      BigInt(inputs[k]!.value as number),
-    );
-    const der = derOf(signer(digest, key.privateKey));
+    const der = derOf(signatures[k]!);
     const signature = new Uint8Array(der.length + 1);
     signature.set(der);
     signature[der.length] = SigHash.ALL;
@@ -434,7 +486,7 @@ export function signSpend(
     const rate = Math.trunc(fee / vsize);
     throw new Error(`The fee of ${rate} sat/vB is above the ceiling of ${FEE_CEILING} sat/vB`);
   }
-  checkSigned(bytes, inputs, keys, scripts, amounts, fee, vsize);
+  checkSigned(bytes, inputs, keys, scripts, amounts, fee, vsize, check);
   const hex = bytesToHex(bytes);
   return { hex, fee, vsize };
 }
@@ -443,11 +495,12 @@ export function signSpend(
 function checkSigned(
   bytes: Uint8Array,
   inputs: readonly SpendInput[],
-  keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey'>[],
+  keys: readonly Pick<FoundKey, 'publicKey'>[],
   scripts: readonly Uint8Array[],
   amounts: readonly number[],
   fee: number,
   vsize: number,
+  check: SignatureCheck,
 ): void {
   const fail = (why: string): never => {
     throw new Error('The signed transaction failed its check: ' + why);
@@ -481,17 +534,9 @@ function checkSigned(
     sequence: input.sequence,
   }));
   const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, tx.outputs);
-  // Each key is confirmed once to be the public key it signs for; an input's signature is then
-  // checked with the private key (see signing.ts), which is standard verification under that key.
-  const confirmed = new Map<Uint8Array, Uint8Array>();
   tx.inputs.forEach((input, k) => {
     const expected = inputs[k] as SpendInput;
-    const { privateKey, publicKey } = keys[k] as FoundKey;
-    const known = confirmed.get(privateKey);
-    if (!known || !equalBytes(known, publicKey)) {
-      if (!keyPairMatches(privateKey, publicKey)) fail(`input ${k} key does not match its public key`);
-      confirmed.set(privateKey, publicKey);
-    }
+    const { publicKey } = keys[k]!;
     if (read[k]!.txid !== (expected.txid as string).toLowerCase() || input.index !== expected.vout) {
       fail(`input ${k} outpoint`);
     }
@@ -503,7 +548,9 @@ function checkSigned(
     if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
     const digest = digests.digest(k, scriptCodeOf(publicKey), BigInt(expected.value as number));
     const compact = compactOf(sig.subarray(0, -1));
-    if (!compact || !signatureValidForKey(compact, digest, privateKey)) fail(`input ${k} signature`);
+    if (!compact) fail(`input ${k} signature`);
+    const fault = check(k, compact as Uint8Array, digest);
+    if (fault) fail(`input ${k} ${fault}`);
   });
 }
 
