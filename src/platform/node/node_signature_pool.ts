@@ -11,8 +11,10 @@ import {
 const WORKER_URL = new URL('./signature_worker.ts', import.meta.url);
 
 /** A port over one worker thread; `url` names another worker script (tests plant faulty ones). */
-export function nodeSignatureWorker(url: URL = WORKER_URL): SignatureWorkerPort {
-  const worker = new Worker(url, { execArgv: ['--import', 'tsx'] });
+export function nodeSignatureWorker(url: URL = WORKER_URL, workerData?: unknown): SignatureWorkerPort {
+  // The worker's TypeScript is loaded through tsx, registered inside the thread first.
+  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
+  const worker = new Worker(boot, { eval: true, workerData });
   // The pool keeps no process alive by itself.
   worker.unref();
   return {

@@ -10,7 +10,7 @@ import { ripemd160 } from '@noble/hashes/legacy.js';
 import { bech32 } from '@scure/base';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import type { DebugLog } from '../../platform/platform';
+import type { DebugLog, SignaturePool, SignatureTask } from '../../platform/platform';
 import type { SecretVault } from '../secret_vault';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
 import { decodeRecipient } from '../payments/address_decoding';
@@ -28,6 +28,7 @@ import {
   type RawSigner,
 } from './signing';
 import { readMnemonic } from './wallet_box';
+import { checkAnswers } from './signature_tasks';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
@@ -153,6 +154,12 @@ class ChainAddresses {
    * time, which confirms the pair for signing. Null for the indexes BIP32 skips.
    */
   childKey(index: number): { privateKey: Uint8Array; publicKey: Uint8Array } | null {
+    const privateKey = this.childPrivateKey(index);
+    return privateKey ? { privateKey, publicKey: publicKeyOf(privateKey) } : null;
+  }
+
+  /** The private key at `index` alone (its public key left to whoever signs with it); null where BIP32 skips. */
+  childPrivateKey(index: number): Uint8Array | null {
     if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
       throw new RangeError(`Address index ${index} is outside 0 to ${KEY_SEARCH_LIMIT - 1}`);
     }
@@ -167,8 +174,7 @@ class ChainAddresses {
     if (tweak === 0n || tweak >= CURVE_ORDER) return null;
     const d = Point.Fn.add(tweak, bytesToNumberBE(parentKey));
     if (d === 0n) return null;
-    const privateKey = numberToBytesBE(d, 32);
-    return { privateKey, publicKey: publicKeyOf(privateKey) };
+    return numberToBytesBE(d, 32);
   }
 
   at(index: number): string {
@@ -287,6 +293,26 @@ export class AccountKeys {
       key.privateKey.fill(0);
     }
     return null;
+  }
+
+  /**
+   * The private key of `address` at `hint` or where an earlier search saw it, with no public key: the
+   * signer's d·G is matched to the address afterwards. Null when no place is known.
+   */
+  privateKeyOf(
+    address: string,
+    hint: { chain: 0 | 1; index: number } | undefined,
+  ): { chain: 0 | 1; index: number; privateKey: Uint8Array } | null {
+    let place = hint;
+    for (const chain of [0, 1] as const) {
+      if (place) break;
+      const seen = this.scans[chain].addresses.indexOf(address);
+      if (seen >= 0) place = { chain, index: seen };
+    }
+    if (!place || !Number.isInteger(place.index) || place.index < 0 || place.index >= KEY_SEARCH_LIMIT)
+      return null;
+    const privateKey = this.scans[place.chain].childPrivateKey(place.index);
+    return privateKey ? { ...place, privateKey } : null;
   }
 
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
@@ -565,7 +591,15 @@ export interface SpendingContext {
   addressCache?: AddressCache;
   /** The wallet's stored address lists, in index order: where a key is looked for first. */
   storedAddresses?: () => Promise<{ receiving: readonly string[]; change: readonly string[] }>;
+  /** Where spends of POOL_FROM_INPUTS inputs or more are signed. */
+  signaturePool?: SignaturePool;
 }
+
+/**
+ * From this many inputs a spend is signed in the pool: below it the workers' start and the messages
+ * cost more than the signatures they take off this thread.
+ */
+export const POOL_FROM_INPUTS = 24;
 
 /**
  * Questions in flight at once while a build gathers its inputs: of the 8 open requests the backend
@@ -629,6 +663,36 @@ export async function buildTransaction(
 
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
+  if (ctx.signaturePool && inputs.length >= POOL_FROM_INPUTS) {
+    try {
+      const hex = await signInPool(
+        ctx.signaturePool,
+        account,
+        inputs,
+        addresses,
+        previous,
+        hints,
+        recipients,
+        amounts,
+        ctx.log,
+      );
+      if (hex !== null) {
+        account.wipe();
+        root.wipePrivateData();
+        return hex;
+      }
+    } catch (error) {
+      // A refusal stands; the pool's own failures leave the spend to this thread, checked as ever.
+      if (error instanceof SpendRefused) {
+        account.wipe();
+        root.wipePrivateData();
+        throw error;
+      }
+      ctx.log(
+        'Signing workers failed, signing here: ' + (error instanceof Error ? error.message : String(error)),
+      );
+    }
+  }
   const keys: FoundKey[] = [];
   // Outputs paying one address share its key: derived and confirmed once.
   const keyOf = new Map<string, FoundKey>();
@@ -654,6 +718,71 @@ export async function buildTransaction(
     account.wipe();
     root.wipePrivateData();
   }
+}
+
+/**
+ * The spend signed by the pool, or null when some key's place is unknown (the search then runs here).
+ * Every answer is checked here: all signatures at once under d·G (signature_tasks.ts), each d·G against
+ * the script its input spends, and then the whole spend read back, its digests recomputed from the
+ * bytes and its signatures required to be the ones checked. Throws when any of it fails.
+ */
+async function signInPool(
+  pool: SignaturePool,
+  account: AccountKeys,
+  inputs: readonly SpendInput[],
+  addresses: readonly string[],
+  previous: readonly PreviousOutput[],
+  hints: ReadonlyMap<string, { chain: 0 | 1; index: number }>,
+  recipients: readonly string[],
+  amounts: readonly number[],
+  log: DebugLog,
+): Promise<string | null> {
+  const privateKeys: Uint8Array[] = [];
+  const keyOf = new Map<string, { chain: 0 | 1; index: number; privateKey: Uint8Array }>();
+  const found: string[] = [];
+  const tasks: SignatureTask[] = [];
+  try {
+    for (const address of addresses) {
+      let key = keyOf.get(address);
+      if (!key) {
+        const place = account.privateKeyOf(address, hints.get(address));
+        if (!place) return null;
+        key = place;
+        keyOf.set(address, key);
+      }
+      privateKeys.push(key.privateKey);
+      found.push((key.chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + key.index);
+    }
+    const spend = prepareSpend(inputs, previous, recipients, amounts);
+    spend.digests.forEach((digest, k) => tasks.push({ digest, privateKey: privateKeys[k]! }));
+    const answers = await pool.sign(tasks);
+    const publicKeys = checkAnswers(tasks, answers, randomBytes);
+    if (!publicKeys) throw new Error('the workers’ signatures failed their check');
+    publicKeys.forEach((publicKey, k) => {
+      const script = (previous[k] as PreviousOutput).script;
+      if (
+        !equalBytes(ripemd160(sha256(publicKey)), script.subarray(2)) ||
+        addressOfHash(script.subarray(2)) !== addresses[k]
+      )
+        throw new Error(`the workers’ key of input ${k} is not the one its output pays`);
+    });
+    const signatures = answers.map((a) => a.signature);
+    const keys = publicKeys.map((publicKey) => ({ publicKey }));
+    const signed = finishSpend(spend, keys, signatures, (k, signature, digest) =>
+      equalBytes(signature, signatures[k]!) && equalBytes(digest, spend.digests[k]!) ? null : 'signature',
+    );
+    found.forEach((line) => log(line));
+    return signed.hex;
+  } finally {
+    for (const key of privateKeys) key.fill(0);
+  }
+}
+
+function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  // getRandomValues fills at most 65,536 bytes a call.
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(out.subarray(at, at + 65_536));
+  return out;
 }
 
 /**
