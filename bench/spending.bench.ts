@@ -27,6 +27,8 @@ import {
 } from '../src/services/wallet/transaction_builder';
 import { keyPairMatches, signDigest, signatureValidForKey } from '../src/services/wallet/signing';
 import { startBackendProcess } from './spending_backend';
+import { nodeSignaturePool } from '../src/platform/node/node_signature_pool';
+import type { SignaturePool } from '../src/platform/platform';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
 import { WalletBackend } from '../src/services/wallet_backend';
 import { vaultFor } from '../src/services/secret_vault';
@@ -265,7 +267,9 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const recipients = [NOWHERE, addressAt(root, 1, 0)];
   const amounts = [1_000_000, total - 1_000_000 - 40_000];
   const stored = { receiving, change: [addressAt(root, 1, 0)] };
-  const contextFor = (url: string) => ({
+  const pool = nodeSignaturePool();
+  const contextFor = (url: string, signaturePool?: SignaturePool) => ({
+    ...(signaturePool ? { signaturePool } : {}),
     backend: new WalletBackend(platform.http, url),
     secureStore: platform.secureStore,
     secrets: vaultFor(platform),
@@ -311,6 +315,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
     // Ours first, then the peer: its long synchronous runs would leave the loopback connections of the
     // lookups idle past their keep-alive time.
     const ours = await build(ctx, 3);
+    const pooled = await build(contextFor(backend.url, pool), 3);
 
     const lookups: number[] = [];
     const derivations: number[] = [];
@@ -337,12 +342,15 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       peerHex = peerSign();
       if (round > 0) peer.push(performance.now() - t);
     }
-    if (ours.hex !== peerHex || onThisThread.hex !== peerHex)
+    if (ours.hex !== peerHex || onThisThread.hex !== peerHex || pooled.hex !== peerHex)
       throw new Error('the two signers made different 500-input transactions');
     const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
     console.log(
       `500-input spend, built and signed          ours ${ms(median(ours.took))} (limit <= 1000 ms; runs ${list(ours.took)} ms; ` +
         `${MANY_INPUTS * 2} questions over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours.took) / median(peer)).toFixed(2)}x`,
+    );
+    console.log(
+      `  signed in ${pool.size} worker threads, every answer checked here: ${ms(median(pooled.took))} (limit <= 1000 ms; runs ${list(pooled.took)} ms)   ours/peer ${(median(pooled.took) / median(peer)).toFixed(2)}x`,
     );
     console.log(
       `  its parts alone: lookups + previous transactions ${ms(median(lookups))}, keys from the stored lists ${ms(median(derivations))} ` +
@@ -352,6 +360,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       `  with the backend on this thread, as measured before: ${ms(median(onThisThread.took))} (runs ${list(onThisThread.took)} ms)`,
     );
   } finally {
+    pool.close();
     await platform.close();
     await backend.close();
     await sameThread.close();

@@ -12,6 +12,7 @@ export interface SignatureWorkerPort {
 }
 
 export interface WorkerSignaturePool extends SignaturePool {
+  readonly size: number;
   close(): void;
 }
 
@@ -58,6 +59,7 @@ export function workerSignaturePool(spawn: () => SignatureWorkerPort, size: numb
   };
 
   return {
+    size,
     async sign(tasks: readonly SignatureTask[]): Promise<SignatureAnswer[]> {
       const pool = started();
       const share = Math.ceil(tasks.length / pool.length);

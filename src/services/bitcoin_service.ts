@@ -515,6 +515,7 @@ export class BitcoinService extends ChangeNotifier {
     return {
       ...this.context,
       getEsploraUrl: () => this.getEsploraUrl(),
+      ...(this.platform.signaturePool ? { signaturePool: this.platform.signaturePool } : {}),
       storedAddresses: async () => {
         const box = await openWalletBox(this.context);
         return {

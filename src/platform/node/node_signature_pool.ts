@@ -32,9 +32,9 @@ export function nodeSignatureWorker(url: URL = WORKER_URL, workerData?: unknown)
   };
 }
 
-/** A pool of signing threads: a quarter of the cores, at least 2 and at most 4. */
+/** A pool of signing threads: one fewer than the cores, at least 2 and at most 4. */
 export function nodeSignaturePool(
-  size = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
+  size = Math.min(4, Math.max(2, availableParallelism() - 1)),
   spawn: () => SignatureWorkerPort = () => nodeSignatureWorker(),
 ): WorkerSignaturePool {
   return workerSignaturePool(spawn, size);

@@ -8,10 +8,8 @@
 // is secret and is multiplied in constant time. Together this is standard verification of every
 // signature under its key, at a fraction of the cost of checking each alone.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { pippenger } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
 import type { SignatureAnswer, SignatureTask } from '../../platform/platform';
-import { publicKeyOf, signDigest, signatureValidForKey } from './signing';
 
 const Point = secp256k1.Point;
 const Fn = Point.Fn;
@@ -34,19 +32,62 @@ function nonceOf(signature: Uint8Array, digest: Uint8Array, d: bigint): bigint |
   return k === 0n ? null : k;
 }
 
-/** A worker's side of a task: the key's point, the signature (checked there too) and its nonce point. */
+/**
+ * A worker's side of a task: the key's point, the signature and its nonce point, read from the
+ * signature's recovery bit (a square root, not a multiplication). The worker does not check the
+ * signature itself: the caller checks every answer (checkAnswers) and trusts none unchecked.
+ */
 export function answerTask(task: SignatureTask): SignatureAnswer {
-  const d = scalar(task.privateKey);
-  const publicPoint = publicKeyOf(task.privateKey);
-  const signature = signDigest(task.digest, task.privateKey);
-  if (!signatureValidForKey(signature, task.digest, task.privateKey))
-    throw new Error('A signature failed its check');
-  const k = nonceOf(signature, task.digest, d) as bigint;
-  return {
-    publicPoint: Point.fromBytes(publicPoint).toBytes(false),
-    noncePoint: Point.BASE.multiply(k).toBytes(false),
-    signature,
-  };
+  const publicPoint = Point.BASE.multiply(scalar(task.privateKey)).toBytes(false);
+  const recovered = secp256k1.sign(task.digest, task.privateKey, {
+    prehash: false,
+    lowS: true,
+    format: 'recovered',
+  });
+  const recovery = recovered[0]!;
+  const signature = recovered.slice(1);
+  let noncePoint: Uint8Array;
+  if (recovery & 2) {
+    // x(R) was above the order (chance about 2^-128): R from the nonce itself.
+    const k = nonceOf(signature, task.digest, scalar(task.privateKey));
+    if (k === null) throw new Error('A signature is out of range');
+    noncePoint = Point.BASE.multiply(k).toBytes(false);
+  } else {
+    const compressed = new Uint8Array(33);
+    compressed[0] = 2 | (recovery & 1);
+    compressed.set(signature.subarray(0, 32), 1);
+    noncePoint = Point.fromBytes(compressed).toBytes(false);
+  }
+  return { publicPoint, noncePoint, signature };
+}
+
+/**
+ * Σ c_i·P_i for public points and public coefficients below 2^128, in variable time (Pippenger's
+ * buckets over the coefficients' 128 bits only, where the library's own walks all 256).
+ */
+function publicCombination(points: readonly InstanceType<typeof Point>[], coefficients: readonly bigint[]) {
+  const window = Math.max(2, Math.ceil(Math.log2(points.length)) - 2);
+  const mask = (1n << BigInt(window)) - 1n;
+  let sum = Point.ZERO;
+  for (let shift = Math.ceil(128 / window) * window - window; shift >= 0; shift -= window) {
+    for (let j = 0; j < window && sum !== Point.ZERO; j++) sum = sum.double();
+    const buckets: InstanceType<typeof Point>[] = new Array<InstanceType<typeof Point>>(
+      Number(mask) + 1,
+    ).fill(Point.ZERO);
+    const bits = BigInt(shift);
+    points.forEach((p, i) => {
+      const b = Number((coefficients[i]! >> bits) & mask);
+      if (b) buckets[b] = buckets[b]!.add(p);
+    });
+    let running = Point.ZERO;
+    let part = Point.ZERO;
+    for (let b = buckets.length - 1; b > 0; b--) {
+      running = running.add(buckets[b]!);
+      part = part.add(running);
+    }
+    sum = sum.add(part);
+  }
+  return sum;
 }
 
 /**
@@ -84,6 +125,7 @@ export function checkAnswers(
       const R = Point.fromBytes(answer.noncePoint);
       const Q = Point.fromBytes(answer.publicPoint);
       if (Fn.create(R.toAffine().x) !== bytesToNumberBE(answer.signature.subarray(0, 32))) return null;
+      // Odd, so never zero; 128 bits each.
       const a = bytesToNumberBE(bytes.subarray(32 * i, 32 * i + 16)) | 1n;
       const b = bytesToNumberBE(bytes.subarray(32 * i + 16, 32 * i + 32)) | 1n;
       points.push(R, Q);
@@ -98,7 +140,7 @@ export function checkAnswers(
   }
   // A zero sum has no constant-time multiple (and happens with probability 2^-256).
   if (secret === 0n) return null;
-  const left = pippenger(Point, points, coefficients);
+  const left = publicCombination(points, coefficients);
   return left.equals(Point.BASE.multiply(secret)) ? keys : null;
 }
 
