@@ -176,3 +176,29 @@ test('a payment from recipient to broadcast, then "Sent" in the history and the 
   await expect(history.getByText('Outgoing Transaction...')).toHaveCount(0);
   await shot(page, 'send_history.png');
 });
+
+test('a payment that spends thirty coins is signed in the page\u2019s signing workers under the CSP and taken by the chain', async ({
+  page,
+  stack,
+}) => {
+  const coins = 30;
+  for (let k = 0; k < coins; k++) stack.esplora.chain.fund(wallet.addresses['0/2'], 100_000);
+  stack.esplora.chain.mine();
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  await openFreshApp(page);
+  await restoreTestWallet(page);
+  const mempoolBefore = stack.esplora.chain.mempool();
+
+  await openTab(page, 'Transfer');
+  // $2,900 at 70,000 USD is about 4.14M sats: more than the older coins hold, so the thirty new ones too.
+  await payFromSendScreen(page, '2900');
+  const added = stack.esplora.chain.mempool().filter((id) => !mempoolBefore.includes(id));
+  expect(added).toHaveLength(1);
+  const tx = Transaction.fromHex(stack.esplora.chain.hex(added[0]!)!);
+  expect(tx.ins.length).toBeGreaterThanOrEqual(coins);
+  expect(workers.filter((url) => /signature_worker/.test(url)).length).toBeGreaterThanOrEqual(2);
+  expect(console.filter((line) => /Signing workers failed/.test(line))).toEqual([]);
+});

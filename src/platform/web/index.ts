@@ -7,6 +7,7 @@ import type { AppPlatform, QrScanner } from '../platform';
 import { OpfsBoxFiles } from './opfs_box_files';
 import { WebSecureStore } from './web_secure_store';
 import { warmUpPinKdf, webPinKdf } from './web_pin_kdf';
+import { webSignaturePool } from './web_signature_pool';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 import {
   detectOs,
@@ -44,10 +45,12 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Ap
   const clipboard = new WebClipboard();
   // The KDF's worker starts while the user reaches for the PIN, not after the fourth digit.
   if (typeof requestIdleCallback === 'function') requestIdleCallback(warmUpPinKdf, { timeout: 3000 });
+  const signaturePool = webSignaturePool();
   return {
     boxes,
     secureStore: new WebSecureStore(),
     pinKdf: webPinKdf,
+    ...(signaturePool ? { signaturePool } : {}),
     random: webRandom,
     log: webLog,
     clock: webClock,

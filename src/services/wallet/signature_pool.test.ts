@@ -103,7 +103,7 @@ describe('a spend of many inputs signed in the pool', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  async function context(signaturePool?: SignaturePool) {
+  async function context(signaturePool?: SignaturePool, stored = receiving) {
     const backend = track(await startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) }));
     const dir = mkdtempSync(path.join(tmpdir(), 'velbrik-pool-'));
     dirs.push(dir);
@@ -121,7 +121,7 @@ describe('a spend of many inputs signed in the pool', () => {
       log: (line) => log.push(line),
       getEsploraUrl: () => Promise.resolve('https://blockstream.info/api'),
       addressCache: new AddressCache(),
-      storedAddresses: () => Promise.resolve({ receiving, change: [addressAt(root, 1, 0)] }),
+      storedAddresses: () => Promise.resolve({ receiving: stored, change: [addressAt(root, 1, 0)] }),
       ...(signaturePool ? { signaturePool } : {}),
     };
     return { ctx, log };
@@ -136,6 +136,38 @@ describe('a spend of many inputs signed in the pool', () => {
       expect(hex).toBe(await buildTransaction(here.ctx, inputs, recipients, amounts));
       expect(there.log).toEqual(here.log);
       expect(there.log).toHaveLength(count);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('is the same spend when the stored lists put addresses at the wrong places', async () => {
+    const here = await context();
+    const pool = nodeSignaturePool(2);
+    try {
+      // Every address one place late, and two swapped: no key is taken from a place unchecked.
+      const shifted = [addressAt(root, 0, 999), ...receiving];
+      [shifted[3], shifted[7]] = [shifted[7]!, shifted[3]!];
+      const there = await context(pool, shifted);
+      expect(await buildTransaction(there.ctx, inputs, recipients, amounts)).toBe(
+        await buildTransaction(here.ctx, inputs, recipients, amounts),
+      );
+      expect(there.log.filter((line) => /Signing workers failed/.test(line))).toEqual([]);
+      // Once the account's addresses are known, the pool signs with the same wrong lists.
+      let asked = 0;
+      const again = await context(
+        {
+          sign: (tasks) => {
+            asked++;
+            return pool.sign(tasks);
+          },
+        },
+        shifted,
+      );
+      again.ctx.addressCache = there.ctx.addressCache;
+      await buildTransaction(again.ctx, inputs, recipients, amounts);
+      expect(again.log).toEqual(here.log);
+      expect(asked).toBe(1);
     } finally {
       pool.close();
     }

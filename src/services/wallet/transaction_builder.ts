@@ -297,22 +297,26 @@ export class AccountKeys {
 
   /**
    * The private key of `address` at `hint` or where an earlier search saw it, with no public key: the
-   * signer's d·G is matched to the address afterwards. Null when no place is known.
+   * place is taken only where the account's public derivation gives that address there (a stored list
+   * may be wrong), and the signer's d·G is matched to the address afterwards. Null when no place holds it.
    */
   privateKeyOf(
     address: string,
     hint: { chain: 0 | 1; index: number } | undefined,
   ): { chain: 0 | 1; index: number; privateKey: Uint8Array } | null {
-    let place = hint;
+    const places: { chain: 0 | 1; index: number }[] = [];
+    if (hint && Number.isInteger(hint.index) && hint.index >= 0 && hint.index < KEY_SEARCH_LIMIT)
+      places.push(hint);
     for (const chain of [0, 1] as const) {
-      if (place) break;
       const seen = this.scans[chain].addresses.indexOf(address);
-      if (seen >= 0) place = { chain, index: seen };
+      if (seen >= 0) places.push({ chain, index: seen });
     }
-    if (!place || !Number.isInteger(place.index) || place.index < 0 || place.index >= KEY_SEARCH_LIMIT)
-      return null;
-    const privateKey = this.scans[place.chain].childPrivateKey(place.index);
-    return privateKey ? { ...place, privateKey } : null;
+    for (const place of places) {
+      if (this.scans[place.chain].at(place.index) !== address) continue;
+      const privateKey = this.scans[place.chain].childPrivateKey(place.index);
+      return privateKey ? { ...place, privateKey } : null;
+    }
+    return null;
   }
 
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
