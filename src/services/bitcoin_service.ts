@@ -159,9 +159,14 @@ export class BitcoinService extends ChangeNotifier {
 
   // ---- start-up
 
+  /** Settles when start-up has created or found the wallet (failed or not). */
+  private creation: Promise<void> = Promise.resolve();
+
   private async runStartup(): Promise<void> {
+    const creation = this._initializeBitcoinWallet();
+    this.creation = creation.catch(() => undefined);
     try {
-      await this._initializeBitcoinWallet();
+      await creation;
     } catch (error) {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
@@ -736,7 +741,12 @@ export class BitcoinService extends ChangeNotifier {
     this.lockAfterMinutes = minutes;
   }
 
-  storePin(pin: string): Promise<void> {
+  /**
+   * The PIN's set-up writes the words that start-up made: it waits for them (start-up is well ahead of
+   * anyone typing a PIN twice, so this costs nothing in practice).
+   */
+  async storePin(pin: string): Promise<void> {
+    await this.creation;
     return records.storePin(this.context, pin);
   }
 

@@ -189,7 +189,12 @@ describe('a backend that is down', () => {
       '/api/outputData': { json: utxoDataJson([{ txid: A, value: 25_000 }], '$10.80') },
       '/api/txData': { json: history },
     });
-    const first = await startTestWallet({ backendUrl: backend.url, dataDir, random: fixedRandom(0) });
+    const first = await startTestWallet({
+      backendUrl: backend.url,
+      dataDir,
+      random: fixedRandom(0),
+      setUpDone: true,
+    });
     await first.service.startup;
     await first.stop();
     await backend.close();
