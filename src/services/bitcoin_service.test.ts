@@ -159,6 +159,36 @@ describe('a first start and its PIN', () => {
     expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
   });
 
+  it('a start-up that failed to make the wallet is tried again by the PIN, which fails rather than guard no words', async () => {
+    const backend = track(await startTestBackend());
+    const secureStore = new MemorySecureStore();
+    let diskFull = true;
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        secureStore,
+        random: fixedRandom(0),
+        prepare: async (p) => {
+          vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS });
+          const box = await p.boxes.openBox('wallet');
+          const put = box.put.bind(box);
+          box.put = (...args) => (diskFull ? Promise.reject(new Error('disk full')) : put(...args));
+        },
+      }),
+    );
+    await w.service.startup;
+    expect(w.log.lines).toContain('Wallet start-up failed: disk full');
+    await expect(w.service.storePin('2468')).rejects.toThrow('disk full');
+    expect(secureStore.entries.size).toBe(0);
+
+    diskFull = false;
+    await w.service.storePin('2468');
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    const again = vaultFor({ secureStore: relaunched(secureStore), random: nodeRandom });
+    expect(await again.unlock('2468')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(BIP84_MNEMONIC);
+  });
+
   // The words of a start closed before its PIN, in each form a version of the app could leave them.
   const unfinished: [string, Record<string, string>][] = [
     ['kept in memory only, as this version does', {}],

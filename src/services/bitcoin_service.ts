@@ -159,12 +159,15 @@ export class BitcoinService extends ChangeNotifier {
 
   // ---- start-up
 
-  /** Settles when start-up has created or found the wallet (failed or not). */
-  private creation: Promise<void> = Promise.resolve();
+  /** Settles when start-up has created or found the wallet: true when it did. */
+  private creation: Promise<boolean> = Promise.resolve(true);
 
   private async runStartup(): Promise<void> {
     const creation = this._initializeBitcoinWallet();
-    this.creation = creation.catch(() => undefined);
+    this.creation = creation.then(
+      () => true,
+      () => false,
+    );
     try {
       await creation;
     } catch (error) {
@@ -746,7 +749,16 @@ export class BitcoinService extends ChangeNotifier {
    * anyone typing a PIN twice, so this costs nothing in practice).
    */
   async storePin(pin: string): Promise<void> {
-    await this.creation;
+    // A start-up that failed to make the wallet is tried again here: no PIN is set over a wallet half
+    // made. If it fails again, so does the set-up, which the user can repeat.
+    if (!(await this.creation)) {
+      const again = this._initializeBitcoinWallet();
+      this.creation = again.then(
+        () => true,
+        () => false,
+      );
+      await again;
+    }
     return records.storePin(this.context, pin);
   }
 

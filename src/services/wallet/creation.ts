@@ -97,7 +97,7 @@ export async function generateNewWallet(
       throw new Error('The wallet box holds addresses but the secure store holds no mnemonic');
     }
     await ctx.secrets.storeNewMnemonic(newMnemonic(ctx.random));
-  } else {
+  } else if (await ctx.secrets.hasPin()) {
     // The words may have had a history: lists from index 0 would hide every coin past the first
     // addresses, so the chains are found again the way a restore finds them.
     ctx.log(
@@ -109,6 +109,8 @@ export async function generateNewWallet(
       `Address lists rebuilt: receiving index ${rebuilt.receivingIndex}, change index ${rebuilt.changeIndex}`,
     );
   }
+  // Otherwise the words were made by this run and no PIN exists yet: nothing can have paid them, so the
+  // lists start at index 0.
 
   const firstValues: [string, unknown, Parameters<Box['put']>[2]][] = [
     [WalletKeys.receivingIndex, StoreDefaults.receivingIndex, WalletKeyKinds.receivingIndex],
