@@ -3,9 +3,16 @@
 // is under way are written together with one sync (group commit), always in call order.
 import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
 import { BoxClosedError, COMPACTION_EOF } from './errors';
-import { decodeValueBytes, encodeFrame, isStructured } from './frames';
+import {
+  decodeValueBytes,
+  encodeDeletion,
+  encodeFrame,
+  encodeValue,
+  frameOfValueBytes,
+  isStructured,
+} from './frames';
 import type { TypeRegistry } from './type_registry';
-import type { BoxKey, ValueKind } from './values';
+import { checkKey as checkKeyOf, type BoxKey, type ValueKind } from './values';
 
 export interface BoxEntry {
   /** The decoded value, for values that cannot be changed in place. */
@@ -20,7 +27,8 @@ interface PendingPut {
   kind: 'put';
   key: BoxKey;
   frame: Uint8Array;
-  entry: BoxEntry;
+  /** Null for a deletion. */
+  entry: BoxEntry | null;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
@@ -90,20 +98,38 @@ export class Box {
   /** The key's latest value, or null when the key is absent. Arrays, maps and records are fresh copies. */
   get(key: BoxKey): unknown {
     if (this.closed) throw new BoxClosedError(this.name);
-    const p = this.pending.get(key);
-    const entry = p && p.length > 0 ? p[p.length - 1]!.entry : this.entries.get(key);
+    const entry = this.latest(key);
     if (!entry) return null;
     return entry.valueBytes ? decodeValueBytes(this.registry, entry.valueBytes) : entry.value;
   }
 
+  /**
+   * The stored encoding of a key's array, map or record (tag first), as `get` would decode it; null for
+   * an absent key or a plain value. A view: callers must not change it.
+   */
+  valueBytes(key: BoxKey): Uint8Array | null {
+    if (this.closed) throw new BoxClosedError(this.name);
+    return this.latest(key)?.valueBytes ?? null;
+  }
+
+  /** The entry readers see: the newest pending put or deletion, else the stored one. */
+  private latest(key: BoxKey): BoxEntry | null {
+    const p = this.pending.get(key);
+    if (p && p.length > 0) return p[p.length - 1]!.entry;
+    return this.entries.get(key) ?? null;
+  }
+
   has(key: BoxKey): boolean {
     if (this.closed) throw new BoxClosedError(this.name);
-    return this.entries.has(key) || this.pending.has(key);
+    return this.latest(key) !== null;
   }
 
   get isEmpty(): boolean {
     if (this.closed) throw new BoxClosedError(this.name);
-    return this.entries.size === 0 && this.pending.size === 0;
+    if (this.pending.size === 0) return this.entries.size === 0;
+    for (const k of this.entries.keys()) if (this.has(k)) return false;
+    for (const k of this.pending.keys()) if (this.has(k)) return false;
+    return true;
   }
 
   /** Keys in order: integers ascending, then texts by character codes. */
@@ -112,8 +138,8 @@ export class Box {
     const ints: number[] = [];
     const texts: string[] = [];
     const add = (k: BoxKey) => (typeof k === 'number' ? ints.push(k) : texts.push(k));
-    for (const k of this.entries.keys()) add(k);
-    for (const k of this.pending.keys()) if (!this.entries.has(k)) add(k);
+    for (const k of this.entries.keys()) if (!this.pending.has(k) || this.has(k)) add(k);
+    for (const k of this.pending.keys()) if (!this.entries.has(k) && this.has(k)) add(k);
     // The default order of texts is by UTF-16 code units, as compareKeys orders them.
     ints.sort((a, b) => a - b);
     texts.sort();
@@ -146,16 +172,66 @@ export class Box {
       return Promise.reject(err);
     }
     const { bytes, valueStart } = encoded;
+    // What readers see: the value as stored, never the caller's object that may change later.
+    const structured = isStructured(value);
+    return this.queuePut(key, bytes, {
+      value: structured ? null : value === undefined ? null : value === 0 ? 0 : value,
+      valueBytes: structured ? bytes.subarray(valueStart, bytes.length - 4) : null,
+      offset: -1,
+      length: bytes.length,
+    });
+  }
+
+  /**
+   * Encodes an array, map or record as `put` would store it (tag first), for `putValueBytes`: a caller
+   * can compare it with `valueBytes` and write only what changed, or encode off the main thread.
+   */
+  encodeValue(value: unknown, kind?: ValueKind): Uint8Array {
+    return encodeValue(this.registry, value, kind);
+  }
+
+  /**
+   * Stores an array, map or record already encoded (tag first, as `encodeValue` or `valueBytes` give it).
+   * The bytes are checked as an open checks them: a value that would not read back is refused.
+   */
+  putValueBytes(key: BoxKey, valueBytes: Uint8Array): Promise<void> {
+    if (this.closed || this.closing) return Promise.reject(new BoxClosedError(this.name));
+    if (this.broken) return Promise.reject(this.broken);
+    let framed;
+    try {
+      framed = frameOfValueBytes(this.registry, key, valueBytes);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const { bytes, valueStart } = framed;
+    return this.queuePut(key, bytes, {
+      value: null,
+      valueBytes: bytes.subarray(valueStart, bytes.length - 4),
+      offset: -1,
+      length: bytes.length,
+    });
+  }
+
+  /**
+   * Removes the key with a deletion frame (a frame that holds only the key). Readers see it absent at
+   * once; resolves when the deletion is durable. Deleting an absent key writes nothing.
+   */
+  delete(key: BoxKey): Promise<void> {
+    if (this.closed || this.closing) return Promise.reject(new BoxClosedError(this.name));
+    if (this.broken) return Promise.reject(this.broken);
+    if (!this.has(key) && !this.pending.has(key)) return Promise.resolve();
+    let bytes;
+    try {
+      bytes = encodeDeletion(checkKeyOf(key));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.queuePut(key, bytes, null);
+  }
+
+  private queuePut(key: BoxKey, frame: Uint8Array, entry: BoxEntry | null): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      // What readers see: the value as stored, never the caller's object that may change later.
-      const structured = isStructured(value);
-      const entry: BoxEntry = {
-        value: structured ? null : value === undefined ? null : value === 0 ? 0 : value,
-        valueBytes: structured ? bytes.subarray(valueStart, bytes.length - 4) : null,
-        offset: -1,
-        length: bytes.length,
-      };
-      const put: PendingPut = { kind: 'put', key, frame: bytes, entry, resolve, reject };
+      const put: PendingPut = { kind: 'put', key, frame, entry, resolve, reject };
       const list = this.pending.get(key);
       if (list) list.push(put);
       else this.pending.set(key, [put]);
@@ -259,15 +335,20 @@ export class Box {
     }
     let at = start;
     for (const p of batch) {
-      p.entry.offset = at;
-      at += p.frame.length;
       const old = this.entries.get(p.key);
       if (old) {
         this.superseded++;
         this.liveBytes -= old.length;
       }
-      this.liveBytes += p.entry.length;
-      this.entries.set(p.key, p.entry);
+      if (p.entry) {
+        p.entry.offset = at;
+        this.liveBytes += p.entry.length;
+        this.entries.set(p.key, p.entry);
+      } else {
+        // A deletion frame is dead from the start: a compaction leaves it out with the key's frames.
+        this.entries.delete(p.key);
+      }
+      at += p.frame.length;
       this.dropPending(p);
     }
     this.writeOffset = at;

@@ -44,6 +44,34 @@ export function encodeFrame(
   return { bytes: seal(w.toBytes()), valueStart };
 }
 
+/** A value's encoding alone (tag first), as it stands inside a frame. */
+export function encodeValue(registry: TypeRegistry, value: unknown, kind?: ValueKind): Uint8Array {
+  const w = new ValueWriter(registry);
+  w.value(value, kind);
+  return w.toBytes();
+}
+
+/**
+ * A frame around a value already encoded, checked first as an open checks a frame's value: it must be
+ * one whole value of an array, map or record kind, with nothing after it.
+ */
+export function frameOfValueBytes(registry: TypeRegistry, key: BoxKey, valueBytes: Uint8Array): EncodedFrame {
+  const r = new ValueReader(registry, valueBytes);
+  const tag = valueBytes.length > 0 ? valueBytes[0]! : Tag.nul;
+  if (tag <= Tag.text || tag === Tag.bigInt) {
+    throw new TypeError('Only arrays, maps and records are stored from their encoding');
+  }
+  r.skip();
+  if (r.pos !== valueBytes.length) throw new BoxCorruptedError('The encoded value has bytes after its end');
+  const w = new ByteWriter();
+  w.u32(0);
+  writeKey(w, checkKey(key));
+  const valueStart = w.length;
+  w.bytes(valueBytes);
+  w.u32(0);
+  return { bytes: seal(w.toBytes()), valueStart };
+}
+
 /** Fills in the length and the checksum of a frame laid out with both fields reserved. */
 function seal(bytes: Uint8Array): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
