@@ -372,6 +372,61 @@ describe('puts', () => {
   });
 });
 
+describe('deletions and values stored from their encoding', () => {
+  it('removes a key at once and for good, through a reopen and a compaction', async () => {
+    const s = store();
+    const box = await s.openBox('b');
+    await box.put('a', 'kept');
+    await box.put('gone', [1, 2]);
+    const deleting = box.delete('gone');
+    expect([box.has('gone'), box.get('gone'), box.keys()]).toEqual([false, null, ['a']]);
+    await deleting;
+    const size = statSync(file()).size;
+    await box.delete('never-there');
+    expect(statSync(file()).size).toBe(size);
+    await box.close();
+
+    const again = await store().openBox('b');
+    expect(snapshot(again)).toEqual({ a: 'kept' });
+    expect(again.supersededCount).toBe(1);
+    await again.delete('a');
+    expect(again.isEmpty).toBe(true);
+    await again.put('b', 'new');
+    await again.compact();
+    // Only the live frame is left: the deletions went with the frames they deleted.
+    expect(statSync(file()).size).toBe(frame('b', 'new').length);
+    await again.close();
+    expect(snapshot(await store().openBox('b'))).toEqual({ b: 'new' });
+  });
+
+  it('stores a value from its encoding as a put would, and refuses bytes that would not read back', async () => {
+    const s = store();
+    const box = await s.openBox('b');
+    const value = ['x', 5, [true, null]];
+    const encoded = box.encodeValue(value);
+    await box.putValueBytes('enc', encoded);
+    await box.put('put', value);
+    expect(box.get('enc')).toEqual(value);
+    expect(box.valueBytes('enc')).toEqual(box.valueBytes('put'));
+    expect(box.valueBytes('missing')).toBeNull();
+
+    const size = statSync(file()).size;
+    for (const bad of [
+      box.encodeValue('a text'),
+      new Uint8Array([...encoded, 0]),
+      encoded.subarray(0, encoded.length - 1),
+      new Uint8Array([99]),
+      new Uint8Array(0),
+    ]) {
+      await expect(box.putValueBytes('bad', bad)).rejects.toThrow();
+    }
+    expect(box.has('bad')).toBe(false);
+    expect(statSync(file()).size).toBe(size);
+    await box.close();
+    expect(snapshot(await store().openBox('b'))).toEqual({ enc: value, put: value });
+  });
+});
+
 describe('a failed write', () => {
   it.each(['write', 'sync'] as const)(
     'after a failed %s: the put fails, memory and file are as before',
