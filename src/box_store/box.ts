@@ -31,7 +31,15 @@ interface PendingPut {
   entry: BoxEntry | null;
   resolve: () => void;
   reject: (err: unknown) => void;
+  /** How many of the puts queued right after this one go into the same write (one `writeAll`). */
+  together?: number;
 }
+
+/** One change of a `writeAll`: a value, a value already encoded (as `encodeValue` gives it), a deletion. */
+export type BoxWrite =
+  | { key: BoxKey; value: unknown; kind?: ValueKind }
+  | { key: BoxKey; valueBytes: Uint8Array }
+  | { key: BoxKey; delete: true };
 
 /** Compact when more than this many entries were superseded ... */
 export const COMPACTION_MIN_SUPERSEDED = 60;
@@ -163,23 +171,7 @@ export class Box {
    * Rejects, leaving the box as it was, when the value cannot be encoded or the write fails.
    */
   put(key: BoxKey, value: unknown, kind?: ValueKind): Promise<void> {
-    if (this.closed || this.closing) return Promise.reject(new BoxClosedError(this.name));
-    if (this.broken) return Promise.reject(this.broken);
-    let encoded;
-    try {
-      encoded = encodeFrame(this.registry, key, value, kind);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    const { bytes, valueStart } = encoded;
-    // What readers see: the value as stored, never the caller's object that may change later.
-    const structured = isStructured(value);
-    return this.queuePut(key, bytes, {
-      value: structured ? null : value === undefined ? null : value === 0 ? 0 : value,
-      valueBytes: structured ? bytes.subarray(valueStart, bytes.length - 4) : null,
-      offset: -1,
-      length: bytes.length,
-    });
+    return this.writeAll([{ key, value, ...(kind === undefined ? {} : { kind }) }]);
   }
 
   /**
@@ -195,21 +187,7 @@ export class Box {
    * The bytes are checked as an open checks them: a value that would not read back is refused.
    */
   putValueBytes(key: BoxKey, valueBytes: Uint8Array): Promise<void> {
-    if (this.closed || this.closing) return Promise.reject(new BoxClosedError(this.name));
-    if (this.broken) return Promise.reject(this.broken);
-    let framed;
-    try {
-      framed = frameOfValueBytes(this.registry, key, valueBytes);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    const { bytes, valueStart } = framed;
-    return this.queuePut(key, bytes, {
-      value: null,
-      valueBytes: bytes.subarray(valueStart, bytes.length - 4),
-      offset: -1,
-      length: bytes.length,
-    });
+    return this.writeAll([{ key, valueBytes }]);
   }
 
   /**
@@ -217,26 +195,69 @@ export class Box {
    * once; resolves when the deletion is durable. Deleting an absent key writes nothing.
    */
   delete(key: BoxKey): Promise<void> {
+    return this.writeAll([{ key, delete: true }]);
+  }
+
+  /**
+   * Makes the changes in one write and one sync, in order: they are visible at once and resolve
+   * together when durable; a failed write leaves the box without any of them. A power cut may keep a
+   * first part of them, never a later change without the earlier ones. Nothing is written when one of
+   * them cannot be encoded.
+   */
+  writeAll(writes: readonly BoxWrite[]): Promise<void> {
     if (this.closed || this.closing) return Promise.reject(new BoxClosedError(this.name));
     if (this.broken) return Promise.reject(this.broken);
-    if (!this.has(key) && !this.pending.has(key)) return Promise.resolve();
-    let bytes;
+    const frames: { key: BoxKey; frame: Uint8Array; entry: BoxEntry | null }[] = [];
     try {
-      bytes = encodeDeletion(checkKeyOf(key));
+      for (const w of writes) {
+        if ('delete' in w) {
+          // An absent key needs no deletion frame, unless this write stores it first.
+          if (!this.has(w.key) && !this.pending.has(w.key) && !frames.some((f) => f.key === w.key)) continue;
+          frames.push({ key: w.key, frame: encodeDeletion(checkKeyOf(w.key)), entry: null });
+          continue;
+        }
+        const { bytes, valueStart } =
+          'valueBytes' in w
+            ? frameOfValueBytes(this.registry, w.key, w.valueBytes)
+            : encodeFrame(this.registry, w.key, w.value, w.kind);
+        // What readers see: the value as stored, never the caller's object that may change later.
+        const structured = 'valueBytes' in w || isStructured(w.value);
+        const value = 'valueBytes' in w ? null : w.value;
+        frames.push({
+          key: w.key,
+          frame: bytes,
+          entry: {
+            value: structured ? null : value === undefined ? null : value === 0 ? 0 : value,
+            valueBytes: structured ? bytes.subarray(valueStart, bytes.length - 4) : null,
+            offset: -1,
+            length: bytes.length,
+          },
+        });
+      }
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.queuePut(key, bytes, null);
-  }
-
-  private queuePut(key: BoxKey, frame: Uint8Array, entry: BoxEntry | null): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const put: PendingPut = { kind: 'put', key, frame, entry, resolve, reject };
-      const list = this.pending.get(key);
-      if (list) list.push(put);
-      else this.pending.set(key, [put]);
-      this.enqueue(put);
-    });
+    if (frames.length === 0) return Promise.resolve();
+    const done = frames.map(
+      (f, i) =>
+        new Promise<void>((resolve, reject) => {
+          const put: PendingPut = {
+            kind: 'put',
+            key: f.key,
+            frame: f.frame,
+            entry: f.entry,
+            resolve,
+            reject,
+          };
+          if (i === 0 && frames.length > 1) put.together = frames.length - 1;
+          const list = this.pending.get(f.key);
+          if (list) list.push(put);
+          else this.pending.set(f.key, [put]);
+          this.queue.push(put);
+        }),
+    );
+    if (!this.writing) this.writing = this.drain();
+    return done.length === 1 ? done[0]! : Promise.all(done).then(() => {});
   }
 
   /** Rewrites the data file with only the live frames, after the puts queued before it. */
@@ -289,10 +310,14 @@ export class Box {
         }
         let size = 0;
         let n = 0;
+        // The puts of one writeAll go into one write, whatever their size.
+        let until = -1;
         for (; n < this.queue.length; n++) {
           const item = this.queue[n]!;
-          if (item.kind !== 'put' || (n > 0 && size + item.frame.length > MAX_BATCH_BYTES)) break;
+          if (item.kind !== 'put') break;
+          if (n > 0 && n > until && size + item.frame.length > MAX_BATCH_BYTES) break;
           size += item.frame.length;
+          if (item.together) until = Math.max(until, n + item.together);
         }
         const batch = this.queue.splice(0, n) as PendingPut[];
         await this.writeBatch(batch, size);

@@ -452,6 +452,28 @@ describe('a failed write', () => {
     },
   );
 
+  it('writes the changes of one writeAll in one write, larger than a batch: a failure keeps none', async () => {
+    const files = new FaultyBoxFiles();
+    const box = await store(files).openBox('b');
+    await box.put('old', 'kept');
+    const big = (c: string) => c.repeat(3 * 1024 * 1024);
+    files.failNext('write');
+    const all = box.writeAll([
+      { key: 'x', value: big('x') },
+      { key: 'y', value: big('y') },
+      { key: 'old', delete: true },
+    ]);
+    expect([box.has('x'), box.has('y'), box.has('old')]).toEqual([true, true, false]);
+    await expect(all).rejects.toThrow('simulated write failure');
+    expect(snapshot(box)).toEqual({ old: 'kept' });
+    await box.writeAll([
+      { key: 'x', value: 'small' },
+      { key: 'old', delete: true },
+    ]);
+    await box.close();
+    expect(snapshot(await store(files).openBox('b'))).toEqual({ x: 'small' });
+  });
+
   it('keeps a later put of the same key visible when an earlier write fails', async () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));

@@ -5,7 +5,7 @@ import { scanFrames } from './frames';
 import { TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxKey } from './values';
 
-export { Box } from './box';
+export { Box, type BoxWrite } from './box';
 export type { BoxFiles, BoxFileHandle, BoxLock } from './box_files';
 export type { TypeAdapter } from './type_registry';
 export type { BoxKey, ValueKind } from './values';

@@ -118,7 +118,7 @@ describe('the stored history', () => {
     const added: [number, number[]][] = [[days[0]![0], [...days[0]![1], 99]], ...days.slice(1)];
     const one = await storeHistory(box, history(added));
     expect(one).toMatchObject({ written: 1, kept: 49 });
-    expect(size() - before).toBeLessThan((before / 50) * 3);
+    expect(size() - before).toBeLessThan(before / 5);
     expect(chunkKeys(box).filter((k) => !keysBefore.has(k))).toHaveLength(1);
     expect(chunkKeys(box)).toHaveLength(50);
 
@@ -127,6 +127,43 @@ describe('the stored history', () => {
     expect(await storeHistory(box, history(newDay, 2))).toMatchObject({ written: 1, kept: 50 });
     await box.close();
     expect(readStoredHistory(await openAt(dir))).toEqual(history(newDay, 2));
+  });
+
+  it.each<[string, (d: TransactionData) => void]>([
+    ['a confirmation', (d) => void (d.dateTimeChunks[1]!.transactions[0]!.confirmedStatus = false)],
+    ['a block time', (d) => void (d.dateTimeChunks[1]!.transactions[0]!.timestamp = 1_700_000_123)],
+    ['an amount', (d) => void (d.dateTimeChunks[1]!.transactions[1]!.amount = 1)],
+    ['a counterparty', (d) => void (d.dateTimeChunks[1]!.transactions[0]!.aliens = ['bc1qother'])],
+    [
+      'an output address',
+      (d) => void (d.dateTimeChunks[1]!.transactions[0]!.outputs[0]!.scriptpubkeyAddress = 'x'),
+    ],
+    ['an input', (d) => void (d.dateTimeChunks[1]!.transactions[0]!.inputs[0]!.vout = 7)],
+    [
+      'the worth at block time',
+      (d) => void (d.dateTimeChunks[1]!.transactions[0]!.worthAtBlockTimestamp = 3),
+    ],
+    [
+      'a transaction moved between days',
+      (d) => {
+        d.dateTimeChunks[2]!.transactions.push(d.dateTimeChunks[1]!.transactions.pop()!);
+      },
+    ],
+  ])('rewrites the day groups that %s changed, and reads the change back', async (_name, change) => {
+    const dir = tempDir();
+    const box = await openAt(dir);
+    const days: [number, number[]][] = [
+      [1_700_200_000, [1]],
+      [1_700_100_000, [2, 3]],
+      [1_700_000_000, [4]],
+    ];
+    await storeHistory(box, history(days));
+    const changed = history(days);
+    change(changed);
+    const wrote = await storeHistory(box, changed);
+    expect(wrote.written).toBe(changed.dateTimeChunks[2]!.transactions.length > 1 ? 2 : 1);
+    await box.close();
+    expect(readStoredHistory(await openAt(dir))).toEqual(changed);
   });
 
   it('moves the single record of earlier versions over, and reads it until then', async () => {

@@ -5,7 +5,13 @@
 // old state to the new. A cut before it leaves the old history with stray chunks (removed at the next
 // write), a cut after it the new one. The single record of earlier versions is read until the first
 // write moves it over, and removed only once the index that replaces it is durable.
-import type { Box, BoxKey } from '../../box_store/box_store';
+//
+// Whether a day group changed is told by a digest of what can change under a transaction's id (its block,
+// type, amounts, fee, counterparties, worth at block time) and the ids, amounts and addresses of its
+// inputs and outputs; the index keeps each group's digest, so a sync neither encodes nor reads back the
+// groups it keeps. The id fixes every other field except the witness, which can change under the same id
+// and which nothing shows.
+import type { Box, BoxKey, BoxWrite } from '../../box_store/box_store';
 import { Transaction, TransactionChunk, TransactionData } from '../../models/transactions_model';
 import { WalletKeys } from '../store_layout';
 
@@ -18,6 +24,7 @@ interface HistoryIndex {
   nextId: number;
   keys: string[];
   worths: unknown[];
+  digests: string[];
 }
 
 /** What a store wrote: chunks written anew, chunks kept as they were, and the bytes appended. */
@@ -27,22 +34,28 @@ export interface HistoryWrite {
   bytes: number;
 }
 
-/** The index as stored: [version, next chunk number, chunk keys, worths of every transaction in order]. */
+/**
+ * The index as stored: [version, next chunk number, chunk keys, worths of every transaction in order,
+ * each chunk's digest].
+ */
 function readIndex(box: Box): HistoryIndex | null {
   const v = box.get(HISTORY_INDEX_KEY);
   if (v === null) return null;
   if (
     !Array.isArray(v) ||
-    v.length !== 4 ||
+    v.length !== 5 ||
     v[0] !== INDEX_VERSION ||
     typeof v[1] !== 'number' ||
     !Array.isArray(v[2]) ||
     !Array.isArray(v[3]) ||
-    !v[2].every((k) => typeof k === 'string' && k.startsWith(HISTORY_CHUNK_PREFIX))
+    !Array.isArray(v[4]) ||
+    v[4].length !== v[2].length ||
+    !v[2].every((k) => typeof k === 'string' && k.startsWith(HISTORY_CHUNK_PREFIX)) ||
+    !v[4].every((d) => typeof d === 'string')
   ) {
     throw new TypeError(`"${HISTORY_INDEX_KEY}" is not a history index this version can read`);
   }
-  return { nextId: v[1], keys: v[2] as string[], worths: v[3] as unknown[] };
+  return { nextId: v[1], keys: v[2] as string[], worths: v[3] as unknown[], digests: v[4] as string[] };
 }
 
 /** The transaction with its worth at today's price left out: what a chunk stores. */
@@ -111,9 +124,9 @@ function serialised<T>(box: Box, work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Stores `data` as the history: chunks whose stored encoding is unchanged are kept, the others are
- * written under new keys, then the index, then what it no longer names is removed. Resolves when the
- * new history is durable; on a failed write the stored history is the old one (or, when the index was
+ * Stores `data` as the history: day groups that did not change keep their keys, the others are written
+ * under new keys, then the index, then what it no longer names is removed. Resolves when the new
+ * history is durable; on a failed write the stored history is the old one (or, when the index was
  * written, the new one) and the error is passed on.
  */
 export function storeHistory(box: Box, data: TransactionData): Promise<HistoryWrite> {
@@ -133,107 +146,122 @@ export function migrateStoredHistory(box: Box): Promise<boolean> {
 
 async function writeHistory(box: Box, data: TransactionData): Promise<HistoryWrite> {
   const index = readIndex(box);
-  // Stored chunks by their encoding: an unchanged day group keeps its key, wherever it now stands.
+  // Stored chunks by their digest: an unchanged day group keeps its key, wherever it now stands.
   const stored = new Map<string, string[]>();
-  for (const key of index?.keys ?? []) {
-    const bytes = box.valueBytes(key);
-    if (bytes === null) continue;
-    const id = storedFingerprint(bytes);
-    const list = stored.get(id);
+  index?.keys.forEach((key, i) => {
+    const d = index.digests[i]!;
+    const list = stored.get(d);
     if (list) list.push(key);
-    else stored.set(id, [key]);
-  }
+    else stored.set(d, [key]);
+  });
   let nextId = index?.nextId ?? 0;
   const keys: string[] = [];
+  const digests: string[] = [];
   const worths: unknown[] = [];
-  const writes: Promise<void>[] = [];
-  let written = 0;
+  const writes: BoxWrite[] = [];
   let bytes = 0;
-  const used = new Set<string>();
   for (const chunk of data.dateTimeChunks) {
     for (const t of chunk.transactions) worths.push(t.worthNow ?? null);
-    const encoded = box.encodeValue(
-      new TransactionChunk(chunk.timestamp, chunk.transactions.map(withoutWorthNow)),
-    );
-    const same = takeSame(box, stored, encoded, used);
-    if (same !== null) {
+    const digest = chunkDigest(chunk);
+    digests.push(digest);
+    const same = stored.get(digest)?.shift();
+    if (same !== undefined && box.has(same)) {
       keys.push(same);
       continue;
     }
     // Numbers past the index's are free: a key there is a stray of a store cut short, never in use.
     const key = HISTORY_CHUNK_PREFIX + nextId++;
-    used.add(key);
+    const valueBytes = box.encodeValue(
+      new TransactionChunk(chunk.timestamp, chunk.transactions.map(withoutWorthNow)),
+    );
     keys.push(key);
-    writes.push(box.putValueBytes(key, encoded));
-    written++;
-    bytes += encoded.length;
+    writes.push({ key, valueBytes });
+    bytes += valueBytes.length;
   }
+  const written = writes.length;
   const sameIndex =
-    index !== null &&
-    writes.length === 0 &&
-    sameList(index.keys, keys) &&
-    sameWorths(box, index.worths, worths);
+    index !== null && written === 0 && sameList(index.keys, keys) && sameWorths(box, index.worths, worths);
   if (!sameIndex) {
-    // Every chunk is durable before the index names it.
-    await Promise.all(writes);
-    const indexValue = [INDEX_VERSION, nextId, keys, worths];
-    bytes += box.encodeValue(indexValue).length;
-    await box.put(HISTORY_INDEX_KEY, indexValue);
+    const valueBytes = box.encodeValue([INDEX_VERSION, nextId, keys, worths, digests]);
+    writes.push({ key: HISTORY_INDEX_KEY, valueBytes });
+    bytes += valueBytes.length;
   }
-  await removeUnnamed(box, new Set(keys));
+  // One write: the chunks before the index that names them, the removals after it. A cut keeps a first
+  // part (the old history, perhaps with strays, or the new one); a failed write keeps the old history.
+  for (const key of unnamed(box, new Set(keys))) writes.push({ key, delete: true });
+  await box.writeAll(writes);
   return { written, kept: keys.length - written, bytes };
 }
 
-/** A stored chunk with exactly these bytes that no other chunk of the new history took yet. */
-function takeSame(
-  box: Box,
-  stored: Map<string, string[]>,
-  encoded: Uint8Array,
-  used: Set<string>,
-): string | null {
-  const list = stored.get(fingerprint(encoded));
-  if (!list) return null;
-  for (let i = 0; i < list.length; i++) {
-    const key = list[i]!;
-    if (used.has(key) || !sameBytes(box.valueBytes(key), encoded)) continue;
-    list.splice(i, 1);
-    used.add(key);
-    return key;
-  }
-  return null;
-}
-
 /** The old single record, and chunks that the index does not name (superseded, or strays of a cut). */
-async function removeUnnamed(box: Box, named: ReadonlySet<string>): Promise<void> {
+function unnamed(box: Box, named: ReadonlySet<string>): BoxKey[] {
   const gone: BoxKey[] = [];
   for (const k of box.keys()) {
     if (typeof k === 'string' && k.startsWith(HISTORY_CHUNK_PREFIX) && !named.has(k)) gone.push(k);
   }
   if (box.has(WalletKeys.latestTxModel)) gone.push(WalletKeys.latestTxModel);
-  await Promise.all(gone.map((k) => box.delete(k)));
+  return gone;
 }
 
-// A stored chunk's bytes stay the same object while its entry lives: its fingerprint is taken once.
-const fingerprints = new WeakMap<Uint8Array, string>();
+/** Two 32-bit hashes (FNV-1a and djb2) of a run of texts and numbers, and the run's length. */
+class Digest {
+  private a = 0x811c9dc5;
+  private b = 5381;
+  private n = 0;
 
-function storedFingerprint(bytes: Uint8Array): string {
-  let f = fingerprints.get(bytes);
-  if (f === undefined) {
-    f = fingerprint(bytes);
-    fingerprints.set(bytes, f);
+  add(v: unknown): void {
+    const s = typeof v === 'string' ? v : v === null || v === undefined ? '\u0000' : JSON.stringify(v);
+    let a = this.a;
+    let b = this.b;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = (Math.imul(b, 33) + c) | 0;
+    }
+    // A separator after each item, so that "ab", "c" and "a", "bc" differ.
+    this.a = Math.imul(a ^ 0xffff, 0x01000193);
+    this.b = (Math.imul(b, 33) + 0xffff) | 0;
+    this.n += s.length + 1;
   }
-  return f;
+
+  text(): string {
+    return `${this.n.toString(36)}.${(this.a >>> 0).toString(36)}.${(this.b >>> 0).toString(36)}`;
+  }
 }
 
-/** A cheap key for a chunk's bytes: length and a 32-bit FNV-1a over them; equal bytes are then compared. */
-function fingerprint(bytes: Uint8Array): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-  return `${bytes.length}:${h >>> 0}`;
+function chunkDigest(chunk: TransactionChunk): string {
+  const d = new Digest();
+  d.add(chunk.timestamp);
+  d.add(chunk.transactions.length);
+  for (const t of chunk.transactions) {
+    d.add(t.txid);
+    d.add(t.confirmedStatus);
+    d.add(t.timestamp);
+    d.add(t.txType);
+    d.add(t.amount);
+    d.add(t.aliens);
+    d.add(t.worthAtBlockTimestamp);
+    d.add(t.fees);
+    d.add(t.inputSize);
+    d.add(t.outputSize);
+    d.add(t.inputs.length);
+    for (const i of t.inputs) {
+      d.add(i.txid);
+      d.add(i.vout);
+      d.add(i.prevout.scriptpubkeyAddress);
+      d.add(i.prevout.value);
+    }
+    d.add(t.outputs.length);
+    for (const o of t.outputs) {
+      d.add(o.scriptpubkeyAddress);
+      d.add(o.value);
+    }
+  }
+  return d.text();
 }
 
-function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
-  if (a === null || a.length !== b.length) return false;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
