@@ -189,6 +189,21 @@ describe('opening and reading', () => {
     await expect(store().openBox('b')).rejects.toThrow(/Status field 2 \(blockHeight\)/);
   });
 
+  it('checks the values that stand, not those a later frame superseded', async () => {
+    // A Status whose block height (field 2) is stored as a text, under "s".
+    const value = [40, 1, 2, 4, 1, 0, 0, 0, 55];
+    const bad = Uint8Array.from([0, 0, 0, 0, 1, 1, 115, ...value, 0, 0, 0, 0]);
+    const view = new DataView(bad.buffer);
+    view.setUint32(0, bad.length, true);
+    view.setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    writeFrames(bad, frame('s', [1, 2]));
+    const box = await store().openBox('b');
+    expect(box.get('s')).toEqual([1, 2]);
+    await box.close();
+    writeFrames(frame('s', [1, 2]), bad);
+    await expect(store().openBox('b')).rejects.toThrow(/Status field 2 \(blockHeight\)/);
+  });
+
   it('counts superseded entries and deletions while reading', async () => {
     const del = Uint8Array.from([11, 0, 0, 0, 1, 1, 97, 0, 0, 0, 0]);
     new DataView(del.buffer).setUint32(7, crc32(del, 0, 7), true);

@@ -1,7 +1,7 @@
 // The box store: opens boxes by name over a BoxFiles port and holds the record adapters.
 import { Box, compactionFileName, dataFileName, lockFileName, type BoxEntry } from './box';
 import type { BoxFiles, BoxLock } from './box_files';
-import { scanFrames } from './frames';
+import { checkValueBytes, scanFrames } from './frames';
 import { TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxKey } from './values';
 
@@ -102,7 +102,10 @@ export class BoxStore {
           }
         },
         files.crc32?.bind(files),
+        true,
       );
+      // A superseded value is never read: only the values that stand are checked, as a read would.
+      for (const e of entries.values()) if (e.valueBytes) checkValueBytes(this.registry, e.valueBytes);
       // Structured values are views into the file's bytes. When they are most of the file, keeping the
       // file's buffer costs less than copying them; otherwise copy them and let it go.
       let structuredBytes = 0;

@@ -143,12 +143,17 @@ export function readFrames(
   );
 }
 
-/** As readFrames, handing the frame's parts to `sink` without building an object per frame. */
+/**
+ * As readFrames, handing the frame's parts to `sink` without building an object per frame. With
+ * `deferChecks`, arrays, maps and records are handed over unchecked, for the caller to check with
+ * `checkValueBytes` those that a later frame does not supersede.
+ */
 export function scanFrames(
   registry: TypeRegistry,
   file: Uint8Array,
   sink: FrameSink,
   checksum: (bytes: Uint8Array, start: number, end: number) => number = crc32,
+  deferChecks = false,
 ): ReadResult {
   const end = file.length;
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
@@ -197,9 +202,9 @@ export function scanFrames(
       if (file[valueStart]! <= Tag.text || file[valueStart] === Tag.bigInt) {
         value = r.value();
       } else {
-        // Arrays, maps and records are checked now and built afresh on every read. The bytes are a
-        // view into `file`: copy them to let the file's buffer go.
-        r.skip();
+        // Arrays, maps and records are checked now (or by the caller) and built afresh on every read.
+        // The bytes are a view into `file`: copy them to let the file's buffer go.
+        if (!deferChecks) r.skip();
         valueBytes = file.subarray(valueStart, crcAt);
       }
     }
@@ -207,6 +212,11 @@ export function scanFrames(
     offset += length;
   }
   return { validLength: offset, truncated: false };
+}
+
+/** Checks a value kept as bytes as an open does, without building it; fails as a read of it would. */
+export function checkValueBytes(registry: TypeRegistry, bytes: Uint8Array): void {
+  new ValueReader(registry, bytes).skip();
 }
 
 /** Decodes a value kept as bytes: every call returns a fresh copy that shares nothing with earlier ones. */

@@ -203,25 +203,51 @@ function unnamed(box: Box, named: ReadonlySet<string>): BoxKey[] {
   return gone;
 }
 
-/** Two 32-bit hashes (FNV-1a and djb2) of a run of texts and numbers, and the run's length. */
+const float = new Float64Array(1);
+const floatWords = new Uint32Array(float.buffer);
+
+/** Two 32-bit hashes (FNV-1a and djb2) of a run of texts, numbers, flags and lists, and its length. */
 class Digest {
   private a = 0x811c9dc5;
   private b = 5381;
   private n = 0;
 
+  private mix(c: number): void {
+    this.a = Math.imul(this.a ^ c, 0x01000193);
+    this.b = (Math.imul(this.b, 33) + c) | 0;
+  }
+
   add(v: unknown): void {
-    const s = typeof v === 'string' ? v : v === null || v === undefined ? '\u0000' : JSON.stringify(v);
-    let a = this.a;
-    let b = this.b;
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
-      a = Math.imul(a ^ c, 0x01000193);
-      b = (Math.imul(b, 33) + c) | 0;
+    // Each item is marked with its kind, so that no run of items reads as another.
+    if (typeof v === 'string') {
+      let a = this.a;
+      let b = this.b;
+      for (let i = 0; i < v.length; i++) {
+        const c = v.charCodeAt(i);
+        a = Math.imul(a ^ c, 0x01000193);
+        b = (Math.imul(b, 33) + c) | 0;
+      }
+      this.a = a;
+      this.b = b;
+      this.mix(0x10000 + v.length);
+      this.n += v.length;
+    } else if (typeof v === 'number') {
+      float[0] = v;
+      this.mix(floatWords[0]!);
+      this.mix(floatWords[1]!);
+      this.mix(0x20000);
+    } else if (typeof v === 'boolean') {
+      this.mix(v ? 0x30001 : 0x30000);
+    } else if (v === null || v === undefined) {
+      this.mix(0x40000);
+    } else if (Array.isArray(v)) {
+      for (const x of v) this.add(x);
+      this.mix(0x50000 + v.length);
+    } else {
+      this.add(JSON.stringify(v) ?? '');
+      this.mix(0x60000);
     }
-    // A separator after each item, so that "ab", "c" and "a", "bc" differ.
-    this.a = Math.imul(a ^ 0xffff, 0x01000193);
-    this.b = (Math.imul(b, 33) + 0xffff) | 0;
-    this.n += s.length + 1;
+    this.n++;
   }
 
   text(): string {
