@@ -1,7 +1,9 @@
 // An open box: the key map in memory, backed by one append-only file of frames. Reads are served from
 // memory; puts are visible at once and resolve when their frame is durable. Puts that arrive while a write
 // is under way are written together with one sync (group commit), always in call order.
-import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
+import type { BoxCodec, BoxFileHandle, BoxFiles, BoxLock } from './box_files';
+import { reviveRecord } from './transport';
+import { RECORD_TAG_OFFSET } from './type_registry';
 import { BoxClosedError, COMPACTION_EOF } from './errors';
 import {
   decodeValueBytes,
@@ -65,6 +67,12 @@ export interface OpenedBoxState {
   writeOffset: number;
 }
 
+/**
+ * Encodings made by the store's own encoder (here or in the file worker): stored without checking them
+ * again. Their callers hand them on unchanged.
+ */
+const ownEncodings = new WeakSet<Uint8Array>();
+
 export class Box {
   private readonly entries: Map<BoxKey, BoxEntry>;
   /** Puts not yet durable, per key in call order; the newest is what `get` shows. */
@@ -91,6 +99,8 @@ export class Box {
     private readonly lock: BoxLock,
     state: OpenedBoxState,
     private readonly log: (line: string) => void,
+    /** Encodes and decodes records off this thread, when the platform offers it. */
+    private readonly codec: BoxCodec | null,
     private readonly onClosing: (done: Promise<void>) => void,
   ) {
     this.entries = state.entries;
@@ -179,7 +189,68 @@ export class Box {
    * can compare it with `valueBytes` and write only what changed, or encode off the main thread.
    */
   encodeValue(value: unknown, kind?: ValueKind): Uint8Array {
-    return encodeValue(this.registry, value, kind);
+    const bytes = encodeValue(this.registry, value, kind);
+    ownEncodings.add(bytes);
+    return bytes;
+  }
+
+  /**
+   * As `encodeValue` for each value, records encoded off this thread where the platform can (the
+   * browser's file worker): this thread then pays only for handing them over.
+   */
+  async encodeValuesOffThread(values: readonly unknown[]): Promise<Uint8Array[]> {
+    const out: (Uint8Array | null)[] = values.map(() => null);
+    const sent: { typeId: number; value: object }[] = [];
+    const at: number[] = [];
+    values.forEach((v, i) => {
+      const adapter =
+        this.codec && typeof v === 'object' && v !== null ? this.registry.adapterForValue(v) : undefined;
+      if (adapter) {
+        sent.push({ typeId: adapter.typeId, value: v as object });
+        at.push(i);
+      }
+    });
+    if (sent.length > 0) {
+      // Where the codec fails (a value a structured clone cannot carry), this thread encodes and
+      // meets the error itself.
+      const encoded = await this.codec!.encode(sent).catch(() => []);
+      encoded.forEach((bytes, j) => {
+        if (!bytes) return;
+        ownEncodings.add(bytes);
+        out[at[j]!] = bytes;
+      });
+    }
+    return values.map((v, i) => out[i] ?? this.encodeValue(v));
+  }
+
+  /**
+   * As `get` for each key, records decoded off this thread where the platform can; the others here.
+   * Fresh copies, as `get` gives.
+   */
+  async getOffThread(keys: readonly BoxKey[]): Promise<unknown[]> {
+    if (this.closed) throw new BoxClosedError(this.name);
+    const entries = keys.map((k) => this.latest(k));
+    const local = (e: BoxEntry | null): unknown =>
+      !e ? null : e.valueBytes ? decodeValueBytes(this.registry, e.valueBytes) : e.value;
+    const out: unknown[] = keys.map(() => undefined);
+    const sent: Uint8Array[] = [];
+    const at: number[] = [];
+    entries.forEach((e, i) => {
+      if (this.codec && e?.valueBytes && e.valueBytes[0]! >= RECORD_TAG_OFFSET) {
+        // A copy crosses: the box keeps its own bytes.
+        sent.push(e.valueBytes.slice());
+        at.push(i);
+      } else out[i] = local(e);
+    });
+    if (sent.length > 0) {
+      const decoded = await this.codec!.decode(sent).catch(() => [] as unknown[]);
+      at.forEach((i, j) => {
+        const v = decoded[j];
+        const type = this.registry.adapterForTag(entries[i]!.valueBytes![0]!)?.type;
+        out[i] = v !== undefined && type && reviveRecord(this.registry, type, v) ? v : local(entries[i]!);
+      });
+    }
+    return out;
   }
 
   /**
@@ -218,7 +289,7 @@ export class Box {
         }
         const { bytes, valueStart } =
           'valueBytes' in w
-            ? frameOfValueBytes(this.registry, w.key, w.valueBytes)
+            ? frameOfValueBytes(this.registry, w.key, w.valueBytes, ownEncodings.has(w.valueBytes))
             : encodeFrame(this.registry, w.key, w.value, w.kind);
         // What readers see: the value as stored, never the caller's object that may change later.
         const structured = 'valueBytes' in w || isStructured(w.value);

@@ -52,17 +52,24 @@ export function encodeValue(registry: TypeRegistry, value: unknown, kind?: Value
 }
 
 /**
- * A frame around a value already encoded, checked first as an open checks a frame's value: it must be
+ * A frame around a value already encoded, checked first (unless `checked`: our own encoder's bytes) as an open checks a frame's value: it must be
  * one whole value of an array, map or record kind, with nothing after it.
  */
-export function frameOfValueBytes(registry: TypeRegistry, key: BoxKey, valueBytes: Uint8Array): EncodedFrame {
-  const r = new ValueReader(registry, valueBytes);
+export function frameOfValueBytes(
+  registry: TypeRegistry,
+  key: BoxKey,
+  valueBytes: Uint8Array,
+  checked = false,
+): EncodedFrame {
   const tag = valueBytes.length > 0 ? valueBytes[0]! : Tag.nul;
   if (tag <= Tag.text || tag === Tag.bigInt) {
     throw new TypeError('Only arrays, maps and records are stored from their encoding');
   }
-  r.skip();
-  if (r.pos !== valueBytes.length) throw new BoxCorruptedError('The encoded value has bytes after its end');
+  if (!checked) {
+    const r = new ValueReader(registry, valueBytes);
+    r.skip();
+    if (r.pos !== valueBytes.length) throw new BoxCorruptedError('The encoded value has bytes after its end');
+  }
   const w = new ByteWriter();
   w.u32(0);
   writeKey(w, checkKey(key));

@@ -31,6 +31,7 @@ import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
 import {
   hasChunkedHistory,
+  loadStoredHistory,
   migrateStoredHistory,
   readStoredHistory,
   storeHistory,
@@ -226,8 +227,12 @@ export class BitcoinService extends ChangeNotifier {
       const box = await openWalletBox(this.context);
       const time = box.get(WalletKeys.lastSyncTime);
       this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
-      const utxo = box.get(WalletKeys.latestUtxoModel);
-      const history = readStoredHistory(box);
+      // Decoded off this thread where the platform can, so the screens stay responsive meanwhile.
+      // Every read of a record is a fresh copy: the labelled list is not the returned record.
+      const [[utxo, forList], history] = await Promise.all([
+        box.getOffThread([WalletKeys.latestUtxoModel, WalletKeys.latestUtxoModel]),
+        loadStoredHistory(box),
+      ]);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
       if (history !== null) this.transactionData = Promise.resolve(history);
       // An earlier version's single record moves to the layout a sync rewrites in part, behind the screens.
@@ -236,8 +241,6 @@ export class BitcoinService extends ChangeNotifier {
           this.log('The stored history could not be moved: ' + errorMessage(error));
         });
       }
-      // Every read of a record is a fresh copy: the labelled list is not the returned record.
-      const forList = box.get(WalletKeys.latestUtxoModel);
       if (forList instanceof UtxoData && this.allOutputs.length === 0)
         await this._sortOutputs(forList.outputArray);
     } catch (error) {

@@ -91,18 +91,41 @@ export function readStoredHistory(box: Box): TransactionData | null {
     }
     return old;
   }
-  const chunks: TransactionChunk[] = [];
+  return assemble(
+    index,
+    index.keys.map((key) => box.get(key)),
+  );
+}
+
+/**
+ * As readStoredHistory, the day groups decoded off this thread where the platform can (the browser's
+ * file worker): what the app's start shows first.
+ */
+export async function loadStoredHistory(box: Box): Promise<TransactionData | null> {
+  const index = readIndex(box);
+  if (index === null) {
+    const [old] = await box.getOffThread([WalletKeys.latestTxModel]);
+    if (old === null || old === undefined) return null;
+    if (!(old instanceof TransactionData)) {
+      throw new TypeError(`"${WalletKeys.latestTxModel}" does not hold a transaction history`);
+    }
+    return old;
+  }
+  return assemble(index, await box.getOffThread(index.keys));
+}
+
+/** The history from the index and its day groups as read, each transaction given its worth. */
+function assemble(index: HistoryIndex, chunks: readonly unknown[]): TransactionData {
   let w = 0;
-  for (const key of index.keys) {
-    const chunk = box.get(key);
+  const out = chunks.map((chunk, i) => {
     if (!(chunk instanceof TransactionChunk)) {
-      throw new TypeError(`The stored history's chunk "${key}" is missing or not a day group`);
+      throw new TypeError(`The stored history's chunk "${index.keys[i]}" is missing or not a day group`);
     }
     for (const t of chunk.transactions) t.worthNow = index.worths[w++] ?? null;
-    chunks.push(chunk);
-  }
+    return chunk;
+  });
   if (w !== index.worths.length) throw new TypeError('The stored history has worths for other transactions');
-  return new TransactionData(chunks);
+  return new TransactionData(out);
 }
 
 /** Whether the chunked layout is stored (false: nothing, or only the earlier single record). */
@@ -160,6 +183,7 @@ async function writeHistory(box: Box, data: TransactionData): Promise<HistoryWri
   const worths: unknown[] = [];
   const writes: BoxWrite[] = [];
   let bytes = 0;
+  const changed: { key: string; chunk: TransactionChunk }[] = [];
   for (const chunk of data.dateTimeChunks) {
     for (const t of chunk.transactions) worths.push(t.worthNow ?? null);
     const digest = chunkDigest(chunk);
@@ -171,13 +195,19 @@ async function writeHistory(box: Box, data: TransactionData): Promise<HistoryWri
     }
     // Numbers past the index's are free: a key there is a stray of a store cut short, never in use.
     const key = HISTORY_CHUNK_PREFIX + nextId++;
-    const valueBytes = box.encodeValue(
-      new TransactionChunk(chunk.timestamp, chunk.transactions.map(withoutWorthNow)),
-    );
     keys.push(key);
+    changed.push({
+      key,
+      chunk: new TransactionChunk(chunk.timestamp, chunk.transactions.map(withoutWorthNow)),
+    });
+  }
+  // The groups to write are encoded off this thread where the platform can.
+  const encoded = await box.encodeValuesOffThread(changed.map((c) => c.chunk));
+  changed.forEach(({ key }, i) => {
+    const valueBytes = encoded[i]!;
     writes.push({ key, valueBytes });
     bytes += valueBytes.length;
-  }
+  });
   const written = writes.length;
   const sameIndex =
     index !== null && written === 0 && sameList(index.keys, keys) && sameWorths(box, index.worths, worths);

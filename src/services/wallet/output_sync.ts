@@ -81,7 +81,9 @@ export async function loadUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<
     return {
       result: UtxoData.fromJson(json),
       store: async () => {
-        await wallet.put(WalletKeys.latestUtxoModel, adjust(stored));
+        // Encoded off this thread where the platform can: a large wallet's record is megabytes.
+        const [encoded] = await wallet.encodeValuesOffThread([adjust(stored)]);
+        await wallet.putValueBytes(WalletKeys.latestUtxoModel, encoded!);
         await wallet.put(
           WalletKeys.lastSyncTime,
           Math.floor(ctx.clock.now() / 1000),
