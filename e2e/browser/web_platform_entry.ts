@@ -6,9 +6,16 @@ import { OpfsBoxFiles } from '../../src/platform/web/opfs_box_files';
 import { WebSecureStore } from '../../src/platform/web/web_secure_store';
 import { WebAuthnBiometrics } from '../../src/platform/web/webauthn_biometrics';
 import { addressAt, rootFromMnemonic } from '../../src/services/wallet/keys';
+import { Status } from '../../src/models/utxo_model';
+import { TransactionChunk, TransactionData } from '../../src/models/transactions_model';
+import { loadStoredHistory, readStoredHistory, storeHistory } from '../../src/services/wallet/history_store';
 
-function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = 'auto'): BoxStore {
-  const store = new BoxStore(new OpfsBoxFiles(directory, backend), { log: () => {} });
+function storeOver(
+  directory: string,
+  backend: 'auto' | 'worker' | 'streams' = 'auto',
+  workerCodec = true,
+): BoxStore {
+  const store = new BoxStore(new OpfsBoxFiles(directory, backend, workerCodec), { log: () => {} });
   for (const a of typeAdapters) store.registerAdapter(a);
   return store;
 }
@@ -20,6 +27,12 @@ function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = '
   WebSecureStore,
   WebAuthnBiometrics,
   storeOver,
+  TransactionData,
+  TransactionChunk,
+  Status,
+  storeHistory,
+  loadStoredHistory,
+  readStoredHistory,
   addressAt: async (mnemonic: string, chain: number, index: number) =>
     addressAt(await rootFromMnemonic(mnemonic), chain, index),
 };
