@@ -57,7 +57,7 @@ const label = (i: number) => `Output label number ${i} for the benchmark`;
  * A history of `n` transactions as the backend sends it, in day groups of ten; `extra` more of today's
  * head it; every worth at today's price is scaled by `price`.
  */
-function history(n: number, extra = 0, price = 1): unknown {
+export function history(n: number, extra = 0, price = 1): unknown {
   const out = (i: number) => ({
     scriptpubkey: '0014' + (i % 1000).toString(16).padStart(40, '0'),
     scriptpubkey_asm: 'OP_0 OP_PUSHBYTES_20 ' + (i % 1000).toString(16).padStart(40, '0'),
