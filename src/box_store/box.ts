@@ -247,7 +247,8 @@ export class Box {
       at.forEach((i, j) => {
         const v = decoded[j];
         const type = this.registry.adapterForTag(entries[i]!.valueBytes![0]!)?.type;
-        out[i] = v !== undefined && type && reviveRecord(this.registry, type, v) ? v : local(entries[i]!);
+        const revived = v !== undefined && type ? reviveRecord(this.registry, type, v) : null;
+        out[i] = revived ?? local(entries[i]!);
       });
     }
     return out;

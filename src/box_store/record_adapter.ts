@@ -105,6 +105,7 @@ export function recordAdapter<T extends object>(def: RecordDefinition<T>): TypeA
   return {
     typeId,
     type,
+    build: (values: unknown[]) => def.build(values),
     fields: fields.map(
       ([name, kind], i) => [name, classes[i] ?? null, kind === 'any' || kind === 'list'] as const,
     ),

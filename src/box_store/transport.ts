@@ -4,26 +4,43 @@
 import type { RecordClass, TypeRegistry } from './type_registry';
 
 /**
- * Gives `value` (a record of `type` as a plain object) and the records in its fields their classes, in
- * place. False, leaving it unusable, when a field of no fixed kind holds an object that may have been a
- * record: the caller then encodes or decodes on its own thread.
+ * The record of `type` that `value` (a plain object with its fields) stood for, built anew with the
+ * records in its fields; null when a field of no fixed kind holds an object that may have been a
+ * record: the caller then decodes on its own thread.
  */
-export function reviveRecord(registry: TypeRegistry, type: RecordClass, value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
+export function reviveRecord(registry: TypeRegistry, type: RecordClass, value: unknown): object | null {
+  if (typeof value !== 'object' || value === null) return null;
   const adapter = registry.adapterForType(type);
-  if (!adapter?.fields) return false;
-  Object.setPrototypeOf(value, type.prototype);
+  if (!adapter?.fields || !adapter.build) return null;
   const rec = value as Record<string, unknown>;
-  for (const [name, cls, untyped] of adapter.fields) {
+  const values = new Array<unknown>(adapter.fields.length);
+  for (let i = 0; i < adapter.fields.length; i++) {
+    const [name, cls, untyped] = adapter.fields[i]!;
     const v = rec[name];
-    if (v === null || v === undefined) continue;
-    if (cls) {
+    if (v === null || v === undefined) {
+      values[i] = null;
+    } else if (cls) {
       if (Array.isArray(v)) {
-        for (const x of v) if (x !== null && !reviveRecord(registry, cls, x)) return false;
-      } else if (!reviveRecord(registry, cls, v)) return false;
-    } else if (untyped && !crossesAsItIs(v)) return false;
+        const list = new Array<unknown>(v.length);
+        for (let j = 0; j < v.length; j++) {
+          const x: unknown = v[j];
+          const r = x === null ? null : reviveRecord(registry, cls, x);
+          if (x !== null && r === null) return null;
+          list[j] = r;
+        }
+        values[i] = list;
+      } else {
+        const r = reviveRecord(registry, cls, v);
+        if (r === null) return null;
+        values[i] = r;
+      }
+    } else if (untyped && !crossesAsItIs(v)) {
+      return null;
+    } else {
+      values[i] = v;
+    }
   }
-  return true;
+  return adapter.build(values);
 }
 
 /** Texts, numbers, flags, empties, big integers, dates, bytes, and arrays and maps of them. */

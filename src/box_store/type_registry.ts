@@ -27,6 +27,8 @@ export interface TypeAdapter<T extends object = object> {
    * as a plain object be given its classes back.
    */
   readonly fields?: readonly (readonly [name: string, recordClass: RecordClass | null, untyped: boolean])[];
+  /** Optional, with `fields`: builds the record from its field values in field-number order. */
+  build?(values: unknown[]): T;
 }
 
 export class TypeRegistry {

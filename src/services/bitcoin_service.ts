@@ -31,7 +31,6 @@ import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
 import {
   hasChunkedHistory,
-  loadStoredHistory,
   migrateStoredHistory,
   readStoredHistory,
   storeHistory,
@@ -227,12 +226,12 @@ export class BitcoinService extends ChangeNotifier {
       const box = await openWalletBox(this.context);
       const time = box.get(WalletKeys.lastSyncTime);
       this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
-      // Decoded off this thread where the platform can, so the screens stay responsive meanwhile.
+      // Decoded here: handing records back from the file worker costs this thread as much (a structured
+      // clone) and takes twice as long (bench/web_platform.bench.ts).
+      const utxo = box.get(WalletKeys.latestUtxoModel);
       // Every read of a record is a fresh copy: the labelled list is not the returned record.
-      const [[utxo, forList], history] = await Promise.all([
-        box.getOffThread([WalletKeys.latestUtxoModel, WalletKeys.latestUtxoModel]),
-        loadStoredHistory(box),
-      ]);
+      const forList = box.get(WalletKeys.latestUtxoModel);
+      const history = readStoredHistory(box);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
       if (history !== null) this.transactionData = Promise.resolve(history);
       // An earlier version's single record moves to the layout a sync rewrites in part, behind the screens.

@@ -189,7 +189,8 @@ async function run(req: OpfsRequest): Promise<unknown> {
       return req.records.map(({ typeId, value }) => {
         const type = adapters().adapterForTag(typeId + 32)?.type;
         // A record that cannot be given its classes back is encoded by the app's thread instead.
-        return type && reviveRecord(adapters(), type, value) ? encodeValue(adapters(), value) : null;
+        const record = type ? reviveRecord(adapters(), type, value) : null;
+        return record ? encodeValue(adapters(), record) : null;
       });
     case 'decode':
       return req.values.map((bytes) => {
