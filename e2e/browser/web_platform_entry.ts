@@ -5,7 +5,6 @@ import { typeAdapters } from '../../src/models/type_adaptors/index';
 import { OpfsBoxFiles } from '../../src/platform/web/opfs_box_files';
 import { WebSecureStore } from '../../src/platform/web/web_secure_store';
 import { WebAuthnBiometrics } from '../../src/platform/web/webauthn_biometrics';
-import { addressAt, rootFromMnemonic } from '../../src/services/wallet/keys';
 import { Status } from '../../src/models/utxo_model';
 import { TransactionChunk, TransactionData } from '../../src/models/transactions_model';
 import { loadStoredHistory, readStoredHistory, storeHistory } from '../../src/services/wallet/history_store';
@@ -33,6 +32,4 @@ function storeOver(
   storeHistory,
   loadStoredHistory,
   readStoredHistory,
-  addressAt: async (mnemonic: string, chain: number, index: number) =>
-    addressAt(await rootFromMnemonic(mnemonic), chain, index),
 };
