@@ -273,11 +273,8 @@ export class OpfsBoxFiles implements BoxFiles {
       return f;
     };
     this.codec = {
-      // Without the worker there is no codec: no adapters match.
-      typeIds: async () => {
-        const f = await this.files();
-        return f instanceof WorkerFiles ? f.call<number[]>({ op: 'codecTypes' }) : [];
-      },
+      // Without the worker there is no codec: the store then does the work itself.
+      typeIds: async () => (await worker()).call<number[]>({ op: 'codecTypes' }),
       scan: async (name) => {
         const w = await worker();
         return w.call<ScannedBoxFile>({ op: 'scan', dir: w.dir, name }).catch((e: unknown) => {
