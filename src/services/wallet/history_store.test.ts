@@ -166,6 +166,20 @@ describe('the stored history', () => {
     expect(readStoredHistory(await openAt(dir))).toEqual(changed);
   });
 
+  it('replaces an index it cannot read with the next history stored', async () => {
+    const dir = tempDir();
+    const box = await openAt(dir);
+    await storeHistory(box, history([[1_700_000_000, [1, 2]]]));
+    await box.put(HISTORY_INDEX_KEY, 'not an index');
+    expect(() => readStoredHistory(box)).toThrow(TypeError);
+    const next = history([[1_700_086_400, [3]]]);
+    await storeHistory(box, next);
+    await box.close();
+    const reopened = await openAt(dir);
+    expect(readStoredHistory(reopened)).toEqual(next);
+    expect(chunkKeys(reopened)).toHaveLength(1);
+  });
+
   it('moves the single record of earlier versions over, and reads it until then', async () => {
     const dir = tempDir();
     const data = history([

@@ -168,7 +168,13 @@ export function migrateStoredHistory(box: Box): Promise<boolean> {
 }
 
 async function writeHistory(box: Box, data: TransactionData): Promise<HistoryWrite> {
-  const index = readIndex(box);
+  let index: HistoryIndex | null;
+  try {
+    index = readIndex(box);
+  } catch {
+    // An index this version cannot read is replaced whole: the new history is the newer one.
+    index = null;
+  }
   // Stored chunks by their digest: an unchanged day group keeps its key, wherever it now stands.
   const stored = new Map<string, string[]>();
   index?.keys.forEach((key, i) => {
