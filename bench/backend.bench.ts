@@ -8,6 +8,8 @@
 //    one Redis, each in its own process, with the production rate limit: errors, latency percentiles,
 //    the share of cache misses, and the processes' memory.
 import { fork } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addressAt, rootFromMnemonic } from '../src/services/wallet/keys';
@@ -57,16 +59,30 @@ async function walletAddresses(n: number): Promise<string[]> {
   return Array.from({ length: n }, (_, i) => addressAt(root, i % 2, Math.floor(i / 2)));
 }
 
+interface LoopLoad {
+  loopDelayMs: { p50: number; p99: number; max: number };
+  /** Share of one core. */
+  cpu: number;
+  /** Collections over the run: how many, their total and longest pause. */
+  gc?: { count: number; totalMs: number; maxMs: number; majorMaxMs: number };
+}
+
 interface Child {
   urls: { backend?: string; esplora: string; prices: string };
   memory(): Promise<{ heapUsed: number; rss: number; upstreamRequests: number }>;
+  /** Event-loop delay and CPU since the last call. */
+  load(): Promise<LoopLoad>;
   stop(): Promise<void>;
 }
 
 /** One of the test chain's server processes (see e2e/test_chain/serve.ts). */
 async function child(args: string[]): Promise<Child> {
+  // BENCH_CPU_PROF=<dir> writes each process's CPU profile there when it ends.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
   const proc = fork(path.join(here, '../e2e/test_chain/serve.ts'), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const replies: Array<(m: Record<string, unknown>) => void> = [];
@@ -83,6 +99,11 @@ async function child(args: string[]): Promise<Child> {
         ...(m.usage as { heapUsed: number; rss: number }),
         upstreamRequests: m.upstreamRequests as number,
       };
+    },
+    load: async () => {
+      const reply = next();
+      proc.send({ type: 'load' });
+      return (await reply) as unknown as LoopLoad;
     },
     stop: async () => {
       const exited = new Promise((r) => proc.once('exit', r));
@@ -221,6 +242,8 @@ interface LoadResult {
   p99: number;
   max: number;
   upstreamCalls: number;
+  /** Event-loop delay p99 (ms) and CPU (cores) of the load generator, the backends and the upstreams. */
+  loops: { generator: LoopLoad; backends: LoopLoad[]; upstreams: LoopLoad };
 }
 
 const percentile = (sorted: number[], p: number): number =>
@@ -232,29 +255,60 @@ const percentile = (sorted: number[], p: number): number =>
  * instances in turn, as a load balancer would send them.
  */
 async function syncLoad(
-  backends: string[],
+  backendProcs: Child[],
   wallets: string[][],
   upstreams: Child,
   mode: { rate: number; seconds: number } | { workers: number; seconds: number },
 ): Promise<LoadResult> {
+  const backends = backendProcs.map((c) => c.urls.backend!);
   const latencies: number[] = [];
   let errors = 0;
   let limited = 0;
   let n = 0;
+  // undici's own request over a kept-alive pool: fetch's overhead would be the generator's, not ours.
+  const agent = new Agent({ connections: 512, keepAliveTimeout: 30_000 });
+  const status = async (url: string, init: Parameters<typeof request>[1] = {}): Promise<number> => {
+    // BENCH_LOAD_CLIENT=fetch measures through fetch instead, to show what the instrument itself costs.
+    if (process.env.BENCH_LOAD_CLIENT === 'fetch') {
+      const res = await fetch(url, init as RequestInit);
+      await res.text();
+      return res.status;
+    }
+    const res = await request(url, { dispatcher: agent, ...init });
+    await res.body.text();
+    return res.statusCode;
+  };
+  // Without backends: each sync's calls straight at Esplora, all at once, as the floor this machine allows.
+  const direct = async (wallet: string[], kind: string): Promise<number> => {
+    const path = kind === 'outputData' ? 'utxo' : 'txs';
+    const all = await Promise.all(
+      wallet.map((a) => status(`${upstreams.urls.esplora}/address/${a}/${path}`)),
+    );
+    return all.find((s) => s !== 200) ?? 200;
+  };
   const one = async (): Promise<void> => {
     const i = n++;
     const w = Math.floor(Math.random() * wallets.length);
     const kind = i % 2 === 0 ? 'outputData' : 'txData';
     const t0 = performance.now();
     try {
-      const res = await fetch(`${backends[i % backends.length]}/api/${kind}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.${w >> 8}.${w & 255}` },
-        body: JSON.stringify({ currency: 'USD', allAddresses: wallets[w], url: upstreams.urls.esplora }),
-      });
-      await res.text();
-      if (res.status === 429) limited++;
-      else if (res.status !== 200) errors++;
+      const code =
+        backends.length === 0
+          ? await direct(wallets[w]!, kind)
+          : await status(`${backends[i % backends.length]}/api/${kind}`, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'x-forwarded-for': `10.0.${w >> 8}.${w & 255}`,
+              },
+              body: JSON.stringify({
+                currency: 'USD',
+                allAddresses: wallets[w],
+                url: upstreams.urls.esplora,
+              }),
+            });
+      if (code === 429) limited++;
+      else if (code !== 200) errors++;
     } catch {
       errors++;
     }
@@ -269,6 +323,10 @@ async function syncLoad(
   errors = 0;
   limited = 0;
   const callsBefore = (await upstreams.memory()).upstreamRequests;
+  await Promise.all([upstreams, ...backendProcs].map((c) => c.load()));
+  const generatorLoop = monitorEventLoopDelay({ resolution: 5 });
+  generatorLoop.enable();
+  const generatorCpu = process.cpuUsage();
   const started = performance.now();
   const end = started + mode.seconds * 1000;
   if ('rate' in mode) {
@@ -288,6 +346,20 @@ async function syncLoad(
     );
   }
   const seconds = (performance.now() - started) / 1000;
+  generatorLoop.disable();
+  await agent.close();
+  const cpuUsed = process.cpuUsage(generatorCpu);
+  const [upstreamLoop, ...backendLoops] = await Promise.all(
+    [upstreams, ...backendProcs].map((c) => c.load()),
+  );
+  const generator: LoopLoad = {
+    loopDelayMs: {
+      p50: generatorLoop.percentile(50) / 1e6,
+      p99: generatorLoop.percentile(99) / 1e6,
+      max: generatorLoop.max / 1e6,
+    },
+    cpu: (cpuUsed.user + cpuUsed.system) / 1000 / (seconds * 1000),
+  };
   const callsAfter = (await upstreams.memory()).upstreamRequests;
   latencies.sort((a, b) => a - b);
   return {
@@ -299,6 +371,7 @@ async function syncLoad(
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? NaN,
     upstreamCalls: callsAfter - callsBefore,
+    loops: { generator, backends: backendLoops, upstreams: upstreamLoop! },
   };
 }
 
@@ -328,7 +401,11 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     `${name.padEnd(26)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
     ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
     ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
-    ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%`;
+    ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%` +
+    `   ${loop(r.loops.generator)} | ${r.loops.backends.map(loop).join(' ') || '-'} | ${loop(r.loops.upstreams)}`;
+  const loop = (l: LoopLoad): string =>
+    `${fmt(l.loopDelayMs.p99)}/${l.cpu.toFixed(2)}` +
+    (l.gc ? `/${fmt(l.gc.maxMs)}${l.gc.majorMaxMs > 0 ? `(${fmt(l.gc.majorMaxMs)})` : ''}` : '');
   try {
     const mb = (b: number): string => (b / 1024 / 1024).toFixed(1);
     console.log(
@@ -337,13 +414,19 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         ` Esplora +${LATENCY_MS} ms; times in ms`,
     );
     console.log(
-      'run                        syncs   rate     p50     p99     max errors   429 misses (upstream calls per address asked)',
+      'run                        syncs   rate     p50     p99     max errors   429 misses   loop p99/CPU/GC: load generator | backends | upstreams',
     );
+    // The peer: the same syncs' calls straight from the generator to Esplora, every one a miss.
+    const peer = () =>
+      syncLoad([], wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }).then((r) =>
+        console.log(row(`no backend, ${LOAD_RATE}/s`, r)),
+      );
+    await peer();
     for (const [name, urls] of [
       ['1 instance', single],
       ['3 instances over Redis', three],
     ] as const) {
-      const b = urls.map((c) => c.urls.backend!);
+      const b = urls;
       console.log(
         row(
           `${name}, ${LOAD_RATE}/s`,
@@ -354,9 +437,13 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         row(`${name}, flat out`, await syncLoad(b, wallets, upstreams, { workers: 48, seconds: 8 })),
       );
     }
+    await peer();
     const mem = await Promise.all([...single, ...three].map((c) => c.memory()));
     console.log(
       `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
+    );
+    console.log(
+      'misses: upstream calls per address asked; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
     );
     console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {
@@ -374,8 +461,11 @@ export default async function backendBench(): Promise<void> {
     '--fund',
     String(FUNDED),
   ]);
+  // BENCH_BACKEND_PART=fanout or =load runs one half alone.
+  const part = process.env.BENCH_BACKEND_PART;
   try {
-    await fanOut(addresses.slice(0, ADDRESSES), upstreams);
+    if (part !== 'load') await fanOut(addresses.slice(0, ADDRESSES), upstreams);
+    if (part === 'fanout') return;
     const wallets = Array.from({ length: LOAD_WALLETS }, (_, w) =>
       addresses.filter((_a, i) => i % LOAD_WALLETS === w),
     );
