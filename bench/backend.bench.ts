@@ -10,6 +10,7 @@
 import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
+import { Redis } from 'ioredis';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addressAt, rootFromMnemonic } from '../src/services/wallet/keys';
@@ -76,12 +77,12 @@ interface Child {
 }
 
 /** One of the test chain's server processes (see e2e/test_chain/serve.ts). */
-async function child(args: string[]): Promise<Child> {
+async function child(args: string[], tree = path.join(here, '..')): Promise<Child> {
   // BENCH_CPU_PROF=<dir> writes each process's CPU profile there when it ends.
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
-  const proc = fork(path.join(here, '../e2e/test_chain/serve.ts'), args, {
+  const proc = fork(path.join(tree, 'e2e/test_chain/serve.ts'), args, {
     execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -242,6 +243,8 @@ interface LoadResult {
   p99: number;
   max: number;
   upstreamCalls: number;
+  /** Commands the shared Redis ran over the run, if there is one. */
+  redisCommands?: number;
   /** Event-loop delay p99 (ms) and CPU (cores) of the load generator, the backends and the upstreams. */
   loops: { generator: LoopLoad; backends: LoopLoad[]; upstreams: LoopLoad };
 }
@@ -259,6 +262,7 @@ async function syncLoad(
   wallets: string[][],
   upstreams: Child,
   mode: { rate: number; seconds: number } | { workers: number; seconds: number },
+  redisCommands?: () => Promise<number>,
 ): Promise<LoadResult> {
   const backends = backendProcs.map((c) => c.urls.backend!);
   const latencies: number[] = [];
@@ -324,6 +328,7 @@ async function syncLoad(
   limited = 0;
   const callsBefore = (await upstreams.memory()).upstreamRequests;
   await Promise.all([upstreams, ...backendProcs].map((c) => c.load()));
+  const commandsBefore = await redisCommands?.();
   const generatorLoop = monitorEventLoopDelay({ resolution: 5 });
   generatorLoop.enable();
   const generatorCpu = process.cpuUsage();
@@ -361,6 +366,7 @@ async function syncLoad(
     cpu: (cpuUsed.user + cpuUsed.system) / 1000 / (seconds * 1000),
   };
   const callsAfter = (await upstreams.memory()).upstreamRequests;
+  const commandsAfter = await redisCommands?.();
   latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length,
@@ -371,6 +377,9 @@ async function syncLoad(
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? NaN,
     upstreamCalls: callsAfter - callsBefore,
+    ...(commandsBefore !== undefined && commandsAfter !== undefined
+      ? { redisCommands: commandsAfter - commandsBefore }
+      : {}),
     loops: { generator, backends: backendLoops, upstreams: upstreamLoop! },
   };
 }
@@ -381,27 +390,48 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     rateLimit: DEFAULTS.rateLimit,
     clientConcurrency: DEFAULTS.clientConcurrency,
   };
-  const backend = (extra: Record<string, unknown>) =>
-    child([
-      '--backend-only',
-      '--esplora',
-      upstreams.urls.esplora,
-      '--prices',
-      upstreams.urls.prices,
-      '--static',
-      'none',
-      '--config',
-      JSON.stringify({ ...production, ...extra }),
-    ]);
+  const backend = (extra: Record<string, unknown>, tree?: string) =>
+    child(
+      [
+        '--backend-only',
+        '--esplora',
+        upstreams.urls.esplora,
+        '--prices',
+        upstreams.urls.prices,
+        '--static',
+        'none',
+        '--config',
+        JSON.stringify({ ...production, ...extra }),
+      ],
+      tree,
+    );
+  // BENCH_BEFORE=<dir>: a copy of an earlier tree (its node_modules linked) runs beside ours, each
+  // group of three on a Redis of its own, for a before-and-after in one run.
+  const before = process.env.BENCH_BEFORE;
   const redis = await startRedis();
+  const redisBefore = before ? await startRedis() : null;
   const single = [await backend({})];
   const three = await Promise.all([1, 2, 3].map(() => backend({ redisUrl: redis.url })));
+  const singleBefore = before ? [await backend({}, before)] : [];
+  const threeBefore = redisBefore
+    ? await Promise.all([1, 2, 3].map(() => backend({ redisUrl: redisBefore.url }, before)))
+    : [];
+  const counters = await Promise.all(
+    [redis, redisBefore].map(async (r) => {
+      if (!r) return undefined;
+      const client = new Redis(r.url);
+      const total = async (): Promise<number> =>
+        Number(/total_commands_processed:(\d+)/.exec(await client.info('stats'))?.[1] ?? NaN);
+      return { client, total };
+    }),
+  );
   const perSync = wallets[0]!.length;
   const row = (name: string, r: LoadResult): string =>
     `${name.padEnd(26)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
     ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
     ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
     ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%` +
+    ` ${r.redisCommands === undefined ? '-'.padStart(6) : (r.redisCommands / r.requests).toFixed(1).padStart(6)}` +
     `   ${loop(r.loops.generator)} | ${r.loops.backends.map(loop).join(' ') || '-'} | ${loop(r.loops.upstreams)}`;
   const loop = (l: LoopLoad): string =>
     `${fmt(l.loopDelayMs.p99)}/${l.cpu.toFixed(2)}` +
@@ -414,7 +444,7 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         ` Esplora +${LATENCY_MS} ms; times in ms`,
     );
     console.log(
-      'run                        syncs   rate     p50     p99     max errors   429 misses   loop p99/CPU/GC: load generator | backends | upstreams',
+      'run                        syncs   rate     p50     p99     max errors   429 misses  redis   loop p99/CPU/GC: load generator | backends | upstreams',
     );
     // The peer: the same syncs' calls straight from the generator to Esplora, every one a miss.
     const peer = () =>
@@ -422,19 +452,27 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         console.log(row(`no backend, ${LOAD_RATE}/s`, r)),
       );
     await peer();
-    for (const [name, urls] of [
-      ['1 instance', single],
-      ['3 instances over Redis', three],
-    ] as const) {
-      const b = urls;
+    const groups: Array<[string, Child[], (() => Promise<number>) | undefined]> = [
+      ['1 instance', single, undefined],
+      ['3 instances over Redis', three, counters[0]?.total],
+    ];
+    if (before)
+      groups.push(
+        ['1 instance, before', singleBefore, undefined],
+        ['3 over Redis, before', threeBefore, counters[1]?.total],
+      );
+    for (const [name, procs, commands] of groups) {
       console.log(
         row(
           `${name}, ${LOAD_RATE}/s`,
-          await syncLoad(b, wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }),
+          await syncLoad(procs, wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }, commands),
         ),
       );
       console.log(
-        row(`${name}, flat out`, await syncLoad(b, wallets, upstreams, { workers: 48, seconds: 8 })),
+        row(
+          `${name}, flat out`,
+          await syncLoad(procs, wallets, upstreams, { workers: 48, seconds: 8 }, commands),
+        ),
       );
     }
     await peer();
@@ -443,12 +481,13 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
       `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
     );
     console.log(
-      'misses: upstream calls per address asked; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
+      'misses: upstream calls per address asked; redis: commands per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
     );
     console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {
-    await Promise.all([...single, ...three].map((c) => c.stop()));
-    await redis.kill();
+    await Promise.all([...single, ...three, ...singleBefore, ...threeBefore].map((c) => c.stop()));
+    counters.forEach((c) => c?.client.disconnect());
+    await Promise.all([redis.kill(), redisBefore?.kill()]);
   }
 }
 
