@@ -217,6 +217,19 @@ describe('waiting for another instance over Redis', () => {
     while (!b.store.listening) await new Promise((r) => setTimeout(r, 20));
   });
 
+  it('never ends or renews a claim another instance holds', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const k = key();
+    expect((await a.store.getOrClaim(k, 60_000)).claimed).toBe(true);
+    // As after a command of B's that failed half-way: B gives up what it may have claimed.
+    await b.store.release(k);
+    await b.store.extendClaim(k, 1);
+    expect(await b.store.peek(k)).toEqual({ value: null, claimed: true });
+    expect((await b.store.getOrClaim(k, 60_000)).claimed).toBe(false);
+    await a.store.publish(k, '"a"', 60_000);
+    expect(await b.store.peek(k)).toEqual({ value: '"a"', claimed: false });
+  });
+
   it('stops waiting when its client goes away', async () => {
     const [a, b] = [await instance(), await instance(patient)];
     const k = key();

@@ -3,6 +3,7 @@
 // claim (its answer stored, or given up) is announced on a channel, so waiters wake at once instead of
 // asking again and again. Every failure of the store is a SharedStoreError, which callers take as
 // "work alone for now", never as a failed request.
+import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 export class SharedStoreError extends Error {
@@ -77,6 +78,9 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
   // Connection trouble is reported through failing commands; the event would otherwise be fatal.
   client.on('error', () => undefined);
   const landings = subscriber(client);
+  // Claims carry the instance's own mark, so that none ends or renews another instance's claim.
+  const owner = randomUUID();
+  const scripts = defineScripts(client);
   return {
     client,
     awaitLanding: (key) => landings.await(key),
@@ -86,14 +90,8 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
     get: (key) => guarded(() => client.get(ANSWER + key)),
     peek: (key) =>
       guarded(async () => {
-        const res = await client
-          .multi()
-          .get(ANSWER + key)
-          .exists(CLAIM + key)
-          .exec();
-        if (!res) throw new Error('transaction aborted');
-        for (const [err] of res) if (err) throw err;
-        return { value: (res[0]![1] as string | null) ?? null, claimed: res[1]![1] === 1 };
+        const [value, claimed] = (await scripts.peek(ANSWER + key, CLAIM + key)) as [string | null, number];
+        return { value: value || null, claimed: claimed === 1 };
       }),
     set: (key, value, ttlMs) =>
       guarded(async () => {
@@ -101,41 +99,27 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
       }),
     getOrClaim: (key, ttlMs) =>
       guarded(async () => {
-        const res = await client
-          .multi()
-          .get(ANSWER + key)
-          .set(CLAIM + key, '1', 'PX', ttlMs, 'NX')
-          .exec();
-        if (!res) throw new Error('transaction aborted');
-        for (const [err] of res) if (err) throw err;
-        return { value: (res[0]![1] as string | null) ?? null, claimed: res[1]![1] === 'OK' };
+        const [value, claimed] = (await scripts.getOrClaim(
+          ANSWER + key,
+          CLAIM + key,
+          owner,
+          Math.max(1, Math.round(ttlMs)),
+        )) as [string | null, number];
+        return { value: value || null, claimed: claimed === 1 };
       }),
     publish: (key, value, ttlMs) =>
       guarded(async () => {
-        const res = await client
-          .multi()
-          .set(ANSWER + key, value, 'PX', Math.max(1, Math.round(ttlMs)))
-          .del(CLAIM + key)
-          .publish(LANDED, key)
-          .exec();
-        if (!res) throw new Error('transaction aborted');
-        for (const [err] of res) if (err) throw err;
+        await scripts.publish(ANSWER + key, CLAIM + key, owner, value, Math.max(1, Math.round(ttlMs)), key);
       }),
     claim: (key, ttlMs) =>
-      guarded(async () => (await client.set(CLAIM + key, '1', 'PX', ttlMs, 'NX')) === 'OK'),
+      guarded(async () => (await client.set(CLAIM + key, owner, 'PX', ttlMs, 'NX')) === 'OK'),
     extendClaim: (key, ttlMs) =>
       guarded(async () => {
-        await client.pexpire(CLAIM + key, ttlMs);
+        await scripts.extendClaim(CLAIM + key, owner, Math.max(1, Math.round(ttlMs)));
       }),
     release: (key) =>
       guarded(async () => {
-        const res = await client
-          .multi()
-          .del(CLAIM + key)
-          .publish(LANDED, key)
-          .exec();
-        if (!res) throw new Error('transaction aborted');
-        for (const [err] of res) if (err) throw err;
+        await scripts.release(CLAIM + key, owner, key);
       }),
     renew: (entries) =>
       guarded(async () => {
@@ -169,6 +153,44 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
       return Promise.resolve();
     },
   };
+}
+
+// Each step is one script, so one command and one answer each, and atomic as a whole.
+const LUA = {
+  // KEYS: answer, claim. The answer if there is one; else {"", 1} when the claim was taken.
+  peek: `local v = redis.call('GET', KEYS[1])
+if v then return {v, 0} end
+return {'', redis.call('EXISTS', KEYS[2])}`,
+  // KEYS: answer, claim; ARGV: owner, life of the claim in ms.
+  getOrClaim: `local v = redis.call('GET', KEYS[1])
+if v then return {v, 0} end
+if redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[2], 'NX') then return {'', 1} end
+return {'', 0}`,
+  // KEYS: answer, claim; ARGV: owner, answer, its life in ms, the key announced.
+  publish: `redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+if redis.call('GET', KEYS[2]) == ARGV[1] then redis.call('DEL', KEYS[2]) end
+redis.call('PUBLISH', '${LANDED}', ARGV[4])
+return 1`,
+  // KEYS: claim; ARGV: owner, the key announced.
+  release: `if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+redis.call('PUBLISH', '${LANDED}', ARGV[2])
+return 1`,
+  // KEYS: claim; ARGV: owner, life in ms.
+  extendClaim: `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0`,
+} as const;
+
+type Script = (...args: Array<string | number>) => Promise<unknown>;
+
+function defineScripts(client: Redis): Record<keyof typeof LUA, Script> {
+  const keys = { peek: 2, getOrClaim: 2, publish: 2, release: 1, extendClaim: 1 } as const;
+  const out = {} as Record<keyof typeof LUA, Script>;
+  for (const name of Object.keys(LUA) as Array<keyof typeof LUA>) {
+    const command = `vb_${name}`;
+    client.defineCommand(command, { numberOfKeys: keys[name], lua: LUA[name] });
+    out[name] = (...args) => (client as unknown as Record<string, Script>)[command]!(...args);
+  }
+  return out;
 }
 
 interface Waiter {
