@@ -243,7 +243,7 @@ interface LoadResult {
   p99: number;
   max: number;
   upstreamCalls: number;
-  /** Commands the shared Redis ran over the run, if there is one. */
+  /** CPU time (µs) of the shared Redis over the run, if there is one. */
   redisCommands?: number;
   /** Event-loop delay p99 (ms) and CPU (cores) of the load generator, the backends and the upstreams. */
   loops: { generator: LoopLoad; backends: LoopLoad[]; upstreams: LoopLoad };
@@ -420,8 +420,12 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     [redis, redisBefore].map(async (r) => {
       if (!r) return undefined;
       const client = new Redis(r.url);
-      const total = async (): Promise<number> =>
-        Number(/total_commands_processed:(\d+)/.exec(await client.info('stats'))?.[1] ?? NaN);
+      // Redis's own CPU time in µs: what the sharing costs the store, however many commands it takes.
+      const total = async (): Promise<number> => {
+        const info = await client.info('cpu');
+        const used = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? NaN);
+        return (used('used_cpu_user') + used('used_cpu_sys')) * 1e6;
+      };
       return { client, total };
     }),
   );
@@ -431,7 +435,7 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
     ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
     ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%` +
-    ` ${r.redisCommands === undefined ? '-'.padStart(6) : (r.redisCommands / r.requests).toFixed(1).padStart(6)}` +
+    ` ${r.redisCommands === undefined ? '-'.padStart(6) : (r.redisCommands / r.requests).toFixed(0).padStart(6)}` +
     `   ${loop(r.loops.generator)} | ${r.loops.backends.map(loop).join(' ') || '-'} | ${loop(r.loops.upstreams)}`;
   const loop = (l: LoopLoad): string =>
     `${fmt(l.loopDelayMs.p99)}/${l.cpu.toFixed(2)}` +
@@ -481,7 +485,7 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
       `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
     );
     console.log(
-      'misses: upstream calls per address asked; redis: commands per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
+      'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
     );
     console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {
