@@ -165,6 +165,9 @@ describe('waiting for another instance over Redis', () => {
     finish({ value: { from: 'a' }, bytes: 10 });
     expect(await Promise.all([loading, waiting])).toEqual([{ from: 'a' }, { from: 'a' }]);
     expect([loadedByB, a.cache.upstreamLoads, b.cache.upstreamLoads]).toEqual([0, 1, 0]);
+    // Only a waiting instance listens to a key's channel, and only while it waits.
+    const listened = () => a.store.client.call('PUBSUB', 'CHANNELS', 'vb:l:*') as Promise<string[]>;
+    while ((await listened()).length > 0) await new Promise((r) => setTimeout(r, 10));
   });
 
   it('wakes a waiter when the loader gives up, which then loads itself', async () => {

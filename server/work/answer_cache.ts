@@ -210,27 +210,26 @@ export class AnswerCache {
     if (!shared) return this.loadUpstream(scope, load);
     try {
       for (let round = 0; round < 3; round++) {
-        // Listening starts before the claim is found taken, so its end cannot slip by unheard.
-        let landing = shared.awaitLanding(key);
+        const { value: hit, claimed } = await shared.getOrClaim(key, this.claimMs);
+        if (hit !== null) {
+          if (claimed) void shared.release(key).catch(() => undefined);
+          return fromText(hit);
+        }
+        if (claimed) return await this.loadClaimed(key, scope, ttlMs, load, shared);
+        const landing = shared.awaitLanding(key);
         try {
-          const { value: hit, claimed } = await shared.getOrClaim(key, this.claimMs);
-          if (hit !== null) {
-            if (claimed) void shared.release(key).catch(() => undefined);
-            return fromText(hit);
-          }
-          if (claimed) return await this.loadClaimed(key, scope, ttlMs, load, shared);
           const deadline = Date.now() + this.claimMs;
+          // Heard from here on; the ask below sees an end that came before.
+          await landing.ready(this.fallbackMs, scope.signal);
           let ended = false;
           while (!ended && Date.now() < deadline) {
-            // Woken by the end of the claim; the bounded wait also covers a lost announcement and a
-            // holder that died (its claim then lapses unrenewed).
-            await landing.wait(shared.listening ? this.fallbackMs : this.pollMs, scope.signal);
             if (scope.signal.aborted) throw new ClientGoneError();
-            landing.cancel();
-            landing = shared.awaitLanding(key);
             const { value, claimed } = await shared.peek(key);
             if (value !== null) return fromText(value);
             ended = !claimed;
+            // Woken by the end of the claim; the bounded wait also covers a lost announcement and a
+            // holder that died (its claim then lapses unrenewed).
+            if (!ended) await landing.wait(landing.listening ? this.fallbackMs : this.pollMs, scope.signal);
           }
         } finally {
           landing.cancel();

@@ -1,7 +1,7 @@
 // The store that instances of the backend share (Redis or Valkey): answers by key with a life, and
 // short claims that let one instance load a key while the others wait for its answer. The end of a
-// claim (its answer stored, or given up) is announced on a channel, so waiters wake at once instead of
-// asking again and again. Every failure of the store is a SharedStoreError, which callers take as
+// claim (its answer stored, or given up) is announced on the key's channel, so waiters wake at once
+// instead of asking again and again. Every failure of the store is a SharedStoreError, which callers take as
 // "work alone for now", never as a failed request.
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -15,12 +15,16 @@ export class SharedStoreError extends Error {
 
 /** A wait for the end of another instance's claim on one key. */
 export interface Landing {
+  /** Resolves once the announcements of the key are heard (or after `ms`, or when the signal fires). */
+  ready(ms: number, signal: AbortSignal): Promise<void>;
+  /** Whether an end of the claim would be heard now. */
+  readonly listening: boolean;
   /**
-   * Resolves when the claim ends (at once if it already has since this wait began), after `ms` at
-   * the latest, or as soon as the signal fires.
+   * Resolves when the claim ends (at once if it ended since the last wait), after `ms` at the
+   * latest, or as soon as the signal fires.
    */
   wait(ms: number, signal: AbortSignal): Promise<void>;
-  /** Stops listening; every Landing must be cancelled or waited out. */
+  /** Stops listening; every Landing must be cancelled. */
   cancel(): void;
 }
 
@@ -42,11 +46,11 @@ export interface SharedStore {
   delete(keys: readonly string[]): Promise<void>;
   deletePrefix(prefix: string): Promise<void>;
   /**
-   * Starts listening for the end of the claim on the key. Begun before the command that finds the
-   * claim taken, it cannot miss an end announced after that command.
+   * Starts listening for the end of the claim on the key. Once it is ready, an end announced after
+   * that cannot be missed; an ask made then sees any end before it.
    */
   awaitLanding(key: string): Landing;
-  /** Whether ends of claims are being heard now; while not, waiters must ask again soon. */
+  /** Whether the connection that hears the ends of claims is up. */
   readonly listening: boolean;
   /** The client for the rate limiter's counters. */
   readonly client: Redis;
@@ -55,8 +59,8 @@ export interface SharedStore {
 
 const ANSWER = 'vb:a:';
 const CLAIM = 'vb:c:';
-/** Carries the key of each claim that ended. */
-const LANDED = 'vb:landed';
+/** A channel per key announces the end of its claim; only instances waiting for the key listen. */
+const LANDED = 'vb:l:';
 
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -109,7 +113,14 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
       }),
     publish: (key, value, ttlMs) =>
       guarded(async () => {
-        await scripts.publish(ANSWER + key, CLAIM + key, owner, value, Math.max(1, Math.round(ttlMs)), key);
+        await scripts.publish(
+          ANSWER + key,
+          CLAIM + key,
+          owner,
+          value,
+          Math.max(1, Math.round(ttlMs)),
+          LANDED + key,
+        );
       }),
     claim: (key, ttlMs) =>
       guarded(async () => (await client.set(CLAIM + key, owner, 'PX', ttlMs, 'NX')) === 'OK'),
@@ -119,7 +130,7 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
       }),
     release: (key) =>
       guarded(async () => {
-        await scripts.release(CLAIM + key, owner, key);
+        await scripts.release(CLAIM + key, owner, LANDED + key);
       }),
     renew: (entries) =>
       guarded(async () => {
@@ -166,14 +177,14 @@ return {'', redis.call('EXISTS', KEYS[2])}`,
 if v then return {v, 0} end
 if redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[2], 'NX') then return {'', 1} end
 return {'', 0}`,
-  // KEYS: answer, claim; ARGV: owner, answer, its life in ms, the key announced.
+  // KEYS: answer, claim; ARGV: owner, answer, its life in ms, the channel that announces it.
   publish: `redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 if redis.call('GET', KEYS[2]) == ARGV[1] then redis.call('DEL', KEYS[2]) end
-redis.call('PUBLISH', '${LANDED}', ARGV[4])
+redis.call('PUBLISH', ARGV[4], '1')
 return 1`,
-  // KEYS: claim; ARGV: owner, the key announced.
+  // KEYS: claim; ARGV: owner, the channel that announces it.
   release: `if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
-redis.call('PUBLISH', '${LANDED}', ARGV[2])
+redis.call('PUBLISH', ARGV[2], '1')
 return 1`,
   // KEYS: claim; ARGV: owner, life in ms.
   extendClaim: `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
@@ -198,70 +209,108 @@ interface Waiter {
   wake: (() => void) | null;
 }
 
+interface Channel {
+  waiters: Set<Waiter>;
+  /** The subscription is confirmed. */
+  subscribed: boolean;
+  onSubscribed: Set<() => void>;
+}
+
 /**
- * A connection of its own that hears the ends of claims, and the local waiters by key. While it is
- * down, waiters are woken at once so that they fall back to asking.
+ * A connection of its own that hears the ends of claims, subscribed to the keys this instance waits
+ * for and no others. While it is down, waiters are woken at once so that they fall back to asking.
  */
 function subscriber(client: Redis): { live: boolean; await(key: string): Landing; close(): void } {
-  // Unlike commands, the subscription may wait for the connection: it is nobody's request.
+  // Unlike commands, subscriptions may wait for the connection: they are nobody's request. On a new
+  // connection, ioredis subscribes again to what it had.
   const sub = client.duplicate({
     enableOfflineQueue: true,
-    autoResubscribe: false,
+    autoResubscribe: true,
     commandTimeout: undefined,
   });
-  const waiting = new Map<string, Set<Waiter>>();
+  const channels = new Map<string, Channel>();
   const state = { live: false, closed: false };
-  const wakeAll = (): void => {
-    for (const set of waiting.values()) for (const w of set) fire(w);
-  };
   const fire = (w: Waiter): void => {
     w.landed = true;
     w.wake?.();
   };
+  const wakeAll = (): void => {
+    for (const c of channels.values()) for (const w of c.waiters) fire(w);
+  };
   sub.on('error', () => undefined);
-  sub.on('ready', () => {
-    sub.subscribe(LANDED).then(
-      () => (state.live = !state.closed),
-      () => undefined,
-    );
-  });
+  sub.on('ready', () => (state.live = !state.closed));
   sub.on('close', () => {
     state.live = false;
     wakeAll();
   });
-  sub.on('message', (_channel: string, key: string) => {
-    const set = waiting.get(key);
-    if (set) for (const w of set) fire(w);
+  sub.on('message', (channel: string) => {
+    const c = channels.get(channel.slice(LANDED.length));
+    if (c) for (const w of c.waiters) fire(w);
   });
+  const timed = (ms: number, signal: AbortSignal, arm: (done: () => void) => () => void): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      let disarm = (): void => undefined;
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        disarm();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+      disarm = arm(done);
+    });
   return {
     get live() {
       return state.live;
     },
     await(key) {
       const w: Waiter = { landed: false, wake: null };
-      let set = waiting.get(key);
-      if (!set) waiting.set(key, (set = new Set()));
-      set.add(w);
-      const cancel = (): void => {
-        w.wake = null;
-        const s = waiting.get(key);
-        if (s?.delete(w) && s.size === 0) waiting.delete(key);
-      };
+      let c = channels.get(key);
+      if (!c) {
+        const fresh: Channel = { waiters: new Set(), subscribed: false, onSubscribed: new Set() };
+        channels.set(key, (c = fresh));
+        sub.subscribe(LANDED + key).then(
+          () => {
+            fresh.subscribed = true;
+            for (const f of fresh.onSubscribed) f();
+          },
+          () => undefined,
+        );
+      }
+      const channel = c;
+      channel.waiters.add(w);
       return {
-        cancel,
-        wait: (ms, signal) =>
-          new Promise<void>((resolve) => {
-            if (w.landed || signal.aborted) return resolve();
-            const done = (): void => {
-              clearTimeout(timer);
-              signal.removeEventListener('abort', done);
-              w.wake = null;
-              resolve();
-            };
-            const timer = setTimeout(done, ms);
-            signal.addEventListener('abort', done, { once: true });
+        get listening() {
+          return state.live && channel.subscribed;
+        },
+        ready: (ms, signal) =>
+          channel.subscribed
+            ? Promise.resolve()
+            : timed(ms, signal, (done) => {
+                channel.onSubscribed.add(done);
+                return () => channel.onSubscribed.delete(done);
+              }),
+        wait: (ms, signal) => {
+          if (w.landed) {
+            w.landed = false;
+            return Promise.resolve();
+          }
+          return timed(ms, signal, (done) => {
             w.wake = done;
-          }),
+            return () => {
+              w.wake = null;
+              w.landed = false;
+            };
+          });
+        },
+        cancel: () => {
+          w.wake = null;
+          if (!channel.waiters.delete(w) || channel.waiters.size > 0) return;
+          channels.delete(key);
+          if (!state.closed) sub.unsubscribe(LANDED + key).catch(() => undefined);
+        },
       };
     },
     close() {
