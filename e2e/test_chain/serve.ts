@@ -11,7 +11,8 @@
 // Started with an IPC channel (child_process.fork) it also sends {type: "ready", backend?, esplora,
 // prices} and answers {type: "memory"} with this process's memory use (after a collection when run
 // with --expose-gc), {type: "load"} with its event-loop delay and CPU time since the last such question;
-// {type: "stop"} ends it.
+// {type: "pay"} has the faucet pay a foreign address (a mempool arrival touching no wallet address) and
+// answers {type: "paid", txid}; {type: "stop"} ends it.
 import type { AddressInfo } from 'node:net';
 import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { buildServer } from '../../server/app.ts';
@@ -19,6 +20,7 @@ import { DEFAULTS, type ServerConfig } from '../../server/config.ts';
 import { isLoopbackAddress } from '../../server/net/address_class.ts';
 import { addressAt, rootFromMnemonic } from '../../src/services/wallet/keys';
 import { startEsploraServer } from './esplora_server.ts';
+import { PAYEE } from './keys.ts';
 import { startPriceServer } from './price_server.ts';
 import { loopbackResolver, startTestStack, testConfig } from './stack.ts';
 
@@ -43,6 +45,7 @@ const config = {
 let urls: { backend?: string; esplora?: string; prices?: string };
 let close: () => Promise<void>;
 let upstreamRequests = (): number => 0;
+let payForeign = (): string | null => null;
 
 if (flag('backend-only')) {
   const esplora = arg('esplora');
@@ -78,6 +81,7 @@ if (flag('backend-only')) {
     else await Promise.all([esplora.close(), prices.close()]);
   };
   upstreamRequests = () => esplora.faults.count();
+  payForeign = () => esplora.chain.fund(PAYEE.address, 1_000);
 }
 
 console.log(JSON.stringify(urls));
@@ -121,6 +125,8 @@ if (process.send) {
     } else if (msg.type === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       process.send!({ type: 'memory', usage: process.memoryUsage(), upstreamRequests: upstreamRequests() });
+    } else if (msg.type === 'pay') {
+      process.send!({ type: 'paid', txid: payForeign() });
     } else if (msg.type === 'stop') stop();
   });
   process.on('disconnect', stop);
