@@ -8,6 +8,9 @@
 //    one Redis, each in its own process, with the production rate limit: errors, latency percentiles,
 //    the share of cache misses, and the processes' memory.
 import { fork } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
+import { Redis } from 'ioredis';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addressAt, rootFromMnemonic } from '../src/services/wallet/keys';
@@ -57,18 +60,32 @@ async function walletAddresses(n: number): Promise<string[]> {
   return Array.from({ length: n }, (_, i) => addressAt(root, i % 2, Math.floor(i / 2)));
 }
 
+interface LoopLoad {
+  loopDelayMs: { p50: number; p99: number; max: number };
+  /** Share of one core. */
+  cpu: number;
+  /** Collections over the run: how many, their total and longest pause. */
+  gc?: { count: number; totalMs: number; maxMs: number; majorMaxMs: number };
+}
+
 interface Child {
   urls: { backend?: string; esplora: string; prices: string };
   memory(): Promise<{ heapUsed: number; rss: number; upstreamRequests: number }>;
+  /** Event-loop delay and CPU since the last call. */
+  load(): Promise<LoopLoad>;
   /** A mempool arrival that touches no wallet address, as on a busy server. */
   payForeign(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** One of the test chain's server processes (see e2e/test_chain/serve.ts). */
-async function child(args: string[]): Promise<Child> {
-  const proc = fork(path.join(here, '../e2e/test_chain/serve.ts'), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+async function child(args: string[], tree = path.join(here, '..')): Promise<Child> {
+  // BENCH_CPU_PROF=<dir> writes each process's CPU profile there when it ends.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const proc = fork(path.join(tree, 'e2e/test_chain/serve.ts'), args, {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const replies: Array<(m: Record<string, unknown>) => void> = [];
@@ -85,6 +102,11 @@ async function child(args: string[]): Promise<Child> {
         ...(m.usage as { heapUsed: number; rss: number }),
         upstreamRequests: m.upstreamRequests as number,
       };
+    },
+    load: async () => {
+      const reply = next();
+      proc.send({ type: 'load' });
+      return (await reply) as unknown as LoopLoad;
     },
     payForeign: async () => {
       const reply = next();
@@ -245,6 +267,10 @@ interface LoadResult {
   p99: number;
   max: number;
   upstreamCalls: number;
+  /** CPU time (µs) of the shared Redis over the run, if there is one. */
+  redisCommands?: number;
+  /** Event-loop delay p99 (ms) and CPU (cores) of the load generator, the backends and the upstreams. */
+  loops: { generator: LoopLoad; backends: LoopLoad[]; upstreams: LoopLoad };
 }
 
 const percentile = (sorted: number[], p: number): number =>
@@ -256,29 +282,61 @@ const percentile = (sorted: number[], p: number): number =>
  * instances in turn, as a load balancer would send them.
  */
 async function syncLoad(
-  backends: string[],
+  backendProcs: Child[],
   wallets: string[][],
   upstreams: Child,
   mode: { rate: number; seconds: number } | { workers: number; seconds: number },
+  redisCommands?: () => Promise<number>,
 ): Promise<LoadResult> {
+  const backends = backendProcs.map((c) => c.urls.backend!);
   const latencies: number[] = [];
   let errors = 0;
   let limited = 0;
   let n = 0;
+  // undici's own request over a kept-alive pool: fetch's overhead would be the generator's, not ours.
+  const agent = new Agent({ connections: 512, keepAliveTimeout: 30_000 });
+  const status = async (url: string, init: Parameters<typeof request>[1] = {}): Promise<number> => {
+    // BENCH_LOAD_CLIENT=fetch measures through fetch instead, to show what the instrument itself costs.
+    if (process.env.BENCH_LOAD_CLIENT === 'fetch') {
+      const res = await fetch(url, init as RequestInit);
+      await res.text();
+      return res.status;
+    }
+    const res = await request(url, { dispatcher: agent, ...init });
+    await res.body.text();
+    return res.statusCode;
+  };
+  // Without backends: each sync's calls straight at Esplora, all at once, as the floor this machine allows.
+  const direct = async (wallet: string[], kind: string): Promise<number> => {
+    const path = kind === 'outputData' ? 'utxo' : 'txs';
+    const all = await Promise.all(
+      wallet.map((a) => status(`${upstreams.urls.esplora}/address/${a}/${path}`)),
+    );
+    return all.find((s) => s !== 200) ?? 200;
+  };
   const one = async (): Promise<void> => {
     const i = n++;
     const w = Math.floor(Math.random() * wallets.length);
     const kind = i % 2 === 0 ? 'outputData' : 'txData';
     const t0 = performance.now();
     try {
-      const res = await fetch(`${backends[i % backends.length]}/api/${kind}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.${w >> 8}.${w & 255}` },
-        body: JSON.stringify({ currency: 'USD', allAddresses: wallets[w], url: upstreams.urls.esplora }),
-      });
-      await res.text();
-      if (res.status === 429) limited++;
-      else if (res.status !== 200) errors++;
+      const code =
+        backends.length === 0
+          ? await direct(wallets[w]!, kind)
+          : await status(`${backends[i % backends.length]}/api/${kind}`, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'x-forwarded-for': `10.0.${w >> 8}.${w & 255}`,
+              },
+              body: JSON.stringify({
+                currency: 'USD',
+                allAddresses: wallets[w],
+                url: upstreams.urls.esplora,
+              }),
+            });
+      if (code === 429) limited++;
+      else if (code !== 200) errors++;
     } catch {
       errors++;
     }
@@ -293,6 +351,11 @@ async function syncLoad(
   errors = 0;
   limited = 0;
   const callsBefore = (await upstreams.memory()).upstreamRequests;
+  await Promise.all([upstreams, ...backendProcs].map((c) => c.load()));
+  const commandsBefore = await redisCommands?.();
+  const generatorLoop = monitorEventLoopDelay({ resolution: 5 });
+  generatorLoop.enable();
+  const generatorCpu = process.cpuUsage();
   const started = performance.now();
   const end = started + mode.seconds * 1000;
   if ('rate' in mode) {
@@ -312,7 +375,22 @@ async function syncLoad(
     );
   }
   const seconds = (performance.now() - started) / 1000;
+  generatorLoop.disable();
+  await agent.close();
+  const cpuUsed = process.cpuUsage(generatorCpu);
+  const [upstreamLoop, ...backendLoops] = await Promise.all(
+    [upstreams, ...backendProcs].map((c) => c.load()),
+  );
+  const generator: LoopLoad = {
+    loopDelayMs: {
+      p50: generatorLoop.percentile(50) / 1e6,
+      p99: generatorLoop.percentile(99) / 1e6,
+      max: generatorLoop.max / 1e6,
+    },
+    cpu: (cpuUsed.user + cpuUsed.system) / 1000 / (seconds * 1000),
+  };
   const callsAfter = (await upstreams.memory()).upstreamRequests;
+  const commandsAfter = await redisCommands?.();
   latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length,
@@ -323,6 +401,10 @@ async function syncLoad(
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? NaN,
     upstreamCalls: callsAfter - callsBefore,
+    ...(commandsBefore !== undefined && commandsAfter !== undefined
+      ? { redisCommands: commandsAfter - commandsBefore }
+      : {}),
+    loops: { generator, backends: backendLoops, upstreams: upstreamLoop! },
   };
 }
 
@@ -332,27 +414,56 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     rateLimit: DEFAULTS.rateLimit,
     clientConcurrency: DEFAULTS.clientConcurrency,
   };
-  const backend = (extra: Record<string, unknown>) =>
-    child([
-      '--backend-only',
-      '--esplora',
-      upstreams.urls.esplora,
-      '--prices',
-      upstreams.urls.prices,
-      '--static',
-      'none',
-      '--config',
-      JSON.stringify({ ...production, ...extra }),
-    ]);
+  const backend = (extra: Record<string, unknown>, tree?: string) =>
+    child(
+      [
+        '--backend-only',
+        '--esplora',
+        upstreams.urls.esplora,
+        '--prices',
+        upstreams.urls.prices,
+        '--static',
+        'none',
+        '--config',
+        JSON.stringify({ ...production, ...extra }),
+      ],
+      tree,
+    );
+  // BENCH_BEFORE=<dir>: a copy of an earlier tree (its node_modules linked) runs beside ours, each
+  // group of three on a Redis of its own, for a before-and-after in one run.
+  const before = process.env.BENCH_BEFORE;
   const redis = await startRedis();
+  const redisBefore = before ? await startRedis() : null;
   const single = [await backend({})];
   const three = await Promise.all([1, 2, 3].map(() => backend({ redisUrl: redis.url })));
+  const singleBefore = before ? [await backend({}, before)] : [];
+  const threeBefore = redisBefore
+    ? await Promise.all([1, 2, 3].map(() => backend({ redisUrl: redisBefore.url }, before)))
+    : [];
+  const counters = await Promise.all(
+    [redis, redisBefore].map(async (r) => {
+      if (!r) return undefined;
+      const client = new Redis(r.url);
+      // Redis's own CPU time in µs: what the sharing costs the store, however many commands it takes.
+      const total = async (): Promise<number> => {
+        const info = await client.info('cpu');
+        const used = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? NaN);
+        return (used('used_cpu_user') + used('used_cpu_sys')) * 1e6;
+      };
+      return { client, total };
+    }),
+  );
   const perSync = wallets[0]!.length;
   const row = (name: string, r: LoadResult): string =>
     `${name.padEnd(26)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
     ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
     ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
-    ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%`;
+    ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%` +
+    ` ${r.redisCommands === undefined ? '-'.padStart(6) : (r.redisCommands / r.requests).toFixed(0).padStart(6)}` +
+    `   ${loop(r.loops.generator)} | ${r.loops.backends.map(loop).join(' ') || '-'} | ${loop(r.loops.upstreams)}`;
+  const loop = (l: LoopLoad): string =>
+    `${fmt(l.loopDelayMs.p99)}/${l.cpu.toFixed(2)}` +
+    (l.gc ? `/${fmt(l.gc.maxMs)}${l.gc.majorMaxMs > 0 ? `(${fmt(l.gc.majorMaxMs)})` : ''}` : '');
   try {
     const mb = (b: number): string => (b / 1024 / 1024).toFixed(1);
     console.log(
@@ -361,31 +472,50 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         ` Esplora +${LATENCY_MS} ms; times in ms`,
     );
     console.log(
-      'run                        syncs   rate     p50     p99     max errors   429 misses (upstream calls per address asked)',
+      'run                        syncs   rate     p50     p99     max errors   429 misses  redis   loop p99/CPU/GC: load generator | backends | upstreams',
     );
-    for (const [name, urls] of [
-      ['1 instance', single],
-      ['3 instances over Redis', three],
-    ] as const) {
-      const b = urls.map((c) => c.urls.backend!);
+    // The peer: the same syncs' calls straight from the generator to Esplora, every one a miss.
+    const peer = () =>
+      syncLoad([], wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }).then((r) =>
+        console.log(row(`no backend, ${LOAD_RATE}/s`, r)),
+      );
+    await peer();
+    const groups: Array<[string, Child[], (() => Promise<number>) | undefined]> = [
+      ['1 instance', single, undefined],
+      ['3 instances over Redis', three, counters[0]?.total],
+    ];
+    if (before)
+      groups.push(
+        ['1 instance, before', singleBefore, undefined],
+        ['3 over Redis, before', threeBefore, counters[1]?.total],
+      );
+    for (const [name, procs, commands] of groups) {
       console.log(
         row(
           `${name}, ${LOAD_RATE}/s`,
-          await syncLoad(b, wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }),
+          await syncLoad(procs, wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }, commands),
         ),
       );
       console.log(
-        row(`${name}, flat out`, await syncLoad(b, wallets, upstreams, { workers: 48, seconds: 8 })),
+        row(
+          `${name}, flat out`,
+          await syncLoad(procs, wallets, upstreams, { workers: 48, seconds: 8 }, commands),
+        ),
       );
     }
+    await peer();
     const mem = await Promise.all([...single, ...three].map((c) => c.memory()));
     console.log(
       `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
     );
+    console.log(
+      'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
+    );
     console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {
-    await Promise.all([...single, ...three].map((c) => c.stop()));
-    await redis.kill();
+    await Promise.all([...single, ...three, ...singleBefore, ...threeBefore].map((c) => c.stop()));
+    counters.forEach((c) => c?.client.disconnect());
+    await Promise.all([redis.kill(), redisBefore?.kill()]);
   }
 }
 
@@ -398,8 +528,11 @@ export default async function backendBench(): Promise<void> {
     '--fund',
     String(FUNDED),
   ]);
+  // BENCH_BACKEND_PART=fanout or =load runs one half alone.
+  const part = process.env.BENCH_BACKEND_PART;
   try {
-    await fanOut(addresses.slice(0, ADDRESSES), upstreams);
+    if (part !== 'load') await fanOut(addresses.slice(0, ADDRESSES), upstreams);
+    if (part === 'fanout') return;
     const wallets = Array.from({ length: LOAD_WALLETS }, (_, w) =>
       addresses.filter((_a, i) => i % LOAD_WALLETS === w),
     );

@@ -8,6 +8,7 @@ import type { WalletContext } from '../src/services/wallet/context';
 import { generateAddressForChain } from '../src/services/wallet/address_chains';
 import { addressAt, mnemonicToSeed, mnemonicToSeedJs } from '../src/services/wallet/keys';
 import { readMnemonic } from '../src/services/wallet/wallet_box';
+import { storeWordsUnderPin } from '../src/test_support/test_wallet';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -47,7 +48,8 @@ async function compare(
 }
 
 export default async function keysBench(): Promise<void> {
-  const secureStore = new MemorySecureStore({ mnemonic: MNEMONIC });
+  const secureStore = new MemorySecureStore();
+  await storeWordsUnderPin({ secureStore, random: nodeRandom }, MNEMONIC);
   // Address derivation reads only the vault (the account public key); the peer reads the words from it.
   const ctx = {
     secureStore,

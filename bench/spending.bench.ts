@@ -34,6 +34,7 @@ import { WalletBackend } from '../src/services/wallet_backend';
 import { vaultFor } from '../src/services/secret_vault';
 import { quietRoutes, startTestBackend } from '../src/test_support/test_backend';
 import { fundingRoutes, fundingTx } from '../src/test_support/funding';
+import { storeWordsUnderPin } from '../src/test_support/test_wallet';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -261,8 +262,9 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const platform = createNodePlatform({
     dataDir: dir,
     backendBaseUrl: backend.url,
-    secureStore: new MemorySecureStore({ mnemonic: MNEMONIC }),
+    secureStore: new MemorySecureStore(),
   });
+  await storeWordsUnderPin(platform, MNEMONIC);
   const total = inputs.reduce((sum, i) => sum + i.value, 0);
   const recipients = [NOWHERE, addressAt(root, 1, 0)];
   const amounts = [1_000_000, total - 1_000_000 - 40_000];

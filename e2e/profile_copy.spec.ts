@@ -4,17 +4,27 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import {
+  decodeBoxes,
   DIST_DIR,
   enterPin,
   expect,
-  expectMainView,
   openFreshApp,
+  openTab,
   readBackupWords,
+  reloadAndUnlock,
   test,
   TEST_PIN,
 } from './fixtures.ts';
 import { readProfileCopy } from './profile_copy_reading.ts';
-import { OLD_DIST, oldFirstStart, ProfileRig, secureEntries } from './profile_support.ts';
+import {
+  acknowledgeOldCopiesNotice,
+  OLD_COPIES_NOTICE,
+  OLD_DIST,
+  oldBackupWords,
+  oldFirstStart,
+  ProfileRig,
+  secureEntries,
+} from './profile_support.ts';
 
 let rig: ProfileRig | null = null;
 
@@ -22,6 +32,18 @@ test.afterEach(async () => {
   await rig?.close();
   rig = null;
 });
+
+/** The boxes as the app left them, read on a page of the origin with the app closed. */
+async function storedBoxes(current: ProfileRig): Promise<Map<string, Map<string, unknown>>> {
+  const { context, page } = await current.open('block');
+  await page.route('**/__blank', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' }),
+  );
+  await page.goto('/__blank');
+  const boxes = await decodeBoxes(page);
+  await context.close();
+  return boxes;
+}
 
 /** Deleting a database of its own makes Chromium write the origin's log out to a table. */
 async function flushToTable(current: ProfileRig): Promise<void> {
@@ -73,37 +95,78 @@ for (const where of ['in the log', 'flushed to a table'] as const) {
 }
 
 test.describe('superseded values in the database files', () => {
-  test('a copy of a freshly set-up profile yields no words without the PIN', async () => {
-    test.fail(
-      true,
-      "Chromium keeps replaced values in the database's files: the record stored before the PIN was chosen, " +
-        'with its data key in the clear, opens the words',
-    );
+  for (const where of ['in the log', 'flushed to a table'] as const) {
+    test(`a copy of a freshly set-up profile (${where}) yields neither the words nor the PIN`, async () => {
+      rig = await ProfileRig.start(DIST_DIR);
+      const { context, page } = await rig.open('block');
+      await openFreshApp(page);
+      await context.close();
+      if (where === 'flushed to a table') await flushToTable(rig);
+      const reading = readProfileCopy(rig.dir);
+      // Every version of every value the files hold, opened with the device key: none gives them away.
+      expect(reading.opened.length).toBeGreaterThan(0);
+      expect(reading.words).toEqual([]);
+      expect(reading.pins).toEqual([]);
+    });
+  }
+
+  test('a first start closed before its PIN leaves nothing: the next one makes a new wallet', async () => {
     rig = await ProfileRig.start(DIST_DIR);
-    const { context, page } = await rig.open('block');
-    await openFreshApp(page);
+    let { context, page } = await rig.open('block');
+    // The receiving check follows the stored addresses: start-up has stored the new wallet's public data.
+    const checked = page.waitForResponse((r) => r.url().endsWith('/api/txCount'));
+    await page.goto('/');
+    await expect(page.getByText('Please choose a PIN code to secure your wallet')).toBeVisible();
+    await checked;
+    expect(await secureEntries(page)).toEqual([]);
     await context.close();
-    expect(readProfileCopy(rig.dir).words).toEqual([]);
+    const [firstAddress] = (await storedBoxes(rig)).get('wallet')!.get('receivingAddresses') as string[];
+    expect(firstAddress).toMatch(/^bc1q/);
+    expect(readProfileCopy(rig.dir).opened).toEqual([]);
+
+    ({ context, page } = await rig.open('block'));
+    await openFreshApp(page);
+    await openTab(page, 'Transfer');
+    await page
+      .getByRole('tabpanel', { name: 'Transfer' })
+      .getByRole('button', { name: 'Receive Bitcoin' })
+      .click();
+    const shown = (await page.getByTitle(/^bc1/).getAttribute('title'))!;
+    expect(shown).toMatch(/^bc1q/);
+    expect(shown).not.toBe(firstAddress);
+    await context.close();
+    expect((await storedBoxes(rig)).get('wallet')!.get('receivingAddresses')).toEqual([shown]);
+    const reading = readProfileCopy(rig.dir);
+    expect(reading.words).toEqual([]);
+    expect(reading.pins).toEqual([]);
   });
 
-  test('a copy of a migrated profile yields neither the words nor the PIN', async () => {
-    test.fail(
-      true,
-      "Chromium keeps removed values in the database's files: the old entries stay readable under the device key",
-    );
+  test('a copy of a migrated profile still yields the old entries; the app says so once after the move', async () => {
     rig = await ProfileRig.start(OLD_DIST);
     let { context, page } = await rig.open('block');
     await oldFirstStart(page, rig.url);
+    const oldWords = await oldBackupWords(page);
     await context.close();
     await rig.serve(DIST_DIR);
     ({ context, page } = await rig.open('block'));
     await page.goto('/');
     await enterPin(page, TEST_PIN);
-    await expectMainView(page);
+    await acknowledgeOldCopiesNotice(page, test.info().outputPath('migration_notice.png'));
     await expect.poll(() => secureEntries(page)).toEqual(['pin_throttle', 'vault']);
+    // Said once: the next unlock goes straight to the main view; the words screen keeps a line of it.
+    await reloadAndUnlock(page);
+    await openTab(page, 'Settings');
+    await page.getByText('Backup wallet', { exact: true }).click();
+    await expect(page.getByRole('note')).toContainText('move your coins to a new wallet');
+    await page.screenshot({ path: test.info().outputPath('migrated_words_screen.png') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await readBackupWords(page)).toEqual(oldWords);
+    await expect(page.getByRole('dialog', { name: OLD_COPIES_NOTICE })).toHaveCount(0);
     await context.close();
+
+    // What the app cannot undo: the removed entries' bytes, words and PIN, under the device key.
     const reading = readProfileCopy(rig.dir);
-    expect(reading.words).toEqual([]);
-    expect(reading.pins).toEqual([]);
+    expect(reading.words).toEqual([oldWords.join(' ')]);
+    expect(reading.pins).toEqual([TEST_PIN]);
   });
 });

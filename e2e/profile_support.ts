@@ -108,6 +108,22 @@ export async function oldBackupWords(page: Page): Promise<string[]> {
   return words;
 }
 
+export const OLD_COPIES_NOTICE = 'Your secret words may still be readable';
+
+/**
+ * The first unlock after the move from the old layout: the notice that the old copies may stay readable
+ * comes over the main view (a screenshot of it when `shot` names one); acknowledged, it leaves the main view.
+ */
+export async function acknowledgeOldCopiesNotice(page: Page, shot?: string): Promise<void> {
+  const notice = page.getByRole('dialog', { name: OLD_COPIES_NOTICE });
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('move your coins to a new wallet');
+  if (shot) await page.screenshot({ path: shot });
+  await notice.getByRole('button', { name: 'I understand' }).click();
+  await expect(notice).toBeHidden();
+  await expectMainView(page);
+}
+
 /** The stack, the backend serving one build at a time on one port, and the profile directory. */
 export class ProfileRig {
   private readonly contexts: BrowserContext[] = [];

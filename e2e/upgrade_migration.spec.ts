@@ -18,6 +18,7 @@ import {
   TEST_PIN,
 } from './fixtures.ts';
 import {
+  acknowledgeOldCopiesNotice,
   entryScript,
   OLD_DIST,
   oldBackupWords,
@@ -133,7 +134,7 @@ test("a wallet restored by release 1.2.2 opens in today's build with its PIN: sa
   await expect(countdown).toHaveCount(0);
 
   await field.pressSequentially(TEST_PIN);
-  await expectMainView(page);
+  await acknowledgeOldCopiesNotice(page);
   // Gone as entries (their bytes stay in the database's own files until it compacts them).
   await expect.poll(() => secureEntries(page)).toEqual(['pin_throttle', 'vault']);
   // The new record, opened with the device key as a copied profile could be: the account key for start-up,
@@ -221,7 +222,7 @@ test('a browser killed after the migrated record is written, before the old entr
   await page.goto(rig.url);
   await expect(page.getByText(UNLOCK_PROMPT)).toBeVisible();
   await enterPin(page, TEST_PIN);
-  await expectMainView(page);
+  await acknowledgeOldCopiesNotice(page);
   await expect.poll(() => secureEntries(page)).toEqual(['pin_throttle', 'vault']);
   expect(await readBackupWords(page)).toEqual(oldWords);
   expect(await receivingAddress(page)).toBe(oldAddress);

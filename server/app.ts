@@ -169,6 +169,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       http: upstream,
       baseUrl: config.priceApiUrl,
       apiKey: config.priceApiKey,
+      maxBytes: config.priceCacheMaxBytes,
       ...(deps.now ? { now: deps.now } : {}),
     }),
     signer: new OnrampSigner({

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkUpstreamUrl, UpstreamRefusedError } from './net/url_guard.ts';
+import { PRICE_CACHE_MAX_BYTES } from './price/price_source.ts';
 
 export interface ServerConfig {
   port: number;
@@ -38,6 +39,8 @@ export interface ServerConfig {
   upstreamMaxBodyBytes: number;
   /** What the answer cache may hold, counted in the bytes of the upstream answers. */
   cacheMaxBytes: number;
+  /** What the price source's caches may hold together, in bytes. */
+  priceCacheMaxBytes: number;
   /** Shared cache, in-flight coalescing and rate-limit counters of many instances; null: in memory. */
   redisUrl: string | null;
   /** Time to receive a whole request, headers and body. */
@@ -78,6 +81,7 @@ export const DEFAULTS: ServerConfig = Object.freeze({
   upstreamCallBudget: 6_000,
   upstreamMaxBodyBytes: 4 * 1024 * 1024,
   cacheMaxBytes: 64 * 1024 * 1024,
+  priceCacheMaxBytes: PRICE_CACHE_MAX_BYTES,
   redisUrl: null,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
@@ -186,6 +190,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upstreamCallBudget: int('UPSTREAM_CALL_BUDGET', DEFAULTS.upstreamCallBudget, 1, 1_000_000),
     upstreamMaxBodyBytes: int('UPSTREAM_MAX_BODY_BYTES', DEFAULTS.upstreamMaxBodyBytes, 1024, 1024 ** 3),
     cacheMaxBytes: int('CACHE_MAX_BYTES', DEFAULTS.cacheMaxBytes, 0, 64 * 1024 ** 3),
+    priceCacheMaxBytes: int('PRICE_CACHE_MAX_BYTES', DEFAULTS.priceCacheMaxBytes, 64 * 1024, 1024 ** 3),
     redisUrl,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 100, 3_600_000),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs, 100, 3_600_000),

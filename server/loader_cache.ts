@@ -5,9 +5,26 @@ import { LRUCache } from 'lru-cache';
 export type Loader = () => Promise<unknown>;
 export type LoaderCache = LRUCache<string, object, Loader>;
 
-export function loaderCache(options: { max: number; ttl: number; ttlAutopurge?: boolean }): LoaderCache {
+/** What an entry costs, roughly, in bytes: its key and its value as JSON, and the cache's own share. */
+export function entryBytes(key: string, value: unknown): number {
+  return 64 + 2 * key.length + (JSON.stringify(value)?.length ?? 0);
+}
+
+export function loaderCache(
+  options: ({ max: number } | { maxBytes: number }) & { ttl: number; ttlAutopurge?: boolean },
+): LoaderCache {
+  const { ttl, ttlAutopurge } = options;
+  const bound =
+    'maxBytes' in options
+      ? {
+          maxSize: Math.max(1, options.maxBytes),
+          sizeCalculation: (value: object, key: string) => entryBytes(key, value),
+        }
+      : { max: options.max };
   return new LRUCache<string, object, Loader>({
-    ...options,
+    ...bound,
+    ttl,
+    ...(ttlAutopurge === undefined ? {} : { ttlAutopurge }),
     fetchMethod: async (_key, _stale, { context }) => (await context()) as object,
   });
 }

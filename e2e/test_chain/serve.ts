@@ -10,9 +10,11 @@
 //
 // Started with an IPC channel (child_process.fork) it also sends {type: "ready", backend?, esplora,
 // prices} and answers {type: "memory"} with this process's memory use (after a collection when run
-// with --expose-gc); {type: "pay"} has the faucet pay a foreign address (a mempool arrival touching
-// no wallet address) and answers {type: "paid", txid}; {type: "stop"} ends it.
+// with --expose-gc), {type: "load"} with its event-loop delay and CPU time since the last such question;
+// {type: "pay"} has the faucet pay a foreign address (a mempool arrival touching no wallet address) and
+// answers {type: "paid", txid}; {type: "stop"} ends it.
 import type { AddressInfo } from 'node:net';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { buildServer } from '../../server/app.ts';
 import { DEFAULTS, type ServerConfig } from '../../server/config.ts';
 import { isLoopbackAddress } from '../../server/net/address_class.ts';
@@ -87,9 +89,40 @@ const stop = (): void => void close().then(() => process.exit(0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
 
 if (process.send) {
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
+  let gc = { count: 0, totalMs: 0, maxMs: 0, majorMaxMs: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gc.count++;
+      gc.totalMs += e.duration;
+      gc.maxMs = Math.max(gc.maxMs, e.duration);
+      if ((e as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR)
+        gc.majorMaxMs = Math.max(gc.majorMaxMs, e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  let cpuSince = process.cpuUsage();
+  let wallSince = performance.now();
   process.send({ type: 'ready', ...urls });
   process.on('message', (msg: { type?: string }) => {
-    if (msg.type === 'memory') {
+    if (msg.type === 'load') {
+      const cpu = process.cpuUsage(cpuSince);
+      process.send!({
+        type: 'load',
+        loopDelayMs: {
+          p50: loopDelay.percentile(50) / 1e6,
+          p99: loopDelay.percentile(99) / 1e6,
+          max: loopDelay.max / 1e6,
+        },
+        // Share of one core used since the last question.
+        cpu: (cpu.user + cpu.system) / 1000 / (performance.now() - wallSince),
+        gc,
+      });
+      gc = { count: 0, totalMs: 0, maxMs: 0, majorMaxMs: 0 };
+      loopDelay.reset();
+      cpuSince = process.cpuUsage();
+      wallSince = performance.now();
+    } else if (msg.type === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       process.send!({ type: 'memory', usage: process.memoryUsage(), upstreamRequests: upstreamRequests() });
     } else if (msg.type === 'pay') {

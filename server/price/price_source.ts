@@ -1,7 +1,7 @@
 // The price source over the CoinGecko v3 API: spot price, daily candles, market figures and the price of
 // past days, each kind with its own cache. A past day's price never changes, so it is kept for good.
 import { LRUCache } from 'lru-cache';
-import { loaderCache, type LoaderCache } from '../loader_cache.ts';
+import { entryBytes, loaderCache, type LoaderCache } from '../loader_cache.ts';
 import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
 
 export const PRICES = 'The price source';
@@ -35,7 +35,11 @@ export interface PriceSourceOptions {
   spotTtlMs?: number;
   marketTtlMs?: number;
   chartTtlMs?: number;
+  /** What all its caches together may hold, in bytes. */
+  maxBytes?: number;
 }
+
+export const PRICE_CACHE_MAX_BYTES = 8 * 1024 * 1024;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const shape = (what: string): never => {
@@ -50,8 +54,8 @@ export class PriceSource {
   private readonly marketCache: LoaderCache;
   private readonly chartCache: LoaderCache;
   /** "currency:day" → price at 00:00 UTC of that day. */
-  private readonly dayCache = new LRUCache<string, { price: number }>({ max: 200_000 });
-  private readonly todayCache = new LRUCache<string, { price: number }>({ max: 1_000, ttl: 10 * 60_000 });
+  private readonly dayCache: LRUCache<string, { price: number }>;
+  private readonly todayCache: LRUCache<string, { price: number }>;
 
   constructor(private readonly opts: PriceSourceOptions) {
     this.base = opts.baseUrl.replace(/\/+$/, '');
@@ -61,9 +65,22 @@ export class PriceSource {
       const pro = /(^|\.)pro-api\.coingecko\.com$/i.test(new URL(this.base).hostname);
       this.headers[pro ? 'x-cg-pro-api-key' : 'x-cg-demo-api-key'] = opts.apiKey;
     }
-    this.spotCache = loaderCache({ max: 100, ttl: opts.spotTtlMs ?? 60_000 });
-    this.marketCache = loaderCache({ max: 100, ttl: opts.marketTtlMs ?? 60_000 });
-    this.chartCache = loaderCache({ max: 100, ttl: opts.chartTtlMs ?? 5 * 60_000 });
+    // The past days' prices take most of the room; the other kinds hold one small entry per currency.
+    const share = Math.floor((opts.maxBytes ?? PRICE_CACHE_MAX_BYTES) / 16);
+    this.spotCache = loaderCache({ maxBytes: share, ttl: opts.spotTtlMs ?? 60_000 });
+    this.marketCache = loaderCache({ maxBytes: share, ttl: opts.marketTtlMs ?? 60_000 });
+    this.chartCache = loaderCache({ maxBytes: share, ttl: opts.chartTtlMs ?? 5 * 60_000 });
+    const sized = { sizeCalculation: (v: { price: number }, k: string) => entryBytes(k, v) };
+    this.todayCache = new LRUCache({ maxSize: Math.max(1, share), ttl: 10 * 60_000, ...sized });
+    this.dayCache = new LRUCache({ maxSize: Math.max(1, share * 12), ...sized });
+  }
+
+  /** The bytes its caches hold now. */
+  get cacheBytes(): number {
+    return [this.spotCache, this.marketCache, this.chartCache, this.todayCache, this.dayCache].reduce(
+      (n, c) => n + c.calculatedSize,
+      0,
+    );
   }
 
   /** Price of one bitcoin in the currency (code in any case). */

@@ -93,6 +93,11 @@ describe('loadConfig', () => {
     ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
     ['UPSTREAM_CALL_BUDGET', '0', 'UPSTREAM_CALL_BUDGET must be a whole number from 1 to 1000000'],
     ['CLIENT_CONCURRENCY', '-1', 'CLIENT_CONCURRENCY must be a whole number from 0 to 10000'],
+    [
+      'PRICE_CACHE_MAX_BYTES',
+      '1000',
+      'PRICE_CACHE_MAX_BYTES must be a whole number from 65536 to 1073741824',
+    ],
   ])('refuses %s=%s', (name, value, problem) => {
     expect(() => loadConfig({ [name]: value })).toThrow(problem);
   });

@@ -109,6 +109,34 @@ describe('prices', () => {
     }
   });
 
+  it('keeps its caches within their bytes however many days and currencies are asked', async () => {
+    const budget = 64 * 1024;
+    const bounded = new PriceSource({
+      http,
+      baseUrl: server.url,
+      apiKey: 'demo-key',
+      now: () => NOW,
+      maxBytes: budget,
+    });
+    const roomy = source();
+    const lastYear = Array.from({ length: 360 }, (_, i) => day('2024-04-09') - i);
+    for (const cur of ['USD', 'EUR', 'GBP', 'JPY']) {
+      for (const s of [bounded, roomy]) {
+        await s.dayPrices(cur, lastYear);
+        await s.spot(cur);
+        await s.dailyCandles(cur);
+      }
+    }
+    // The asks hold more than the bound, which holds.
+    expect(roomy.cacheBytes).toBeGreaterThan(budget);
+    expect(bounded.cacheBytes).toBeLessThanOrEqual(budget);
+    // What was asked last is still there.
+    server.faults.clear();
+    expect((await bounded.dayPrices('JPY', lastYear.slice(0, 30))).size).toBe(30);
+    await bounded.spot('JPY');
+    expect(server.faults.count()).toBe(0);
+  });
+
   it('reads the market figures', async () => {
     expect(await source().market('JPY')).toEqual({
       price: 10_500_000,

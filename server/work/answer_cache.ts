@@ -3,7 +3,7 @@
 // has gone), and, with a shared store, one load per key across all instances.
 import { setMaxListeners } from 'node:events';
 import { LRUCache } from 'lru-cache';
-import { ClientGoneError, abortableSleep, requestScope, whenGone, type RequestScope } from './scope.ts';
+import { ClientGoneError, requestScope, whenGone, type RequestScope } from './scope.ts';
 import { SharedStoreError, type SharedStore } from './shared_store.ts';
 
 export interface Loaded<T> {
@@ -42,7 +42,10 @@ export interface AnswerCacheOptions {
   shared?: SharedStore | null;
   /** How long an instance's claim on a key lasts without renewal. */
   claimMs?: number;
+  /** How often a waiter asks again while the ends of claims cannot be heard. */
   pollMs?: number;
+  /** How long a waiter that hears the ends of claims waits before asking anyway. */
+  fallbackMs?: number;
 }
 
 /**
@@ -60,6 +63,7 @@ export class AnswerCache {
   private readonly purgeTimer: NodeJS.Timeout;
   private readonly claimMs: number;
   private readonly pollMs: number;
+  private readonly fallbackMs: number;
   /** Loads of this instance that went to the upstream (not answered by the shared store). */
   upstreamLoads = 0;
 
@@ -76,6 +80,7 @@ export class AnswerCache {
     // Short, and renewed while the load runs: a claim whose holder crashed or lost the store soon lapses.
     this.claimMs = opts.claimMs ?? 3_000;
     this.pollMs = opts.pollMs ?? 10;
+    this.fallbackMs = opts.fallbackMs ?? 250;
     // Expired entries go, rather than lingering until the space is wanted.
     this.purgeTimer = setInterval(() => this.local?.purgeStale(), 5_000);
     this.purgeTimer.unref();
@@ -222,12 +227,23 @@ export class AnswerCache {
           return fromText(hit);
         }
         if (claimed) return await this.loadClaimed(key, scope, ttlMs, load, shared);
-        const deadline = Date.now() + this.claimMs;
-        while (Date.now() < deadline) {
-          await abortableSleep(this.pollMs, scope.signal);
-          const { value, claimed } = await shared.peek(key);
-          if (value !== null) return fromText(value);
-          if (!claimed) break;
+        const landing = shared.awaitLanding(key);
+        try {
+          const deadline = Date.now() + this.claimMs;
+          // Heard from here on; the ask below sees an end that came before.
+          await landing.ready(this.fallbackMs, scope.signal);
+          let ended = false;
+          while (!ended && Date.now() < deadline) {
+            if (scope.signal.aborted) throw new ClientGoneError();
+            const { value, claimed } = await shared.peek(key);
+            if (value !== null) return fromText(value);
+            ended = !claimed;
+            // Woken by the end of the claim; the bounded wait also covers a lost announcement and a
+            // holder that died (its claim then lapses unrenewed).
+            if (!ended) await landing.wait(landing.listening ? this.fallbackMs : this.pollMs, scope.signal);
+          }
+        } finally {
+          landing.cancel();
         }
       }
     } catch (err) {

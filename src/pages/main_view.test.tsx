@@ -3,6 +3,14 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MainView } from './main_view';
 import { createTestApp, renderWithApp, type TestApp } from '../test_support/app_harness';
+import { MemorySecureStore } from '../platform/node/index';
+import { vaultFor } from '../services/secret_vault';
+import { BIP84_MNEMONIC } from '../test_support/bip84_wallet';
+import {
+  OLD_LAYOUT_NOTICE_OK,
+  OLD_LAYOUT_NOTICE_TEXT,
+  OLD_LAYOUT_NOTICE_TITLE,
+} from '../app/old_layout_notice';
 
 const LABELS = ['Wallet', 'Invest', 'Transactions', 'Transfer', 'Settings'];
 
@@ -42,5 +50,33 @@ describe('MainView', () => {
     await user.click(screen.getByRole('button', { name: 'Wallet' }));
     expect(panels(container).map((p) => p.firstElementChild)).toEqual(before);
     before.forEach((node) => expect(node?.isConnected).toBe(true));
+  });
+
+  it('tells a wallet moved from the old layout once that its old copies may stay readable, and no other', async () => {
+    const user = userEvent.setup();
+    expect(screen.queryByText(OLD_LAYOUT_NOTICE_TITLE)).toBeNull();
+    const migrated = await createTestApp({
+      secureStore: new MemorySecureStore({ mnemonic: BIP84_MNEMONIC, pin: '2580' }),
+    });
+    try {
+      const vault = vaultFor(migrated.platform);
+      expect(await vault.unlock('2580')).toEqual({ ok: true });
+      const first = renderWithApp(<MainView />, migrated);
+      expect(await screen.findByText(OLD_LAYOUT_NOTICE_TITLE)).toBeInTheDocument();
+      expect(screen.getByText(OLD_LAYOUT_NOTICE_TEXT)).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: OLD_LAYOUT_NOTICE_OK }));
+      await waitFor(() => expect(screen.queryByText(OLD_LAYOUT_NOTICE_TITLE)).toBeNull());
+      await waitFor(async () => expect(await vault.oldLayoutNotice()).toBe('seen'));
+      first.unmount();
+
+      // The next unlock opens the main view without it.
+      renderWithApp(<MainView />, migrated);
+      expect(await screen.findByRole('button', { name: 'Wallet' })).toBeInTheDocument();
+      // The screen's own read of the mark was asked first, so it has been answered once this one is.
+      expect(await vault.oldLayoutNotice()).toBe('seen');
+      expect(screen.queryByText(OLD_LAYOUT_NOTICE_TITLE)).toBeNull();
+    } finally {
+      await migrated.dispose();
+    }
   });
 });

@@ -9,6 +9,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { usePageCovered } from '../app/navigator';
+import { useOldLayoutNotice } from '../app/old_layout_notice';
 import { colors, fontFamily } from '../app/theme';
 import { images } from '../assets/images';
 import { TransactionsView } from './transactions_view/transactions_view';
@@ -99,6 +100,7 @@ export function MainView() {
   }, []);
   useStatusBarColour(colors.background);
   useBottomInset(!usePageCovered());
+  useOldLayoutNotice();
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.background }}>
       {/* A tab out of sight runs no animation (the market line, spinners): each would cost every frame. */}

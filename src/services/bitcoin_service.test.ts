@@ -6,13 +6,20 @@ import { BIP84_ADDRESSES, BIP84_MNEMONIC } from '../test_support/bip84_wallet';
 import { readBoxFrames } from '../test_support/box_frames';
 import { useCleanup } from '../test_support/cleanup';
 import { quietRoutes, startTestBackend, unreachableBackendUrl } from '../test_support/test_backend';
-import { fixedRandom, makeTempDir, startTestWallet, storedMnemonic } from '../test_support/test_wallet';
+import {
+  fixedRandom,
+  makeTempDir,
+  startTestWallet,
+  storedMnemonic,
+  TEST_KDF_PARAMS,
+} from '../test_support/test_wallet';
+import { vaultFor, WalletLockedError, type VaultRecord } from './secret_vault';
 import { rm } from 'node:fs/promises';
 import { Tag } from '../box_store/values';
 import { FakeClock } from '../test_support/fake_clock';
 import { runOnFakeTime } from '../test_support/fake_time_driver';
 import { RECOVERY_PAUSE_MS } from './wallet/recovery';
-import { addressAt, rootFromMnemonic } from './wallet/keys';
+import { accountXpubFromMnemonic, addressAt, rootFromMnemonic } from './wallet/keys';
 
 const CREATION_FRAMES = [
   { key: 'receivingIndex', tag: Tag.int, value: 0 },
@@ -52,12 +59,15 @@ describe('start-up of a fresh install', () => {
     // The six creation keys, in the order of creation and with their value tags, before anything else.
     expect(frames.slice(0, 6)).toEqual(CREATION_FRAMES);
     expect(frames[6]?.key).toBe('esplora_url');
+    // The history: its day groups, then the index that names them.
     expect(
       frames
         .slice(7)
-        .map((f) => f.key)
+        .map((f) =>
+          typeof f.key === 'string' ? f.key.replace(/^history_chunk_\d+$/, 'history_chunk') : f.key,
+        )
         .sort(),
-    ).toEqual(['last_sync_time', 'latest_tx_model', 'latest_utxo_model']);
+    ).toEqual(['history_index', 'last_sync_time', 'latest_utxo_model']);
   });
 
   it('makes a 12-word mnemonic from the secure random source', async () => {
@@ -91,6 +101,200 @@ describe('start-up of a fresh install', () => {
   });
 });
 
+/** The secure store as it stands after the app closed: a new store object over the same entries. */
+function relaunched(store: MemorySecureStore): MemorySecureStore {
+  return new MemorySecureStore(Object.fromEntries(store.entries));
+}
+
+describe('a first start and its PIN', () => {
+  const track = useCleanup();
+
+  it('writes the words nowhere before the PIN; the PIN writes them under its key, first of all secrets', async () => {
+    const backend = track(await startTestBackend());
+    const secureStore = new MemorySecureStore();
+    const writes: [string, string][] = [];
+    const write = secureStore.write.bind(secureStore);
+    secureStore.write = (key, value) => (writes.push([key, value]), write(key, value));
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        secureStore,
+        random: fixedRandom(0),
+        prepare: async (p) => void vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS }),
+      }),
+    );
+    await w.service.startup;
+    // The wallet works from its public data meanwhile: addresses stored, first sync run.
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    expect(writes).toEqual([]);
+
+    await w.service.storePin('2468');
+    expect(writes.map(([key]) => key)).toEqual(['vault', 'pin_throttle']);
+    const record = JSON.parse(writes[0]![1]) as VaultRecord;
+    expect(record).toMatchObject({ deviceKey: null, kdf: TEST_KDF_PARAMS });
+    expect(record.pinWrap && record.secret).toBeTruthy();
+    expect(JSON.stringify(writes)).not.toMatch(/abandon|2468/);
+    expect(record.xpub).toBe(await accountXpubFromMnemonic(BIP84_MNEMONIC));
+
+    // The next launch opens them with the PIN alone.
+    const again = vaultFor({ secureStore: relaunched(secureStore), random: nodeRandom });
+    await expect(again.readMnemonic({ prompt: false })).rejects.toBeInstanceOf(WalletLockedError);
+    expect(await again.unlock('2468')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(BIP84_MNEMONIC);
+  });
+
+  it('a PIN confirmed while start-up still makes the wallet waits for it and stores those words', async () => {
+    const backend = track(await startTestBackend());
+    const secureStore = new MemorySecureStore();
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        secureStore,
+        random: fixedRandom(0),
+        prepare: async (p) => void vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS }),
+      }),
+    );
+    await w.service.storePin('2468');
+    await w.service.startup;
+    const again = vaultFor({ secureStore: relaunched(secureStore), random: nodeRandom });
+    expect(await again.unlock('2468')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(BIP84_MNEMONIC);
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+  });
+
+  it('a start-up that failed to make the wallet is tried again by the PIN, which fails rather than guard no words', async () => {
+    const backend = track(await startTestBackend());
+    const secureStore = new MemorySecureStore();
+    let diskFull = true;
+    const w = track(
+      await startTestWallet({
+        backendUrl: backend.url,
+        secureStore,
+        random: fixedRandom(0),
+        prepare: async (p) => {
+          vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS });
+          const box = await p.boxes.openBox('wallet');
+          const put = box.put.bind(box);
+          box.put = (...args) => (diskFull ? Promise.reject(new Error('disk full')) : put(...args));
+        },
+      }),
+    );
+    await w.service.startup;
+    expect(w.log.lines).toContain('Wallet start-up failed: disk full');
+    await expect(w.service.storePin('2468')).rejects.toThrow('disk full');
+    expect(secureStore.entries.size).toBe(0);
+
+    diskFull = false;
+    await w.service.storePin('2468');
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    const again = vaultFor({ secureStore: relaunched(secureStore), random: nodeRandom });
+    expect(await again.unlock('2468')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(BIP84_MNEMONIC);
+  });
+
+  // The words of a start closed before its PIN, in each form a version of the app could leave them.
+  const unfinished: [string, Record<string, string>][] = [
+    ['kept in memory only, as this version does', {}],
+    [
+      'stored by an earlier version without a PIN',
+      { mnemonic: BIP84_MNEMONIC, staged_mnemonic: BIP84_MNEMONIC },
+    ],
+    [
+      'in a record written before the PIN, its data key in the clear',
+      {
+        vault: JSON.stringify({
+          v: 1,
+          xpub: 'xpub-of-the-words',
+          deviceKey: 'AAAA',
+          kdf: null,
+          salt: null,
+          pinWrap: null,
+          secret: { iv: 'AAAA', ct: 'AAAA' },
+        }),
+      },
+    ],
+  ];
+
+  it.each(unfinished)(
+    'after a start closed before the PIN (words %s), the next start makes a fresh wallet with nothing of the old',
+    async (_how, entries) => {
+      const dataDir = await tempDir(track);
+      const used = new Set<string>([BIP84_ADDRESSES.receiving0]);
+      const backend = track(
+        await startTestBackend({
+          ...quietRoutes(),
+          '/api/txCount': (req) => ({ json: used.has((req.body as { address: string }).address) ? 1 : 0 }),
+          '/api/outputData': {
+            json: {
+              total_user_currency: '$9.99',
+              total_sats: 25_000,
+              total_btc: 0.00025,
+              outputArray: [],
+            },
+          },
+        }),
+      );
+      const first = await startTestWallet({ backendUrl: backend.url, dataDir, random: fixedRandom(0) });
+      await first.service.startup;
+      // What the lost words left: their addresses and a synced balance.
+      expect((await first.platform.boxes.openBox('wallet')).get('latest_utxo_model')).not.toBeNull();
+      await first.stop();
+
+      const secureStore = new MemorySecureStore(entries);
+      const second = track(
+        await startTestWallet({
+          backendUrl: await unreachableBackendUrl(),
+          dataDir,
+          secureStore,
+          random: fixedRandom(1),
+        }),
+      );
+      await second.service.startup;
+      expect(second.log.lines).toContain(
+        'The PIN was never set for the stored wallet: its words were not kept, so a new wallet is made',
+      );
+      const fresh = await second.service.currentReceivingAddress;
+      expect(fresh).toMatch(/^bc1q/);
+      expect(fresh).not.toBe(BIP84_ADDRESSES.receiving0);
+      const box = await second.platform.boxes.openBox('wallet');
+      expect(box.get('receivingAddresses')).toEqual([fresh]);
+      expect(box.get('receivingIndex')).toBe(0);
+      // Neither the old balance nor its sync time is shown for the new words.
+      expect(box.get('latest_utxo_model')).toBeNull();
+      expect(second.service.syncStatus.lastSyncTime).toBeNull();
+      expect((await second.service.utxoData)?.totalSats ?? 0).toBe(0);
+      expect([...secureStore.entries.keys()]).toEqual([]);
+      expect(await storedMnemonic(second.platform)).not.toBe(BIP84_MNEMONIC);
+    },
+  );
+
+  it('a set-up cut off after the PIN’s record, before its mark, keeps the wallet: the PIN opens it', async () => {
+    const backend = track(await startTestBackend());
+    const dataDir = await tempDir(track);
+    const secureStore = new MemorySecureStore();
+    const first = await startTestWallet({
+      backendUrl: backend.url,
+      dataDir,
+      secureStore,
+      random: fixedRandom(0),
+    });
+    await first.service.startup;
+    // The vault's write landed; "pin_set" never did.
+    await vaultFor(first.platform).setPin('2468');
+    await first.stop();
+
+    const second = track(
+      await startTestWallet({ backendUrl: backend.url, dataDir, secureStore: relaunched(secureStore) }),
+    );
+    await second.service.startup;
+    expect(await second.service.checkForLockscreen()).toBe(false);
+    expect(await second.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    expect(second.log.lines.join('\n')).not.toContain('The PIN was never set');
+    expect(await vaultFor(second.platform).unlock('2468')).toEqual({ ok: true });
+    expect(await vaultFor(second.platform).readMnemonic()).toBe(BIP84_MNEMONIC);
+  });
+});
+
 describe('start-up of an existing wallet', () => {
   const track = useCleanup();
 
@@ -99,6 +303,7 @@ describe('start-up of an existing wallet', () => {
     const w = track(
       await startTestWallet({
         backendUrl: backend.url,
+        setUpDone: true,
         prepare: async (p) => {
           const box = await p.boxes.openBox('wallet');
           await box.put(
@@ -119,41 +324,21 @@ describe('start-up of an existing wallet', () => {
     expect(box.get('receivingIndex') ?? null).toBeNull();
   });
 
-  it('finishes a creation that failed, even when the box has gained other keys since', async () => {
-    // First start: the secure store refuses the mnemonic, so creation fails and the syncs find no wallet.
+  it('finishes a creation that found a box with a key of its own (a sync that stored its server first)', async () => {
     const backend = track(await startTestBackend());
-    const dataDir = await tempDir(track);
-    const secureStore = new MemorySecureStore();
-    secureStore.failWrites = new Error('keystore unavailable');
-    const first = await startTestWallet({
-      backendUrl: backend.url,
-      dataDir,
-      secureStore,
-      random: fixedRandom(0),
-    });
-    await first.service.startup;
-    expect(first.log.lines).toContain('Wallet start-up failed: keystore unavailable');
-    await expect(first.service.utxoData).rejects.toThrow('no address lists');
-    await first.stop();
-    expect(await storedMnemonic({ secureStore, random: nodeRandom })).toBeNull();
-
-    // The box now holds a key, as a sync that stores its server setting first would leave it.
-    secureStore.failWrites = null;
-    const second = track(
+    const w = track(
       await startTestWallet({
         backendUrl: backend.url,
-        dataDir,
-        secureStore,
         random: fixedRandom(0),
         prepare: async (p) =>
           (await p.boxes.openBox('wallet')).put('esplora_url', 'https://blockstream.info/api'),
       }),
     );
-    await second.service.startup;
-    expect(await second.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
-    expect((await second.service.utxoData)?.totalUserCurrency).toBe('$0.00');
-    await second.stop();
-    const frames = await readBoxFrames(dataDir, 'wallet');
+    await w.service.startup;
+    expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
+    expect((await w.service.utxoData)?.totalUserCurrency).toBe('$0.00');
+    await w.stop();
+    const frames = await readBoxFrames(w.dataDir, 'wallet');
     expect(frames[0]?.key).toBe('esplora_url');
     expect(frames.slice(1, 7)).toEqual(CREATION_FRAMES);
   });
@@ -235,6 +420,7 @@ describe('start-up of an existing wallet', () => {
     const w = track(
       await startTestWallet({
         backendUrl: backend.url,
+        setUpDone: true,
         prepare: async (p) => {
           const box = await p.boxes.openBox('wallet');
           await box.put('receivingAddresses', [BIP84_ADDRESSES.receiving0], 'textList');
@@ -277,6 +463,7 @@ describe('the biometric switch', () => {
     const w = track(
       await startTestWallet({
         backendUrl: backend.url,
+        setUpDone: true,
         prepare: async (p) => {
           const box = await p.boxes.openBox('wallet');
           await box.put('receivingAddresses', [BIP84_ADDRESSES.receiving0], 'textList');
@@ -450,7 +637,12 @@ describe('the stored records first', () => {
   async function syncedOnce(timeMs: number): Promise<string> {
     const backend = track(await startTestBackend({ ...quietRoutes(), '/api/outputData': answer(50000) }));
     const w = track(
-      await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0), clock: at(timeMs) }),
+      await startTestWallet({
+        backendUrl: backend.url,
+        random: fixedRandom(0),
+        clock: at(timeMs),
+        setUpDone: true,
+      }),
     );
     await w.service.startup;
     await w.stop();

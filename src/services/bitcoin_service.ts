@@ -29,6 +29,12 @@ import {
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
+import {
+  hasChunkedHistory,
+  migrateStoredHistory,
+  readStoredHistory,
+  storeHistory,
+} from './wallet/history_store';
 import { checkEsploraServer, esploraUrlProblem, type EsploraCheck } from './wallet/esplora_check';
 import { DEFAULT_ESPLORA_URL } from './settings';
 import { WalletBackend } from './wallet_backend';
@@ -159,9 +165,17 @@ export class BitcoinService extends ChangeNotifier {
 
   // ---- start-up
 
+  /** Settles when start-up has created or found the wallet: true when it did. */
+  private creation: Promise<boolean> = Promise.resolve(true);
+
   private async runStartup(): Promise<void> {
+    const creation = this._initializeBitcoinWallet();
+    this.creation = creation.then(
+      () => true,
+      () => false,
+    );
     try {
-      await this._initializeBitcoinWallet();
+      await creation;
     } catch (error) {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
@@ -220,12 +234,20 @@ export class BitcoinService extends ChangeNotifier {
       const box = await openWalletBox(this.context);
       const time = box.get(WalletKeys.lastSyncTime);
       this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
+      // Decoded here: handing records back from the file worker costs this thread as much (a structured
+      // clone) and takes twice as long (bench/web_platform.bench.ts).
       const utxo = box.get(WalletKeys.latestUtxoModel);
-      const history = box.get(WalletKeys.latestTxModel);
-      if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
-      if (history instanceof TransactionData) this.transactionData = Promise.resolve(history);
       // Every read of a record is a fresh copy: the labelled list is not the returned record.
       const forList = box.get(WalletKeys.latestUtxoModel);
+      const history = readStoredHistory(box);
+      if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      if (history !== null) this.transactionData = Promise.resolve(history);
+      // An earlier version's single record moves to the layout a sync rewrites in part, behind the screens.
+      if (history !== null && !hasChunkedHistory(box)) {
+        migrateStoredHistory(box).catch((error: unknown) => {
+          this.log('The stored history could not be moved: ' + errorMessage(error));
+        });
+      }
       if (forList instanceof UtxoData && this.allOutputs.length === 0)
         await this._sortOutputs(forList.outputArray);
     } catch (error) {
@@ -671,8 +693,8 @@ export class BitcoinService extends ChangeNotifier {
       const storedUtxo = box.get(WalletKeys.latestUtxoModel);
       if (storedUtxo instanceof UtxoRecord)
         await box.put(WalletKeys.latestUtxoModel, sync.withoutSpent(storedUtxo, spent));
-      const storedTx = box.get(WalletKeys.latestTxModel);
-      if (storedTx instanceof TransactionRecord) await box.put(WalletKeys.latestTxModel, listed(storedTx));
+      const storedTx = readStoredHistory(box);
+      if (storedTx !== null) await storeHistory(box, listed(storedTx));
       if (u) this.utxoData = later(sync.withoutSpent(u, spent));
       this.transactionData = later(listed(t ?? new TransactionRecord([])));
     } catch (error) {
@@ -737,7 +759,21 @@ export class BitcoinService extends ChangeNotifier {
     this.lockAfterMinutes = minutes;
   }
 
-  storePin(pin: string): Promise<void> {
+  /**
+   * The PIN's set-up writes the words that start-up made: it waits for them (start-up is well ahead of
+   * anyone typing a PIN twice, so this costs nothing in practice).
+   */
+  async storePin(pin: string): Promise<void> {
+    // A start-up that failed to make the wallet is tried again here: no PIN is set over a wallet half
+    // made. If it fails again, so does the set-up, which the user can repeat.
+    if (!(await this.creation)) {
+      const again = this._initializeBitcoinWallet();
+      this.creation = again.then(
+        () => true,
+        () => false,
+      );
+      await again;
+    }
     return records.storePin(this.context, pin);
   }
 

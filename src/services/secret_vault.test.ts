@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { FileSecureStore, MemorySecureStore, nodeRandom } from '../platform/node/index';
 import type { PinKdfParams } from '../platform/platform';
 import { BIP84_MNEMONIC } from '../test_support/bip84_wallet';
+import { RESTORED_PHRASE as RESTORED } from '../test_support/restore_wallets';
 import { makeTempDir } from '../test_support/test_wallet';
 import { scryptPinKdf } from './pin_kdf';
 import { SecretVault, WalletLockedError, throttleDelayMs, type VaultRecord } from './secret_vault';
@@ -157,6 +158,56 @@ describe('the session', () => {
   });
 });
 
+describe('before any PIN', () => {
+  /** Every value the store was ever given, as the browser's files keep replaced values. */
+  function recording() {
+    const store = new MemorySecureStore();
+    const written: [string, string][] = [];
+    const write = store.write.bind(store);
+    store.write = (key, value) => (written.push([key, value]), write(key, value));
+    return { store, written };
+  }
+
+  it('a new wallet’s and a restore’s words stay in memory; setPin writes the wallet’s, a staged restore with them', async () => {
+    const { store, written } = recording();
+    const vault = vaultOver(store);
+    await vault.storeNewMnemonic(BIP84_MNEMONIC);
+    expect(await vault.hasSecret()).toBe(true);
+    expect(await vault.accountXpub()).toBe(await accountXpubFromMnemonic(BIP84_MNEMONIC));
+    expect(await vault.readMnemonic()).toBe(BIP84_MNEMONIC);
+    await expect(vault.storeNewMnemonic(RESTORED)).rejects.toThrow('A mnemonic is stored');
+    // A lock before the PIN has nothing to lock: the words are not lost.
+    vault.lock();
+    await vault.stageMnemonic(RESTORED);
+    expect(await vault.stagedAccountXpub()).toBe(await accountXpubFromMnemonic(RESTORED));
+    expect(written).toEqual([]);
+
+    await vault.setPin('9012');
+    expect(written.map(([key]) => key)).toEqual(['vault', 'pin_throttle']);
+    const record = JSON.parse(written[0]![1]) as VaultRecord;
+    expect(record).toMatchObject({ deviceKey: null, xpub: await accountXpubFromMnemonic(BIP84_MNEMONIC) });
+    const again = vaultOver(store);
+    expect(await again.unlock('9012')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(BIP84_MNEMONIC);
+    await again.commitStaged();
+    expect(await again.readMnemonic()).toBe(RESTORED);
+  });
+
+  it('a restore switched before the PIN makes its words the ones the PIN stores', async () => {
+    const { store, written } = recording();
+    const vault = vaultOver(store);
+    await vault.storeNewMnemonic(BIP84_MNEMONIC);
+    await vault.stageMnemonic(RESTORED);
+    await vault.commitStaged();
+    expect(await vault.readMnemonic()).toBe(RESTORED);
+    await vault.replaceMnemonic(BIP84_MNEMONIC);
+    expect(await vault.accountXpub()).toBe(await accountXpubFromMnemonic(BIP84_MNEMONIC));
+    expect(written).toEqual([]);
+    await vault.setPin('9012');
+    expect(await vaultOver(store).unlock('9012')).toEqual({ ok: true });
+  });
+});
+
 describe('a wallet of the old layout (words and PIN readable under the device key)', () => {
   it('moves to the new layout at the first right PIN; a wrong one changes nothing', async () => {
     const store = new MemorySecureStore({ mnemonic: BIP84_MNEMONIC, pin: '2580' });
@@ -188,13 +239,38 @@ describe('a wallet of the old layout (words and PIN readable under the device ke
     expect(store.entries.has('pin')).toBe(false);
   });
 
-  it('whose PIN was never set, keeps no readable words once loaded', async () => {
+  it('whose PIN was never set, has no words: they are not kept, and set-up writes only its own', async () => {
     const store = new MemorySecureStore({ mnemonic: BIP84_MNEMONIC });
     const vault = vaultOver(store);
-    expect(await vault.hasSecret()).toBe(true);
+    expect(await vault.hasSecret()).toBe(false);
+    expect(await vault.discardWordsStoredWithoutPin()).toBe(false);
     expect(store.entries.has('mnemonic')).toBe(false);
+    await vault.storeNewMnemonic(RESTORED);
     await vault.setPin('1470');
-    expect(store.entries.get('vault')).not.toContain('"deviceKey":"');
-    expect(await vaultOver(store).checkPin('1470')).toEqual({ ok: true });
+    expect([...store.entries.keys()].sort()).toEqual(['pin_throttle', 'vault']);
+    const again = vaultOver(store);
+    expect(await again.unlock('1470')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(RESTORED);
+  });
+
+  it('is marked at its move, so the user can be told once that its old copies may stay readable', async () => {
+    const store = new MemorySecureStore({ mnemonic: BIP84_MNEMONIC, pin: '2580' });
+    const vault = vaultOver(store);
+    expect(await vault.oldLayoutNotice()).toBe('none');
+    expect(await vault.unlock('2580')).toEqual({ ok: true });
+    expect(await vault.oldLayoutNotice()).toBe('unseen');
+    await vault.markOldLayoutNoticeShown();
+    // A restore keeps the mark: the PIN those copies give away opens the new words just as well.
+    await vault.stageMnemonic(RESTORED);
+    await vault.commitStaged();
+    const again = vaultOver(store);
+    expect(await again.oldLayoutNotice()).toBe('seen');
+    expect(await again.unlock('2580')).toEqual({ ok: true });
+    expect(await again.readMnemonic()).toBe(RESTORED);
+    // A wallet made by this version has no such mark.
+    const fresh = vaultOver(new MemorySecureStore());
+    await fresh.storeNewMnemonic(BIP84_MNEMONIC);
+    await fresh.setPin('1234');
+    expect(await fresh.oldLayoutNotice()).toBe('none');
   });
 });

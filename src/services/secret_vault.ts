@@ -1,8 +1,10 @@
-// The wallet's secret at rest. The mnemonic is encrypted under a random data key; once a PIN exists, the
-// data key is stored only encrypted under a key derived from the PIN with scrypt, so a copy of the stored
-// bytes yields neither the words nor the PIN without searching the PINs through the KDF. The platform's
-// secure store wraps the whole record again with the device key. Before unlock only the account public
-// key is readable; the data key lives in memory, non-extractable, between unlock and the next lock.
+// The wallet's secret at rest. The mnemonic is encrypted under a random data key that is stored only
+// encrypted under a key derived from the PIN with scrypt, so a copy of the stored bytes yields neither the
+// words nor the PIN without searching the PINs through the KDF. The platform's secure store wraps the whole
+// record again with the device key. A new wallet's words stay in memory until the PIN exists: the browser's
+// database files keep replaced values, so nothing may ever be written that opens without the PIN. Before
+// unlock only the account public key is readable; the data key lives in memory, non-extractable, between
+// unlock and the next lock.
 import { base64 } from '@scure/base';
 import {
   webCrypto,
@@ -36,7 +38,7 @@ export interface VaultRecord {
   v: 1;
   /** The BIP84 account's public key: what start-up derives addresses from. */
   xpub: string | null;
-  /** The data key in the clear: only while no PIN was ever set (nothing to derive a key from yet). */
+  /** Always null: builds before this one kept a data key here before the PIN; such a record is ignored. */
   deviceKey: string | null;
   kdf: PinKdfParams | null;
   salt: string | null;
@@ -46,6 +48,12 @@ export interface VaultRecord {
   secret: Sealed | null;
   /** A restore's new words (under the same data key) with their account key, until it switches. */
   staged?: { secret: Sealed; xpub: string } | null;
+  /**
+   * Set when the wallet moved here from an earlier version's layout, which stored the words and the PIN
+   * under the device key alone: the browser's files may still hold those copies, and the app cannot
+   * erase them. The user is told once (noticeShown), and the words screen says it while the mark stands.
+   */
+  oldLayoutCopies?: { noticeShown: boolean } | null;
   /** The same data key under a key of the fingerprint sensor's (WebAuthn PRF), while the lock is on. */
   fingerprint?: FingerprintSlot | null;
 }
@@ -168,6 +176,7 @@ function parseRecord(text: string): VaultRecord {
     pinWrap: r.pinWrap ?? null,
     secret: r.secret ?? null,
     staged: r.staged ?? null,
+    oldLayoutCopies: r.oldLayoutCopies ?? null,
     fingerprint: r.fingerprint ?? null,
   };
 }
@@ -195,6 +204,16 @@ export interface SecretVaultOptions {
  */
 export type UnlockPrompt = () => Promise<boolean>;
 
+/** Words that exist only in memory: a new wallet's, or a restore's, before any PIN was set. */
+interface UnsavedWords {
+  mnemonic: string;
+  xpub: string;
+}
+
+async function unsaved(mnemonic: string): Promise<UnsavedWords> {
+  return { mnemonic, xpub: await accountXpubFromMnemonic(mnemonic) };
+}
+
 export class SecretVault {
   private readonly store: SecureStore;
   private readonly random: SecureRandom;
@@ -207,6 +226,9 @@ export class SecretVault {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private prompt: UnlockPrompt | null = null;
+  /** Until a PIN exists the words live only here; the PIN's set-up writes them as its first secret. */
+  private unsavedWords: UnsavedWords | null = null;
+  private unsavedStaged: UnsavedWords | null = null;
 
   constructor(options: SecretVaultOptions) {
     this.store = options.secureStore;
@@ -253,22 +275,13 @@ export class SecretVault {
 
   private async load(): Promise<VaultRecord | null> {
     const text = await this.store.read(VAULT_KEY);
-    if (text !== null) {
-      const record = parseRecord(text);
-      // A migration cut off after the record was written: the old copies are no longer needed.
-      if (record.secret !== null || record.pinWrap !== null) await this.dropLegacy(record);
-      return record;
-    }
-    const mnemonic = await this.store.read(SecureKeys.mnemonic);
-    const pin = await this.store.read(SecureKeys.pin);
-    if (mnemonic !== null && mnemonic !== '' && pin === null) {
-      // A wallet of the old layout whose PIN was never set: nothing to derive a key from yet.
-      const record = await this.pendingRecord(mnemonic);
-      await this.write(record);
-      await this.store.remove(SecureKeys.mnemonic);
-      return record;
-    }
-    return null;
+    if (text === null) return null;
+    const record = parseRecord(text);
+    // Written before any PIN by an earlier build, its data key in the clear: not a wallet this one keeps.
+    if (record.pinWrap === null) return null;
+    // A migration cut off after the record was written: the old copies are no longer needed.
+    await this.dropLegacy(record);
+    return record;
   }
 
   private async dropLegacy(record: VaultRecord): Promise<void> {
@@ -291,28 +304,32 @@ export class SecretVault {
     this.loaded = Promise.resolve(record);
   }
 
-  private async pendingRecord(mnemonic: string): Promise<VaultRecord> {
-    const raw = this.random.bytes(32);
-    const key = await aesKey(raw, ['encrypt', 'decrypt']);
-    const record: VaultRecord = {
-      v: 1,
-      xpub: await accountXpubFromMnemonic(mnemonic),
-      deviceKey: base64.encode(raw),
-      kdf: null,
-      salt: null,
-      pinWrap: null,
-      secret: await seal(key, enc.encode(mnemonic), SECRET_AAD, this.random),
-    };
-    raw.fill(0);
-    return record;
-  }
-
-  /** Whether a mnemonic is stored (in either layout). */
+  /**
+   * Whether the wallet has its words: stored under the PIN, in the old layout with its PIN (moved at the
+   * next unlock), or in memory while no PIN exists yet. Words stored without any PIN do not count.
+   */
   async hasSecret(): Promise<boolean> {
     const record = await this.record();
-    if (record) return record.secret !== null;
+    if (record?.secret) return true;
+    if (!record && this.unsavedWords) return true;
+    if (record) return false;
     const legacy = await this.store.read(SecureKeys.mnemonic);
-    return legacy !== null && legacy !== '';
+    return legacy !== null && legacy !== '' && (await this.store.read(SecureKeys.pin)) !== null;
+  }
+
+  /**
+   * With no PIN anywhere, removes whatever words were stored without one (an earlier version's entries, or
+   * a record from before the PIN): they open with the device key alone, and no PIN ever guarded them, so no
+   * coins can have been received on them. The words in memory stay. Returns whether a PIN exists.
+   */
+  discardWordsStoredWithoutPin(): Promise<boolean> {
+    return this.serial(async () => {
+      if (await this.hasPin()) return true;
+      for (const key of [VAULT_KEY, SecureKeys.mnemonic, SecureKeys.stagedMnemonic])
+        if ((await this.store.read(key)) !== null) await this.store.remove(key);
+      this.loaded = null;
+      return false;
+    });
   }
 
   /** Whether a PIN protects the wallet (in either layout). */
@@ -324,17 +341,19 @@ export class SecretVault {
 
   /** The account public key, readable before unlock. Null for a wallet not yet migrated (until its unlock). */
   async accountXpub(): Promise<string | null> {
-    return (await this.record())?.xpub ?? null;
+    const record = await this.record();
+    return record ? record.xpub : (this.unsavedWords?.xpub ?? null);
   }
 
   /**
-   * A new wallet's mnemonic. Before any PIN exists its data key is kept in the clear in the record (there is
-   * nothing to derive a key from yet); when set-up already set the PIN, it goes under that session's key.
+   * A new wallet's mnemonic. Before any PIN exists it is kept in memory only (setPin writes it); when set-up
+   * already set the PIN, it goes under that session's key.
    */
   storeNewMnemonic(mnemonic: string): Promise<void> {
     return this.serial(async () => {
       const record = await this.record();
-      if (record?.secret) throw new Error('A mnemonic is stored: a new one replaces it only by restore');
+      if (record?.secret || (!record && this.unsavedWords))
+        throw new Error('A mnemonic is stored: a new one replaces it only by restore');
       if (record?.pinWrap) {
         if (!this.session) throw new WalletLockedError();
         await this.write({
@@ -346,37 +365,47 @@ export class SecretVault {
         });
         return;
       }
-      const pending = await this.pendingRecord(mnemonic);
-      await this.write(pending);
-      this.session = await aesKey(base64.decode(pending.deviceKey!), ['encrypt', 'decrypt']);
+      this.unsavedWords = await unsaved(mnemonic);
     });
   }
 
-  /** Derives the PIN's key and puts the data key under it; afterwards the data key is nowhere in the clear. */
+  /**
+   * Derives the PIN's key and stores, in one write, a fresh random data key under it with the words (kept
+   * in memory until now) under the data key: the first time the words are written at all.
+   */
   setPin(pin: string): Promise<void> {
     return this.serial(async () => {
-      const record: VaultRecord = (await this.record()) ?? {
-        v: 1,
-        xpub: null,
-        deviceKey: null,
-        kdf: null,
-        salt: null,
-        pinWrap: null,
-        secret: null,
-      };
-      if (record.pinWrap) throw new Error('A PIN is set already');
-      const raw = record.deviceKey ? base64.decode(record.deviceKey) : this.random.bytes(32);
-      const salt = this.random.bytes(16);
-      const kek = await aesKey(await this.kdf(pin, salt, this.params), ['encrypt', 'decrypt']);
-      await this.write({
-        ...record,
-        deviceKey: null,
-        kdf: this.params,
-        salt: base64.encode(salt),
-        pinWrap: await seal(kek, raw, KEY_AAD, this.random),
-      });
-      this.session = await aesKey(raw, ['encrypt', 'decrypt']);
-      raw.fill(0);
+      if (await this.hasPin()) throw new Error('A PIN is set already');
+      const raw = this.random.bytes(32);
+      try {
+        const dataKey = await aesKey(raw, ['encrypt', 'decrypt']);
+        const salt = this.random.bytes(16);
+        const kek = await aesKey(await this.kdf(pin, salt, this.params), ['encrypt', 'decrypt']);
+        const words = this.unsavedWords;
+        const staged = this.unsavedStaged;
+        await this.write({
+          v: 1,
+          xpub: words?.xpub ?? null,
+          deviceKey: null,
+          kdf: this.params,
+          salt: base64.encode(salt),
+          pinWrap: await seal(kek, raw, KEY_AAD, this.random),
+          secret: words ? await seal(dataKey, enc.encode(words.mnemonic), SECRET_AAD, this.random) : null,
+          staged: staged
+            ? {
+                secret: await seal(dataKey, enc.encode(staged.mnemonic), SECRET_AAD, this.random),
+                xpub: staged.xpub,
+              }
+            : null,
+        });
+        this.unsavedWords = null;
+        this.unsavedStaged = null;
+        this.session = dataKey;
+      } finally {
+        raw.fill(0);
+      }
+      // Words an earlier version stored without a PIN are not this wallet's: they must not stay as entries.
+      if ((await this.store.read(SecureKeys.mnemonic)) !== null) await this.store.remove(SecureKeys.mnemonic);
       await this.store.write(THROTTLE_KEY, JSON.stringify({ fails: 0, until: 0 } satisfies ThrottleState));
       this.changed();
     });
@@ -579,6 +608,8 @@ export class SecretVault {
         salt: base64.encode(salt),
         pinWrap: await seal(kek, raw, KEY_AAD, this.random),
         secret: mnemonic ? await seal(dataKey, enc.encode(mnemonic), SECRET_AAD, this.random) : null,
+        // The old entries' bytes outlive their removal in the browser's files, and the PIN stays the same.
+        oldLayoutCopies: { noticeShown: false },
       };
       // A restore of the old layout cut short keeps its staged words, now under the data key.
       const staged = await this.store.read(SecureKeys.stagedMnemonic);
@@ -603,7 +634,25 @@ export class SecretVault {
     }
   }
 
-  /** Forgets the data key: the next use of the words needs the PIN again. */
+  /**
+   * 'unseen' or 'seen' for a wallet that moved here from the old layout (see oldLayoutCopies), whose old
+   * copies a copy of the browser's files may still open; 'none' otherwise.
+   */
+  async oldLayoutNotice(): Promise<'none' | 'unseen' | 'seen'> {
+    const mark = (await this.record())?.oldLayoutCopies;
+    return !mark ? 'none' : mark.noticeShown ? 'seen' : 'unseen';
+  }
+
+  /** The user was told: the notice is not shown again (the mark itself stays). */
+  markOldLayoutNoticeShown(): Promise<void> {
+    return this.serial(async () => {
+      const record = await this.record();
+      if (!record?.oldLayoutCopies || record.oldLayoutCopies.noticeShown) return;
+      await this.write({ ...record, oldLayoutCopies: { noticeShown: true } });
+    });
+  }
+
+  /** Forgets the data key (the words in memory before any PIN stay: nothing could open them again). */
   lock(): void {
     this.session = null;
     this.changed();
@@ -611,11 +660,6 @@ export class SecretVault {
 
   private async dataKey(prompt = true): Promise<CryptoKey> {
     if (this.session) return this.session;
-    const record = await this.record();
-    if (record?.deviceKey) {
-      this.session = await aesKey(base64.decode(record.deviceKey), ['encrypt', 'decrypt']);
-      return this.session;
-    }
     if (prompt && this.prompt && (await this.prompt()) && this.session) return this.session;
     throw new WalletLockedError();
   }
@@ -623,6 +667,8 @@ export class SecretVault {
   /** The words for one operation (signing, backup); the caller drops them afterwards. */
   async readMnemonic(options: { prompt?: boolean } = {}): Promise<string> {
     const record = await this.record();
+    // No PIN exists yet: the words are only in memory, and there is nothing to unlock.
+    if (!record && this.unsavedWords) return this.unsavedWords.mnemonic;
     if (!record?.secret) throw new Error('The secure store holds no mnemonic');
     const key = await this.dataKey(options.prompt ?? true);
     const plain = await open(key, (await this.record())!.secret!, SECRET_AAD);
@@ -635,21 +681,11 @@ export class SecretVault {
   /** A restore's first step: its words kept beside the wallet's own, under the same data key. */
   stageMnemonic(mnemonic: string): Promise<void> {
     return this.serial(async () => {
-      let record = await this.record();
+      const record = await this.record();
       if (!record) {
-        // No wallet yet and no PIN: a data key of its own, as a new wallet's words get.
-        const raw = this.random.bytes(32);
-        record = {
-          v: 1,
-          xpub: null,
-          deviceKey: base64.encode(raw),
-          kdf: null,
-          salt: null,
-          pinWrap: null,
-          secret: null,
-        };
-        this.session = await aesKey(raw, ['encrypt', 'decrypt']);
-        raw.fill(0);
+        // No PIN yet: like a new wallet's words, they stay in memory until the PIN is set.
+        this.unsavedStaged = await unsaved(mnemonic);
+        return;
       }
       const key = await this.dataKey();
       await this.write({
@@ -664,13 +700,19 @@ export class SecretVault {
 
   /** The account key of the staged words, readable before unlock (to tell whose words they are). */
   async stagedAccountXpub(): Promise<string | null> {
-    return (await this.record())?.staged?.xpub ?? null;
+    const record = await this.record();
+    return record ? (record.staged?.xpub ?? null) : (this.unsavedStaged?.xpub ?? null);
   }
 
   /** The staged words become the wallet's, in one write; no key is needed (the ciphertext moves). */
   commitStaged(): Promise<void> {
     return this.serial(async () => {
       const record = await this.record();
+      if (!record && this.unsavedStaged) {
+        this.unsavedWords = this.unsavedStaged;
+        this.unsavedStaged = null;
+        return;
+      }
       if (!record?.staged) return;
       // The fingerprint was enrolled for the wallet being replaced: it goes with it.
       await this.write({
@@ -685,6 +727,7 @@ export class SecretVault {
 
   dropStaged(): Promise<void> {
     return this.serial(async () => {
+      this.unsavedStaged = null;
       const record = await this.record();
       if (!record?.staged) return;
       await this.write({ ...record, staged: null });
@@ -696,9 +739,7 @@ export class SecretVault {
     return this.serial(async () => {
       const record = await this.record();
       if (!record) {
-        const pending = await this.pendingRecord(mnemonic);
-        await this.write(pending);
-        this.session = await aesKey(base64.decode(pending.deviceKey!), ['encrypt', 'decrypt']);
+        this.unsavedWords = await unsaved(mnemonic);
         return;
       }
       const key = await this.dataKey();

@@ -4,7 +4,8 @@
 //   restore_child <dir> <backendUrl> <killBefore> <words...>
 import { createNodePlatform } from '../platform/node/index';
 import { BitcoinService } from '../services/bitcoin_service';
-import { VAULT_KEY } from '../services/secret_vault';
+import { VAULT_KEY, vaultFor } from '../services/secret_vault';
+import { TEST_WALLET_PIN } from './test_wallet';
 import { WalletKeys } from '../services/store_layout';
 
 const [dir, backendUrl, killBefore, ...words] = process.argv.slice(2);
@@ -17,6 +18,8 @@ const platform = createNodePlatform({
 });
 const service = new BitcoinService(platform);
 await service.startup;
+// The words are under the PIN: a restore needs the wallet unlocked, as the app has it in Settings.
+if (!(await vaultFor(platform).unlock(TEST_WALLET_PIN)).ok) throw new Error('the test PIN did not unlock');
 
 const watched = new Set<string>([
   VAULT_KEY,

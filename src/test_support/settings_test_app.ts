@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { MemorySecureStore, createNodePlatform, type NodePlatform } from '../platform/node/index';
 import type { Clock } from '../platform/platform';
 import { BitcoinService } from '../services/bitcoin_service';
-import { SecureKeys } from '../services/store_layout';
+import { storeWordsUnderPin } from './test_wallet';
 import { withAppPorts, type TestAppPlatform } from './app_harness';
 import { quietRoutes, startTestBackend, type Reply, type Responder, type TestBackend } from './test_backend';
 
@@ -40,9 +40,7 @@ export async function startSettingsTestApp(
     ...(options.clock ? { clock: options.clock } : {}),
   });
   const platform = withAppPorts(engine);
-  if (options.mnemonic) {
-    await secureStore.write(SecureKeys.mnemonic, options.mnemonic);
-  }
+  if (options.mnemonic) await storeWordsUnderPin(engine, options.mnemonic);
   await options.prepare?.(platform);
   const service = new BitcoinService(platform);
   await service.startup;

@@ -9,10 +9,10 @@ import {
   type NodePlatform,
 } from '../platform/node/index';
 import type { BoxFiles } from '../box_store/box_files';
-import type { Clock, SecureRandom, SecureStore } from '../platform/platform';
+import type { Clock, EnginePlatform, PinKdfParams, SecureRandom, SecureStore } from '../platform/platform';
 import { BitcoinService } from '../services/bitcoin_service';
 import { vaultFor } from '../services/secret_vault';
-import { SecureKeys } from '../services/store_layout';
+import { Boxes, MiscKeys } from '../services/store_layout';
 import type { WalletContext } from '../services/wallet/context';
 import { WalletBackend } from '../services/wallet_backend';
 
@@ -29,8 +29,10 @@ export interface TestWalletOptions {
   secureStore?: SecureStore;
   /** The box files; defaults to real files in dataDir. */
   boxFiles?: BoxFiles;
-  /** Put into the secure store before the service starts. */
+  /** Stored before the service starts, as a set-up wallet holds its words: under TEST_WALLET_PIN, unlocked. */
   mnemonic?: string;
+  /** The set-up had finished ("pin_set" written) although no words are given: an existing wallet's boxes. */
+  setUpDone?: boolean;
   log?: CollectingLog;
   clock?: Clock;
   random?: SecureRandom;
@@ -55,7 +57,6 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
   const dataDir = options.dataDir ?? (await makeTempDir());
   const log = options.log ?? new CollectingLog();
   const secureStore = options.secureStore ?? new MemorySecureStore();
-  if (options.mnemonic !== undefined) await secureStore.write(SecureKeys.mnemonic, options.mnemonic);
   const platform = createNodePlatform({
     dataDir,
     backendBaseUrl: options.backendUrl,
@@ -66,6 +67,8 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
     ...(options.random ? { random: options.random } : {}),
     ...(options.backendTimeoutMs !== undefined ? { backendTimeoutMs: options.backendTimeoutMs } : {}),
   });
+  if (options.mnemonic !== undefined) await storeWordsUnderPin(platform, options.mnemonic);
+  if (options.setUpDone) await markSetUpDone(platform);
   await options.prepare?.(platform);
   const service = new BitcoinService(platform);
   const stop = async () => {
@@ -87,12 +90,39 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
   };
 }
 
+/** The PIN of the test wallets given their words, and a KDF setting tiny enough to make it quick. */
+export const TEST_WALLET_PIN = '1357';
+export const TEST_KDF_PARAMS: PinKdfParams = { name: 'scrypt', N: 16, r: 1, p: 1 };
+
+/**
+ * The words as a wallet holds them once set up: under a PIN (TEST_WALLET_PIN), the vault left unlocked.
+ * Must run before anything else takes the platform's vault, so that it gets the tiny KDF setting.
+ */
+export async function storeWordsUnderPin(
+  platform: Pick<EnginePlatform, 'secureStore' | 'random' | 'pinKdf'>,
+  mnemonic: string,
+): Promise<void> {
+  const vault = vaultFor({ ...platform, pinKdfParams: TEST_KDF_PARAMS });
+  await vault.storeNewMnemonic(mnemonic);
+  await vault.setPin(TEST_WALLET_PIN);
+}
+
+/** "pin_set" in its box, as the PIN's set-up leaves it. */
+export async function markSetUpDone(platform: Pick<EnginePlatform, 'boxes'>): Promise<void> {
+  await (await platform.boxes.openBox(Boxes.miscellaneous)).put(MiscKeys.pinSet, true);
+}
+
 /** The stored words as the engine reads them (decrypted from the vault). */
 export function storedMnemonic(
   platform: Pick<NodePlatform, 'secureStore' | 'random'>,
 ): Promise<string | null> {
   const vault = vaultFor(platform);
-  return vault.hasSecret().then((has) => (has ? vault.readMnemonic() : null));
+  return (async () => {
+    if (!(await vault.hasSecret())) return null;
+    // A wallet started again is locked: the test wallets' PIN opens it, as a user's would.
+    if (!vault.isUnlocked && (await vault.hasPin())) await vault.unlock(TEST_WALLET_PIN);
+    return vault.readMnemonic({ prompt: false });
+  })();
 }
 
 /** A secure random source that repeats one byte pattern, for wallets whose mnemonic a test must know. */
@@ -120,13 +150,13 @@ export async function startTestPlatform(
   const dataDir = options.dataDir ?? (await makeTempDir());
   const log = options.log ?? new CollectingLog();
   const secureStore = options.secureStore ?? new MemorySecureStore();
-  if (options.mnemonic !== undefined) await secureStore.write(SecureKeys.mnemonic, options.mnemonic);
   const platform = createNodePlatform({
     dataDir,
     backendBaseUrl: options.backendUrl,
     log: log.log,
     secureStore,
   });
+  if (options.mnemonic !== undefined) await storeWordsUnderPin(platform, options.mnemonic);
   return {
     platform,
     log,

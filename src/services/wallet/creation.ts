@@ -1,6 +1,6 @@
 // Start-up's test for an existing wallet, and wallet creation.
 import type { Box } from '../../box_store/box_store';
-import { StoreDefaults, WalletKeyKinds, WalletKeys } from '../store_layout';
+import { Boxes, StoreDefaults, WalletKeyKinds, WalletKeys } from '../store_layout';
 import {
   addToAddressesArrayForChain,
   generateAddressForChain,
@@ -35,7 +35,29 @@ export function readUseBiometrics(box: Box): Promise<boolean> {
   });
 }
 
+/**
+ * A set-up that never reached its PIN (the app was closed first): the words of that start were kept in
+ * memory only, so they are gone, and every address, index and record in the wallet box was theirs. No coins
+ * can be lost: the main view and the receive address open only after the PIN. Words an earlier version
+ * stored without a PIN go too (they open without one). The box's keys are cleared so that this start makes
+ * a fresh wallet. False when a PIN exists (or was marked set), and then nothing is touched.
+ */
+export async function discardUnfinishedSetUp(ctx: WalletContext, box: Box): Promise<boolean> {
+  const misc = await ctx.boxes.openBox(Boxes.miscellaneous);
+  if (!misc.isEmpty) return false;
+  if (await ctx.secrets.discardWordsStoredWithoutPin()) return false;
+  // Words made earlier in this same run (the service started again over one store) are still the wallet's.
+  if (await ctx.secrets.hasSecret()) return false;
+  const stale = box.keys().filter((key) => box.get(key) !== null);
+  if (!stale.some((key) => key === WalletKeys.receivingAddresses || key === WalletKeys.changeAddresses))
+    return false;
+  ctx.log('The PIN was never set for the stored wallet: its words were not kept, so a new wallet is made');
+  for (const key of stale) await box.put(key, null);
+  return true;
+}
+
 export async function initializeBitcoinWallet(ctx: WalletContext, targets: StartupTargets): Promise<void> {
+  await discardUnfinishedSetUp(ctx, await openWalletBox(ctx));
   // A restore cut short is finished or rolled back before anything reads the wallet.
   await finishStagedRestore(ctx);
   const box = await openWalletBox(ctx);
@@ -75,7 +97,7 @@ export async function generateNewWallet(
       throw new Error('The wallet box holds addresses but the secure store holds no mnemonic');
     }
     await ctx.secrets.storeNewMnemonic(newMnemonic(ctx.random));
-  } else {
+  } else if (await ctx.secrets.hasPin()) {
     // The words may have had a history: lists from index 0 would hide every coin past the first
     // addresses, so the chains are found again the way a restore finds them.
     ctx.log(
@@ -87,6 +109,8 @@ export async function generateNewWallet(
       `Address lists rebuilt: receiving index ${rebuilt.receivingIndex}, change index ${rebuilt.changeIndex}`,
     );
   }
+  // Otherwise the words were made by this run and no PIN exists yet: nothing can have paid them, so the
+  // lists start at index 0.
 
   const firstValues: [string, unknown, Parameters<Box['put']>[2]][] = [
     [WalletKeys.receivingIndex, StoreDefaults.receivingIndex, WalletKeyKinds.receivingIndex],

@@ -75,11 +75,11 @@ describe('a restore cut short', () => {
     track({
       close: () => import('node:fs/promises').then((fs) => fs.rm(dir, { recursive: true, force: true })),
     });
-    await secureStore.write('mnemonic', BIP84_MNEMONIC);
     const w: TestWallet = await startTestWallet({
       backendUrl: url,
       dataDir: dir,
       secureStore,
+      mnemonic: BIP84_MNEMONIC,
       clock: instant,
     });
     await w.stop();

@@ -9,7 +9,12 @@ import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
 import { useCleanup } from '../../test_support/cleanup';
 import { PowerCutDisk, type Cut } from '../../test_support/power_cut_disk';
 import { quietRoutes, startTestBackend, type RecordedRequest } from '../../test_support/test_backend';
-import { makeTempDir, startTestWallet, storedMnemonic } from '../../test_support/test_wallet';
+import {
+  makeTempDir,
+  startTestWallet,
+  storedMnemonic,
+  TEST_WALLET_PIN,
+} from '../../test_support/test_wallet';
 import { vaultFor } from '../secret_vault';
 
 import { NEW, OLD, RESTORED_PHRASE as PHRASE } from '../../test_support/restore_wallets';
@@ -41,8 +46,13 @@ describe('a restore through a power cut', () => {
     const dir = await makeTempDir();
     track({ close: () => rm(dir, { recursive: true, force: true }) });
     const secureStore = new FileSecureStore(dir);
-    await secureStore.write('mnemonic', BIP84_MNEMONIC);
-    const w = await startTestWallet({ backendUrl: url, dataDir: dir, secureStore, clock: instant });
+    const w = await startTestWallet({
+      backendUrl: url,
+      dataDir: dir,
+      secureStore,
+      mnemonic: BIP84_MNEMONIC,
+      clock: instant,
+    });
     await w.stop();
     return dir;
   }
@@ -59,6 +69,8 @@ describe('a restore through a power cut', () => {
       clock: instant,
     });
     await w.service.startup;
+    // A restore is made unlocked, from Settings.
+    expect(await vaultFor(w.platform).unlock(TEST_WALLET_PIN)).toEqual({ ok: true });
     const acks: Ack[] = [];
     const acked = async (ack: Ack) => {
       if (disk.isCut) return;

@@ -6,6 +6,8 @@ import { Boxes, WalletKeys } from '../../../services/store_layout';
 import { createDetachedPlatform, renderWithApp } from '../../../test_support/app_harness';
 import { vaultFor } from '../../../services/secret_vault';
 import { BACKUP_ADVICE, BACKUP_PIN_PROMPT, BackupView } from './backup_view';
+import { OLD_LAYOUT_NOTICE_LINE } from '../../../app/old_layout_notice';
+import { BIP84_MNEMONIC } from '../../../test_support/bip84_wallet';
 import { EsploraView } from './esplora_view';
 import type { Reply } from '../../../test_support/test_backend';
 import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
@@ -44,6 +46,24 @@ describe('BackupView', () => {
     expect(screen.getByText(BACKUP_ADVICE)).toBeInTheDocument();
     // The wrong PIN counted, the right one reset the count.
     expect((await vault.throttle()).fails).toBe(0);
+    // A wallet made by this version: no word of an earlier version's copies.
+    expect(screen.queryByText(OLD_LAYOUT_NOTICE_LINE)).toBeNull();
+  });
+
+  it('says, for a wallet moved from the old layout, that its old copies may stay readable', async () => {
+    const user = userEvent.setup();
+    const platform = createDetachedPlatform();
+    await platform.secureStore.write('mnemonic', BIP84_MNEMONIC);
+    await platform.secureStore.write('pin', '2468');
+    // Moved at its unlock, before Settings could be reached.
+    expect(await vaultFor(platform).unlock('2468')).toEqual({ ok: true });
+    renderWithApp(<BackupView />, { platform });
+    expect(await screen.findByRole('note')).toHaveTextContent(OLD_LAYOUT_NOTICE_LINE);
+    await user.keyboard('2468');
+    expect(await screen.findByRole('list', { name: 'Secret words' })).toHaveTextContent(
+      BIP84_MNEMONIC.split(' ')[0]!,
+    );
+    expect(screen.getByRole('note')).toHaveTextContent(OLD_LAYOUT_NOTICE_LINE);
   });
 
   it('says so when the device holds no secret words', async () => {

@@ -9,6 +9,7 @@ import { centredColumn, colors } from '../../../app/theme';
 import { PinCheck } from '../../../app/pin_check';
 import { hasBackupPass, takeBackupPass } from './backup_gate';
 import { vaultFor, type SecretVault } from '../../../services/secret_vault';
+import { OLD_LAYOUT_NOTICE_LINE } from '../../../app/old_layout_notice';
 
 export const BACKUP_ADVICE =
   "Write these words down on some sort of secure physical medium that you will not eaily lose. They allow you to restore your wallet in case you lose your phone or it's memory gets wiped unexpectedly.";
@@ -25,6 +26,9 @@ type WordsState =
   | { state: 'done'; words: string[] }
   | { state: 'error'; message: string };
 
+/** Amber: a warning, not a failure. */
+const OLD_COPIES_COLOUR = '#FFB74D';
+
 export const BACKUP_PIN_PROMPT = 'Enter your PIN to see your secret words';
 
 export function BackupView() {
@@ -34,6 +38,17 @@ export function BackupView() {
     hasBackupPass() ? { state: 'waiting' } : { state: 'ask' },
   );
   const live = useRef(true);
+  const [oldCopies, setOldCopies] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    vault.oldLayoutNotice().then(
+      (state) => mounted && setOldCopies(state !== 'none'),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [vault]);
 
   const reveal = useCallback(() => {
     setWords({ state: 'waiting' });
@@ -105,6 +120,11 @@ export function BackupView() {
             fontSize: 14,
           }}
         >
+          {oldCopies && (
+            <span role="note" style={{ display: 'block', color: OLD_COPIES_COLOUR, marginBottom: 8 }}>
+              {OLD_LAYOUT_NOTICE_LINE}
+            </span>
+          )}
           {BACKUP_ADVICE}
         </Typography>
       </div>
