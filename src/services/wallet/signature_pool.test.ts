@@ -21,6 +21,7 @@ import { vaultFor } from '../secret_vault';
 import { quietRoutes, startTestBackend } from '../../test_support/test_backend';
 import { fundingRoutes, fundingTx } from '../../test_support/funding';
 import { useCleanup } from '../../test_support/cleanup';
+import { storeWordsUnderPin } from '../../test_support/test_wallet';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -111,9 +112,10 @@ describe('a spend of many inputs signed in the pool', () => {
       createNodePlatform({
         dataDir: dir,
         backendBaseUrl: backend.url,
-        secureStore: new MemorySecureStore({ mnemonic: MNEMONIC }),
+        secureStore: new MemorySecureStore(),
       }),
     );
+    await storeWordsUnderPin(platform, MNEMONIC);
     const log: string[] = [];
     const ctx: SpendingContext = {
       backend: new WalletBackend(platform.http, backend.url),
