@@ -27,6 +27,8 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
+import type { JsonSlicer } from '../services/utils/json_slices';
+
 /** The debug log: plain lines, never shown to the user, never holding a secret. */
 export type DebugLog = (line: string) => void;
 
@@ -102,6 +104,8 @@ export interface EnginePlatform {
   secureStore: SecureStore;
   /** The PIN's KDF; in-thread scrypt when absent. */
   pinKdf?: PinKdf;
+  /** Parses large answers and hands their big list over in slices; in the calling thread when absent. */
+  jsonSlicer?: JsonSlicer;
   random: SecureRandom;
   log: DebugLog;
   clock: Clock;

@@ -16,6 +16,8 @@ import type { Box } from '../../box_store/box_store';
 import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
 import type { SpendSummary } from './transaction_builder';
+import { inThreadJsonSlicer, type JsonSlicer } from '../utils/json_slices';
+import { TimeSlicer } from '../utils/slices';
 
 export interface SyncDeps {
   currencyUtilities: CurrencyUtilities;
@@ -145,10 +147,9 @@ export async function loadTransactionData(
     const res = await ctx.backend.post('/api/txData', { currency, allAddresses, changeAddresses, url });
     if (isSuccess(res.status)) {
       ctx.log('Transactions fetched');
-      const json: unknown = JSON.parse(res.body);
-      const record = TransactionData.fromJson(json);
+      const [record, result] = await decodeHistoryAnswer(res.body, ctx.jsonSlicer ?? inThreadJsonSlicer);
       return {
-        result: TransactionData.fromJson(json),
+        result,
         store: async () => {
           await wallet.put(WalletKeys.latestTxModel, record);
         },
@@ -160,6 +161,32 @@ export async function loadTransactionData(
     failedBody = null;
   }
   return { result: transactionFallback(ctx, wallet, failedBody), store: async () => {}, apply: () => {} };
+}
+
+/**
+ * Two separate decodings of a history answer (one to store, one to show), taken a day group or a few at a
+ * time: a long history never holds the main thread in one long task. Fails as TransactionData.fromJson.
+ */
+export async function decodeHistoryAnswer(
+  text: string,
+  slicer: JsonSlicer,
+): Promise<[TransactionData, TransactionData]> {
+  const stored: TransactionChunk[] = [];
+  const shown: TransactionChunk[] = [];
+  const slices = new TimeSlicer();
+  for await (const piece of slicer(text, 'dateTimeChunks', 'transactions')) {
+    if ('head' in piece) {
+      // Not a history: the whole decoding fails as it would at once.
+      if (!piece.listed) return [TransactionData.fromJson(piece.head), TransactionData.fromJson(piece.head)];
+      continue;
+    }
+    for (const chunk of piece.items) {
+      stored.push(TransactionChunk.fromJson(chunk));
+      shown.push(TransactionChunk.fromJson(chunk));
+    }
+    await slices.pause();
+  }
+  return [new TransactionData(stored), new TransactionData(shown)];
 }
 
 function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
