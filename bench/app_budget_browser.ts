@@ -49,9 +49,14 @@ function recordMarks(expectedBalance: string) {
     frames: [],
   };
   (window as unknown as { __budget: PageMarks }).__budget = marks;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const takeLongTasks = (entries: PerformanceEntryList) => {
+    for (const e of entries) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  };
+  const longTasks = new PerformanceObserver((list) => takeLongTasks(list.getEntries()));
+  longTasks.observe({ type: 'longtask', buffered: true });
+  // Entries reach an observer a while after their task: a reader that must not miss one takes them first.
+  (window as unknown as { __budgetFlush: () => void }).__budgetFlush = () =>
+    takeLongTasks(longTasks.takeRecords());
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as PerformanceResourceTiming[]) {
       const m = /\/api\/(\w+)$/.exec(e.name);
@@ -292,6 +297,27 @@ export async function measureStart(profile: Profile, quietMs: number): Promise<S
   return { interactive, balanceAfterUnlock: m.balanceDrawn - m.fourthDigit };
 }
 
+/**
+ * Waits until the start-up sync is over: both sync answers in, the balance shown without the mark of
+ * stored records, and then the main thread free of long tasks for `quietMs` (what the answers set off has
+ * run). Resolves with the time (page clock) the last of that ended.
+ */
+export async function waitForSync(page: Page, quietMs: number): Promise<number> {
+  const end = await page.waitForFunction(
+    (quiet) => {
+      (window as unknown as { __budgetFlush: () => void }).__budgetFlush();
+      const m = (window as unknown as { __budget: PageMarks }).__budget;
+      const { txData, outputData } = m.answers;
+      if (m.syncDone === null || txData === undefined || outputData === undefined) return null;
+      const last = Math.max(m.syncDone, txData, outputData, ...m.longTasks.map((t) => t.start + t.duration));
+      return performance.now() > last + quiet ? last : null;
+    },
+    quietMs,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await end.jsonValue()) as number;
+}
+
 /** Source text that runs `fn(arg)` in the page (the TypeScript loader's function-name helper included). */
 function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
   return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
@@ -380,13 +406,7 @@ export async function measureHistoryScroll(
   await typePin(page, 'PIN');
   const tabs = page.getByRole('navigation', { name: 'Main tabs' });
   await tabs.waitFor();
-  if (options.afterSync) {
-    await page.waitForFunction(
-      () => (window as unknown as { __budget: PageMarks }).__budget.syncDone !== null,
-      null,
-      { timeout: 120_000, polling: 100 },
-    );
-  }
+  if (options.afterSync) await waitForSync(page, 1500);
   await tabs.getByRole('button', { name: 'Transactions' }).click();
   const panel = page.getByRole('tabpanel', { name: 'Transactions' });
   await panel

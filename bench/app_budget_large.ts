@@ -27,6 +27,7 @@ import {
   PIN,
   setUpWallet,
   throttle,
+  waitForSync,
   type PageMarks,
   type Profile,
 } from './app_budget_browser.ts';
@@ -120,25 +121,8 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
     const m0 = await marks(page);
     await field.click();
     await field.pressSequentially(PIN);
-    // Synced: both answers in, the balance shown without the mark of stored records, and then the main
-    // thread free of long tasks for a while (what the answers set off has run).
-    const end = await page.waitForFunction(
-      (quiet) => {
-        const m = (window as unknown as { __budget: PageMarks }).__budget;
-        const { txData, outputData } = m.answers;
-        if (m.syncDone === null || txData === undefined || outputData === undefined) return null;
-        const last = Math.max(
-          m.syncDone,
-          txData,
-          outputData,
-          ...m.longTasks.map((t) => t.start + t.duration),
-        );
-        return performance.now() > last + quiet ? last : null;
-      },
-      SETTLED_MS,
-      { timeout: 120_000, polling: 100 },
-    );
-    return { interactive: interactiveAt(m0, quietMs), settled: (await end.jsonValue()) as number };
+    const settled = await waitForSync(page, SETTLED_MS);
+    return { interactive: interactiveAt(m0, quietMs), settled };
   };
   const profilePath = process.env.BUDGET_LARGE_PROFILE;
   if (profilePath) {

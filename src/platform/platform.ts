@@ -27,7 +27,7 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
-import type { JsonSlicer } from '../services/utils/json_slices';
+import type { JsonCut, JsonPiece } from '../services/utils/json_slices';
 
 /** The debug log: plain lines, never shown to the user, never holding a secret. */
 export type DebugLog = (line: string) => void;
@@ -43,9 +43,26 @@ export interface HttpResponse {
   body: string;
 }
 
+/** A successful answer's JSON, parsed and handed over in slices. */
+export interface SlicedResponse {
+  status: number;
+  pieces: AsyncIterable<JsonPiece>;
+}
+
 /** A JSON POST transport. Rejects on a transport failure or time-out; any status resolves. */
 export interface HttpClient {
   postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * As postJson, for a large answer: a successful one comes parsed, its list under `cut.listKey` in
+   * slices (the parse failing as JSON.parse would); any other status as text. Absent: postJson and a
+   * parse in the calling thread.
+   */
+  postJsonSliced?(
+    url: string,
+    body: unknown,
+    timeoutMs: number,
+    cut: JsonCut,
+  ): Promise<SlicedResponse | HttpResponse>;
 }
 
 /** Biometric authentication (fingerprint on Android). */
@@ -104,8 +121,6 @@ export interface EnginePlatform {
   secureStore: SecureStore;
   /** The PIN's KDF; in-thread scrypt when absent. */
   pinKdf?: PinKdf;
-  /** Parses large answers and hands their big list over in slices; in the calling thread when absent. */
-  jsonSlicer?: JsonSlicer;
   random: SecureRandom;
   log: DebugLog;
   clock: Clock;

@@ -108,7 +108,6 @@ export class BitcoinService extends ChangeNotifier {
       backend: new WalletBackend(platform.http, platform.backendBaseUrl, platform.backendTimeoutMs),
       log: platform.log,
       clock: platform.clock,
-      ...(platform.jsonSlicer ? { jsonSlicer: platform.jsonSlicer } : {}),
     };
     this.currencyUtilities = new CurrencyUtilities(platform.boxes);
     this.devUtilities = new DevUtilities(this.context);

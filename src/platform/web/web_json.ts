@@ -1,8 +1,14 @@
-// Large JSON answers parsed in a dedicated worker, started on first use; where workers fail, in the page.
-import { inThreadJsonSlicer, type JsonPiece, type JsonSlicer } from '../../services/utils/json_slices';
+// Large JSON answers decoded and parsed in a dedicated worker, started on first use; where workers
+// fail, in the page.
+import {
+  inThreadJsonParsers,
+  type JsonPiece,
+  type JsonStreamParsers,
+} from '../../services/utils/json_slices';
 import JsonWorker from './json_worker?worker';
+import type { JsonWorkerRequest } from './json_worker';
 
-type Message = { id: number; piece?: JsonPiece; done?: true; error?: string };
+type Reply = { id: number; piece?: JsonPiece; done?: true; error?: string };
 
 interface Stream {
   pieces: JsonPiece[];
@@ -25,7 +31,7 @@ function jsonWorker(): Worker | null {
       broken = true;
       return null;
     }
-    worker.onmessage = (e: MessageEvent<Message>) => {
+    worker.onmessage = (e: MessageEvent<Reply>) => {
       const s = streams.get(e.data.id);
       if (!s) return;
       if (e.data.piece) s.pieces.push(e.data.piece);
@@ -48,29 +54,49 @@ function jsonWorker(): Worker | null {
   return worker;
 }
 
-export const webJsonSlicer: JsonSlicer = (text, listKey, innerKey) => {
-  const w = jsonWorker();
-  if (!w) return inThreadJsonSlicer(text, listKey, innerKey);
-  const id = next++;
-  const stream: Stream = { pieces: [], done: false, error: null, wake: null };
-  streams.set(id, stream);
-  w.postMessage({ id, text, listKey, innerKey });
-  return (async function* () {
-    try {
-      for (;;) {
-        const piece = stream.pieces.shift();
-        if (piece) {
-          yield piece;
-          continue;
-        }
-        if (stream.error) throw stream.error;
-        if (stream.done) return;
-        await new Promise<void>((resolve) => (stream.wake = resolve));
-        stream.wake = null;
+async function* piecesOf(id: number, stream: Stream): AsyncGenerator<JsonPiece> {
+  try {
+    for (;;) {
+      const piece = stream.pieces.shift();
+      if (piece) {
+        yield piece;
+        continue;
       }
-    } finally {
-      // A reader that stops early leaves nothing behind.
-      streams.delete(id);
+      if (stream.error) throw stream.error;
+      if (stream.done) return;
+      await new Promise<void>((resolve) => (stream.wake = resolve));
+      stream.wake = null;
     }
-  })();
+  } finally {
+    // A reader that stops early leaves nothing behind.
+    streams.delete(id);
+  }
+}
+
+// eslint-disable-next-line require-yield -- fails before its first piece
+async function* failed(error: Error): AsyncGenerator<JsonPiece> {
+  throw error;
+}
+
+export const webJsonParsers: JsonStreamParsers = (cut) => {
+  const w = jsonWorker();
+  if (!w) return inThreadJsonParsers(cut);
+  const id = next++;
+  const send = (req: JsonWorkerRequest, transfer: Transferable[] = []) => w.postMessage(req, transfer);
+  return {
+    push: (bytes) => {
+      // Moved, not copied, when the chunk has its buffer to itself (as a body reader's chunks do).
+      const own =
+        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      send({ id, op: 'bytes', bytes: own }, [own.buffer]);
+    },
+    end: () => {
+      if (worker !== w) return failed(new Error('The parsing worker failed'));
+      const stream: Stream = { pieces: [], done: false, error: null, wake: null };
+      streams.set(id, stream);
+      send({ id, op: 'end', cut });
+      return piecesOf(id, stream);
+    },
+    abort: () => send({ id, op: 'abort' }),
+  };
 };

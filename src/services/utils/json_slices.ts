@@ -1,38 +1,50 @@
 // A large JSON answer taken in slices: the value without its big list first, then the list's items a
-// few at a time, so that whoever decodes them does so in short tasks.
+// few at a time, so that whoever decodes them does so in short tasks. The bytes may be handed over as
+// they arrive; the web app parses them in a worker.
 import { nextTask } from './slices';
 
 export type JsonPiece =
   /** The value with the list taken out; `listed` false when it holds no such list (the value is whole). */
   { head: unknown; listed: boolean } | { items: unknown[] };
 
-/**
- * Parses `text` and hands over the list under `listKey` in slices. An item's weight is the length of its
- * own list under `innerKey` (1 when it has none); a slice weighs at most about SLICE_WEIGHT.
- */
-export type JsonSlicer = (text: string, listKey: string, innerKey?: string) => AsyncIterable<JsonPiece>;
+/** Where to cut: the list under `listKey`; an item weighs the length of its own list under `innerKey`. */
+export interface JsonCut {
+  listKey: string;
+  innerKey?: string;
+}
 
+/** Takes a JSON text's bytes as they arrive; `end` parses them (failing as JSON.parse) and cuts them. */
+export interface JsonStreamParser {
+  push(bytes: Uint8Array): void;
+  end(): AsyncIterable<JsonPiece>;
+  /** Drops what was pushed: the answer was cut off. */
+  abort(): void;
+}
+
+export type JsonStreamParsers = (cut: JsonCut) => JsonStreamParser;
+
+/** A slice weighs at most about this much: a few dozen transactions with their inputs and outputs. */
 export const SLICE_WEIGHT = 48;
 
-/** The pieces of a parsed value, as both the in-thread slicer and the web worker cut them. */
-export function* cutPieces(value: unknown, listKey: string, innerKey?: string): Generator<JsonPiece> {
+/** The pieces of a parsed value. */
+export function* cutPieces(value: unknown, cut: JsonCut): Generator<JsonPiece> {
   const list =
     value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)[listKey]
+      ? (value as Record<string, unknown>)[cut.listKey]
       : undefined;
   if (!Array.isArray(list)) {
     yield { head: value, listed: false };
     return;
   }
   const head = { ...(value as Record<string, unknown>) };
-  delete head[listKey];
+  delete head[cut.listKey];
   yield { head, listed: true };
   let items: unknown[] = [];
   let weight = 0;
   for (const item of list) {
     const inner =
-      innerKey !== undefined && item !== null && typeof item === 'object'
-        ? (item as Record<string, unknown>)[innerKey]
+      cut.innerKey !== undefined && item !== null && typeof item === 'object'
+        ? (item as Record<string, unknown>)[cut.innerKey]
         : undefined;
     items.push(item);
     weight += Array.isArray(inner) ? Math.max(1, inner.length) : 1;
@@ -45,11 +57,31 @@ export function* cutPieces(value: unknown, listKey: string, innerKey?: string): 
   if (items.length > 0) yield { items };
 }
 
-/** In the calling thread: one parse, then the slices on separate tasks. */
-export const inThreadJsonSlicer: JsonSlicer = async function* (text, listKey, innerKey) {
+/** A text's pieces in the calling thread: one parse, then the pieces on separate tasks. */
+export async function* piecesOfText(text: string, cut: JsonCut): AsyncGenerator<JsonPiece> {
   const value: unknown = JSON.parse(text);
-  for (const piece of cutPieces(value, listKey, innerKey)) {
+  for (const piece of cutPieces(value, cut)) {
     yield piece;
     await nextTask();
   }
+}
+
+/** Parses in the calling thread, decoding the bytes as they arrive. */
+export const inThreadJsonParsers: JsonStreamParsers = (cut) => {
+  const decoder = new TextDecoder();
+  let parts: string[] = [];
+  return {
+    push: (bytes) => {
+      parts.push(decoder.decode(bytes, { stream: true }));
+    },
+    end: () => {
+      parts.push(decoder.decode());
+      const text = parts.join('');
+      parts = [];
+      return piecesOfText(text, cut);
+    },
+    abort: () => {
+      parts = [];
+    },
+  };
 };

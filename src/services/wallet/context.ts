@@ -1,7 +1,7 @@
 // What every engine operation works over: plain ports, so each concern is testable without a service.
 import type { BoxStore } from '../../box_store/box_store';
 import type { Clock, DebugLog, SecureRandom, SecureStore } from '../../platform/platform';
-import type { JsonSlicer } from '../utils/json_slices';
+
 import type { SecretVault } from '../secret_vault';
 import type { WalletBackend } from '../wallet_backend';
 
@@ -14,6 +14,4 @@ export interface WalletContext {
   backend: WalletBackend;
   log: DebugLog;
   clock: Clock;
-  /** Parses large answers in slices; in the calling thread when absent. */
-  jsonSlicer?: JsonSlicer;
 }

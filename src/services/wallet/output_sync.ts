@@ -16,7 +16,7 @@ import type { Box } from '../../box_store/box_store';
 import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
 import type { SpendSummary } from './transaction_builder';
-import { inThreadJsonSlicer, type JsonSlicer } from '../utils/json_slices';
+import type { JsonCut, JsonPiece } from '../utils/json_slices';
 import { TimeSlicer } from '../utils/slices';
 
 export interface SyncDeps {
@@ -144,10 +144,14 @@ export async function loadTransactionData(
   // The answer's body when the backend answered with a failure status; null after a transport error.
   let failedBody: string | null;
   try {
-    const res = await ctx.backend.post('/api/txData', { currency, allAddresses, changeAddresses, url });
-    if (isSuccess(res.status)) {
+    const res = await ctx.backend.postSliced(
+      '/api/txData',
+      { currency, allAddresses, changeAddresses, url },
+      HISTORY_CUT,
+    );
+    if ('pieces' in res) {
       ctx.log('Transactions fetched');
-      const [record, result] = await decodeHistoryAnswer(res.body, ctx.jsonSlicer ?? inThreadJsonSlicer);
+      const [record, result] = await decodeHistoryAnswer(res.pieces);
       return {
         result,
         store: async () => {
@@ -163,18 +167,20 @@ export async function loadTransactionData(
   return { result: transactionFallback(ctx, wallet, failedBody), store: async () => {}, apply: () => {} };
 }
 
+/** A history answer is handed over a few day groups at a time. */
+const HISTORY_CUT: JsonCut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
+
 /**
  * Two separate decodings of a history answer (one to store, one to show), taken a day group or a few at a
  * time: a long history never holds the main thread in one long task. Fails as TransactionData.fromJson.
  */
 export async function decodeHistoryAnswer(
-  text: string,
-  slicer: JsonSlicer,
+  pieces: AsyncIterable<JsonPiece>,
+  slices = new TimeSlicer(),
 ): Promise<[TransactionData, TransactionData]> {
   const stored: TransactionChunk[] = [];
   const shown: TransactionChunk[] = [];
-  const slices = new TimeSlicer();
-  for await (const piece of slicer(text, 'dateTimeChunks', 'transactions')) {
+  for await (const piece of pieces) {
     if ('head' in piece) {
       // Not a history: the whole decoding fails as it would at once.
       if (!piece.listed) return [TransactionData.fromJson(piece.head), TransactionData.fromJson(piece.head)];

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { TransactionData } from '../../models/transactions_model';
+import { cutPieces, piecesOfText } from '../utils/json_slices';
+import { TimeSlicer } from '../utils/slices';
+import { decodeHistoryAnswer } from './output_sync';
+
+const cut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
+
+const output = (n: number) => ({
+  scriptpubkey: '0014' + n.toString(16).padStart(40, '0'),
+  scriptpubkey_asm: 'OP_0',
+  scriptpubkey_type: 'v0_p2wpkh',
+  scriptpubkey_address: 'bc1q' + n,
+  value: 1_000 + n,
+});
+
+/** A history answer of `days` day groups of `perDay` transactions each. */
+function answer(days: number, perDay: number) {
+  return {
+    dateTimeChunks: Array.from({ length: days }, (_, d) => ({
+      timestamp: 1_700_000_000 - d * 86_400,
+      transactions: Array.from({ length: perDay }, (_, k) => ({
+        txid: `${d}:${k}`.padEnd(64, '0'),
+        confirmed_status: true,
+        timestamp: 1_700_000_000 - d * 86_400,
+        txType: k % 2 ? 'Sent' : 'Received',
+        amount: 500 + k,
+        aliens: ['bc1qpayee'],
+        worthNow: '$1.00',
+        worthAtBlockTimestamp: '$0.50',
+        fees: 141,
+        inputSize: 1,
+        outputSize: 2,
+        inputs: [
+          {
+            txid: 'f'.repeat(64),
+            vout: k,
+            prevout: output(k),
+            scriptsig: '',
+            scriptsig_asm: '',
+            witness: ['30', '02'],
+            is_coinbase: false,
+            sequence: 4294967293,
+          },
+        ],
+        outputs: [output(k + 1), output(k + 2)],
+      })),
+    })),
+  };
+}
+
+const decode = (json: unknown) => decodeHistoryAnswer(piecesOfText(JSON.stringify(json), cut));
+
+describe('decodeHistoryAnswer', () => {
+  it('gives two separate records equal to a decoding at once', async () => {
+    const json = answer(40, 6);
+    const [stored, shown] = await decode(json);
+    const whole = TransactionData.fromJson(json);
+    expect(stored).toEqual(whole);
+    expect(shown).toEqual(whole);
+    expect(shown).not.toBe(stored);
+    expect(shown.dateTimeChunks[3]!.transactions[2]).not.toBe(stored.dateTimeChunks[3]!.transactions[2]);
+  });
+
+  it.each([
+    ['a list', []],
+    ['an object without the groups', {}],
+    ['groups that are not a list', { dateTimeChunks: 3 }],
+    ['a group without its transactions', { dateTimeChunks: [{ timestamp: 1 }] }],
+    ['a transaction of the wrong shape', { dateTimeChunks: [{ timestamp: 1, transactions: [{ txid: 5 }] }] }],
+  ])('fails on %s as a decoding at once does', async (_name, json) => {
+    let expected: unknown;
+    try {
+      TransactionData.fromJson(json);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(TypeError);
+    await expect(decode(json)).rejects.toEqual(expected);
+  });
+
+  it('lets other tasks run between its slices, even when the pieces come at once', async () => {
+    const json = answer(100, 6);
+    async function* atOnce() {
+      for (const piece of cutPieces(json, cut)) yield piece;
+    }
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    try {
+      // A slice of no time at all: it yields after every piece.
+      const [, shown] = await decodeHistoryAnswer(atOnce(), new TimeSlicer(0));
+      expect(shown).toEqual(TransactionData.fromJson(json));
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(1);
+  });
+});
