@@ -96,6 +96,14 @@ export class Box {
     return entry.valueBytes ? decodeValueBytes(this.registry, entry.valueBytes) : entry.value;
   }
 
+  /** The stored encoding of an array, map or record (what `get` decodes afresh); null for any other. */
+  valueBytes(key: BoxKey): Uint8Array | null {
+    if (this.closed) throw new BoxClosedError(this.name);
+    const p = this.pending.get(key);
+    const entry = p && p.length > 0 ? p[p.length - 1]!.entry : this.entries.get(key);
+    return entry?.valueBytes ?? null;
+  }
+
   has(key: BoxKey): boolean {
     if (this.closed) throw new BoxClosedError(this.name);
     return this.entries.has(key) || this.pending.has(key);

@@ -121,6 +121,12 @@ export interface EnginePlatform {
   secureStore: SecureStore;
   /** The PIN's KDF; in-thread scrypt when absent. */
   pinKdf?: PinKdf;
+  /**
+   * Decodes stored history values (whole records or day groups, as the box holds them, in order)
+   * elsewhere and hands their day groups over in slices, in the shape of a history answer. Absent, or
+   * null for a call: the history is read in the calling thread.
+   */
+  storedHistoryPieces?: (encoded: Uint8Array[], cut: JsonCut) => AsyncIterable<JsonPiece> | null;
   random: SecureRandom;
   log: DebugLog;
   clock: Clock;

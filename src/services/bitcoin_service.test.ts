@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { MemorySecureStore, nodeRandom } from '../platform/node/index';
@@ -13,6 +13,10 @@ import { FakeClock } from '../test_support/fake_clock';
 import { runOnFakeTime } from '../test_support/fake_time_driver';
 import { RECOVERY_PAUSE_MS } from './wallet/recovery';
 import { addressAt, rootFromMnemonic } from './wallet/keys';
+import type { TransactionData } from '../models/transactions_model';
+import { piecesOfText } from './utils/json_slices';
+import { nextTask } from './utils/slices';
+import { storedHistoryJson } from './wallet/history_json';
 
 const CREATION_FRAMES = [
   { key: 'receivingIndex', tag: Tag.int, value: 0 },
@@ -485,6 +489,102 @@ describe('the stored records first', () => {
       syncing: false,
       offline: false,
       lastSyncTime: 1_800_000_600,
+    });
+  });
+
+  describe('a stored history that the platform decodes elsewhere', () => {
+    const history = (txid: string) => ({
+      dateTimeChunks: [
+        {
+          timestamp: 1_700_000_000,
+          transactions: [
+            {
+              txid,
+              confirmed_status: true,
+              timestamp: 1_700_000_000,
+              txType: 'Received',
+              amount: 1000,
+              aliens: [],
+              worthNow: '$1.00',
+              worthAtBlockTimestamp: '$0.50',
+              fees: 141,
+              inputSize: 1,
+              outputSize: 1,
+              inputs: [],
+              outputs: [],
+            },
+          ],
+        },
+      ],
+    });
+    const txids = async (w: { service: { transactionData: Promise<TransactionData> | null } }) =>
+      (await w.service.transactionData!).dateTimeChunks.flatMap((c) => c.transactions.map((t) => t.txid));
+
+    /** A wallet whose stored history holds "stored"; restarted with a decoder that waits for `gate`. */
+    async function restarted(gate: Promise<unknown>, fail = false, txDataDelayMs = 0) {
+      const first = track(
+        await startTestBackend({ ...quietRoutes(), '/api/txData': { json: history('stored') } }),
+      );
+      const once = track(await startTestWallet({ backendUrl: first.url, random: fixedRandom(0) }));
+      await once.service.startup;
+      await once.stop();
+      const backend = track(
+        await startTestBackend({
+          ...quietRoutes(),
+          '/api/txData': { json: history('synced'), delayMs: txDataDelayMs },
+        }),
+      );
+      let asked = 0;
+      let decoded!: () => void;
+      const done = new Promise<void>((resolve) => (decoded = resolve));
+      const w = track(
+        await startTestWallet({
+          backendUrl: backend.url,
+          dataDir: once.dataDir,
+          prepare: async (platform) => {
+            platform.storedHistoryPieces = (encoded, cut) => {
+              asked++;
+              return (async function* () {
+                try {
+                  await gate;
+                  if (fail) throw new Error('the worker failed');
+                  yield* piecesOfText(JSON.stringify(storedHistoryJson(encoded)), cut);
+                } finally {
+                  decoded();
+                }
+              })();
+            };
+          },
+        }),
+      );
+      return { w, asked: () => asked, done };
+    }
+
+    it('shows it once decoded while the sync is out, then the sync’s history', async () => {
+      const { w, asked } = await restarted(Promise.resolve(), false, 400);
+      await vi.waitUntil(async () => w.service.transactionData && (await txids(w))[0] === 'stored');
+      expect(asked()).toBe(1);
+      await w.service.startup;
+      expect(await txids(w)).toEqual(['synced']);
+    });
+
+    it('never puts it over a sync that landed first', async () => {
+      let open!: () => void;
+      const { w, done } = await restarted(new Promise<void>((resolve) => (open = resolve)));
+      await w.service.startup;
+      expect(await txids(w)).toEqual(['synced']);
+      open();
+      await done;
+      // What the decoding's end sets off has run.
+      await nextTask();
+      expect(await txids(w)).toEqual(['synced']);
+    });
+
+    it('reads it in place when the decoding elsewhere fails', async () => {
+      const { w } = await restarted(Promise.resolve(), true, 400);
+      await vi.waitUntil(async () => w.service.transactionData && (await txids(w))[0] === 'stored');
+      expect(w.log.lines).toContain('The stored history is read in the page: the worker failed');
+      await w.service.startup;
     });
   });
 

@@ -166,7 +166,7 @@ export class BitcoinService extends ChangeNotifier {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
     this.syncStatus = { ...this.syncStatus, syncing: true };
-    await this.showStoredRecords();
+    const storedHistory = await this.showStoredRecords();
     const generation = this.dataGeneration;
     const u = keep(this._fetchUtxoData());
     const t = keep(this._fetchTransactionData());
@@ -174,9 +174,18 @@ export class BitcoinService extends ChangeNotifier {
     this.utxoData ??= u;
     this.transactionData ??= t;
     this.notifyListeners();
+    let historyLanded = false;
+    void storedHistory?.later.then((history) => {
+      // A long stored history comes in after the sync began: shown unless the sync's answer (or a
+      // refresh, or a broadcast) has replaced the history since.
+      if (history === null || historyLanded || this.transactionData !== t) return;
+      this.transactionData = Promise.resolve(history);
+      this.notifyListeners();
+    });
     const landed = <T>(future: Promise<T>, replace: (f: Promise<T>) => void, last: boolean) =>
       future.then(
         () => {
+          if (future === t) historyLanded = true;
           if (this.dataGeneration !== generation) return;
           replace(future);
           if (last) this.applySyncOutcome();
@@ -214,23 +223,56 @@ export class BitcoinService extends ChangeNotifier {
     });
   }
 
-  /** The records stored at the last sync, shown while the first sync runs, with their outputs labelled. */
-  private async showStoredRecords(): Promise<void> {
+  /**
+   * The records stored at the last sync, shown while the first sync runs, with their outputs labelled.
+   * Where the platform decodes the stored history elsewhere, it is not shown yet: `later` then settles
+   * with it (null when it cannot be read).
+   */
+  private async showStoredRecords(): Promise<{ later: Promise<TransactionData | null> } | null> {
     try {
       const box = await openWalletBox(this.context);
       const time = box.get(WalletKeys.lastSyncTime);
       this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
       const utxo = box.get(WalletKeys.latestUtxoModel);
-      const history = box.get(WalletKeys.latestTxModel);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
-      if (history instanceof TransactionData) this.transactionData = Promise.resolve(history);
+      const elsewhere = this.decodeStoredHistory(box);
+      if (elsewhere === null) {
+        const history = box.get(WalletKeys.latestTxModel);
+        if (history instanceof TransactionData) this.transactionData = Promise.resolve(history);
+      }
       // Every read of a record is a fresh copy: the labelled list is not the returned record.
       const forList = box.get(WalletKeys.latestUtxoModel);
       if (forList instanceof UtxoData && this.allOutputs.length === 0)
         await this._sortOutputs(forList.outputArray);
+      return elsewhere === null ? null : { later: elsewhere };
     } catch (error) {
       this.log('Stored records could not be shown: ' + errorMessage(error));
+      return null;
     }
+  }
+
+  /**
+   * The stored history decoded by the platform (off the main thread) and taken in slices; null where the
+   * platform does not, or nothing is stored. Should that fail, it is read here after all.
+   */
+  private decodeStoredHistory(box: Box): Promise<TransactionData | null> | null {
+    const decode = this.platform.storedHistoryPieces;
+    const bytes = decode ? box.valueBytes(WalletKeys.latestTxModel) : null;
+    const pieces = decode && bytes ? decode([bytes], sync.HISTORY_CUT) : null;
+    if (!pieces) return null;
+    return sync.decodeHistoryPieces(pieces, 1).then(
+      ([history]) => history!,
+      (error: unknown) => {
+        this.log('The stored history is read in the page: ' + errorMessage(error));
+        try {
+          const history = box.get(WalletKeys.latestTxModel);
+          return history instanceof TransactionData ? history : null;
+        } catch (again) {
+          this.log('Stored records could not be shown: ' + errorMessage(again));
+          return null;
+        }
+      },
+    );
   }
 
   /** The status after the synced futures were replaced by a sync's results. */

@@ -7,7 +7,7 @@ import type { AppPlatform, QrScanner } from '../platform';
 import { OpfsBoxFiles } from './opfs_box_files';
 import { WebSecureStore } from './web_secure_store';
 import { warmUpPinKdf, webPinKdf } from './web_pin_kdf';
-import { webJsonParsers } from './web_json';
+import { webJsonParsers, webStoredHistoryPieces } from './web_json';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 import {
   detectOs,
@@ -49,6 +49,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Ap
     boxes,
     secureStore: new WebSecureStore(),
     pinKdf: webPinKdf,
+    storedHistoryPieces: webStoredHistoryPieces,
     random: webRandom,
     log: webLog,
     clock: webClock,

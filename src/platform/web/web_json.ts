@@ -2,6 +2,7 @@
 // fail, in the page.
 import {
   inThreadJsonParsers,
+  type JsonCut,
   type JsonPiece,
   type JsonStreamParsers,
 } from '../../services/utils/json_slices';
@@ -36,7 +37,7 @@ function jsonWorker(): Worker | null {
       if (!s) return;
       if (e.data.piece) s.pieces.push(e.data.piece);
       else if (e.data.done) s.done = true;
-      else s.error = new SyntaxError(e.data.error ?? 'The answer could not be parsed');
+      else s.error = new SyntaxError(e.data.error ?? 'The value could not be decoded');
       if (s.done || s.error) streams.delete(e.data.id);
       s.wake?.();
     };
@@ -100,3 +101,21 @@ export const webJsonParsers: JsonStreamParsers = (cut) => {
     abort: () => send({ id, op: 'abort' }),
   };
 };
+
+/**
+ * The stored history's values (whole records or day groups, as the box holds them) decoded in the
+ * worker and handed over in slices, in the shape of a history answer; null where there is no worker.
+ */
+export function webStoredHistoryPieces(encoded: Uint8Array[], cut: JsonCut): AsyncIterable<JsonPiece> | null {
+  const w = jsonWorker();
+  if (!w) return null;
+  const id = next++;
+  const stream: Stream = { pieces: [], done: false, error: null, wake: null };
+  streams.set(id, stream);
+  const copies = encoded.map((b) => b.slice());
+  w.postMessage(
+    { id, op: 'stored', encoded: copies, cut } satisfies JsonWorkerRequest,
+    copies.map((b) => b.buffer),
+  );
+  return piecesOf(id, stream);
+}

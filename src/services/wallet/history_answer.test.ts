@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { TransactionData } from '../../models/transactions_model';
 import { cutPieces, piecesOfText } from '../utils/json_slices';
 import { TimeSlicer } from '../utils/slices';
-import { decodeHistoryAnswer } from './output_sync';
+import { decodeHistoryAnswer, decodeHistoryPieces } from './output_sync';
+import { storedHistoryJson } from './history_json';
+import { TypeRegistry } from '../../box_store/type_registry';
+import { ValueWriter } from '../../box_store/values';
+import { typeAdapters } from '../../models/type_adaptors/index';
 
 const cut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
 
@@ -94,5 +98,31 @@ describe('decodeHistoryAnswer', () => {
       clearInterval(timer);
     }
     expect(ticks).toBeGreaterThan(1);
+  });
+});
+
+describe('storedHistoryJson', () => {
+  const registry = new TypeRegistry();
+  for (const adapter of typeAdapters) registry.register(adapter);
+  const encode = (value: unknown) => {
+    const w = new ValueWriter(registry);
+    w.value(value);
+    return w.toBytes();
+  };
+
+  it('gives back stored records and day groups, in order, as a history that decodes to the same', async () => {
+    const whole = TransactionData.fromJson(answer(3, 4));
+    // Worths of other kinds than text, and empty fields, come back as they were.
+    whole.dateTimeChunks[0]!.transactions[0]!.worthNow = 12.5;
+    whole.dateTimeChunks[1]!.transactions[1]!.worthAtBlockTimestamp = null;
+    whole.dateTimeChunks[2]!.transactions[2]!.aliens = null;
+    const extra = TransactionData.fromJson(answer(1, 2)).dateTimeChunks[0]!;
+    const json = storedHistoryJson([encode(whole), encode(extra)]);
+    const [back] = await decodeHistoryPieces(piecesOfText(JSON.stringify(json), cut), 1);
+    expect(back).toEqual(new TransactionData([...whole.dateTimeChunks, extra]));
+  });
+
+  it('fails on a stored value that is not a history', () => {
+    expect(() => storedHistoryJson([encode(['a', 'b'])])).toThrow(TypeError);
   });
 });

@@ -168,7 +168,7 @@ export async function loadTransactionData(
 }
 
 /** A history answer is handed over a few day groups at a time. */
-const HISTORY_CUT: JsonCut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
+export const HISTORY_CUT: JsonCut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
 
 /**
  * Two separate decodings of a history answer (one to store, one to show), taken a day group or a few at a
@@ -178,21 +178,27 @@ export async function decodeHistoryAnswer(
   pieces: AsyncIterable<JsonPiece>,
   slices = new TimeSlicer(),
 ): Promise<[TransactionData, TransactionData]> {
-  const stored: TransactionChunk[] = [];
-  const shown: TransactionChunk[] = [];
+  const [stored, shown] = await decodeHistoryPieces(pieces, 2, slices);
+  return [stored!, shown!];
+}
+
+/** `copies` separate decodings of a history's pieces, taken in slices. Fails as TransactionData.fromJson. */
+export async function decodeHistoryPieces(
+  pieces: AsyncIterable<JsonPiece>,
+  copies: number,
+  slices = new TimeSlicer(),
+): Promise<TransactionData[]> {
+  const chunks: TransactionChunk[][] = Array.from({ length: copies }, () => []);
   for await (const piece of pieces) {
     if ('head' in piece) {
       // Not a history: the whole decoding fails as it would at once.
-      if (!piece.listed) return [TransactionData.fromJson(piece.head), TransactionData.fromJson(piece.head)];
+      if (!piece.listed) return chunks.map(() => TransactionData.fromJson(piece.head));
       continue;
     }
-    for (const chunk of piece.items) {
-      stored.push(TransactionChunk.fromJson(chunk));
-      shown.push(TransactionChunk.fromJson(chunk));
-    }
+    for (const chunk of piece.items) for (const list of chunks) list.push(TransactionChunk.fromJson(chunk));
     await slices.pause();
   }
-  return [new TransactionData(stored), new TransactionData(shown)];
+  return chunks.map((list) => new TransactionData(list));
 }
 
 function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
