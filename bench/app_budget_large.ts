@@ -5,7 +5,8 @@
 // words restored through the restore screen, its sync stored in the wallet box, the browser restarted),
 // and the backend has just started, so its caches are empty: every answer of the start-up sync is read
 // from Esplora again. The chain has not changed since, so the stored records and the sync agree.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { CDPSession } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
@@ -258,9 +259,44 @@ export async function largeWalletBudget(
     console.log(
       `  scrolled ${scroll.scrolledPx} px down and back up, 40 px a frame; longest frame ${ms(scroll.longestFrame)}; at most ${scroll.mostDrawn} rows in the page at once`,
     );
+    const shots = process.env.BUDGET_SCREENSHOTS;
+    if (shots) {
+      profile = await profile.restart();
+      app = await restartBackend(stack, app, port);
+      stack.esplora.faults.latencyMs = LATENCY_MS;
+      await throttle(profile.context, profile.page, opts.cpuSlowdown);
+      await screenshots(profile, shots, balance);
+    }
   } finally {
     await profile.close();
     await app.close();
     await Promise.all([stack.esplora.close(), stack.prices.close()]);
   }
+}
+
+/** What the user sees of the large wallet: at the PIN, while the sync runs, and once it has landed. */
+async function screenshots(profile: Profile, dir: string, balance: string): Promise<void> {
+  const { page } = profile;
+  mkdirSync(dir, { recursive: true });
+  const shot = (name: string) => page.screenshot({ path: path.join(dir, `large_wallet_${name}.png`) });
+  await page.goto('/');
+  const field = page.getByLabel('PIN', { exact: true });
+  await field.click();
+  await field.pressSequentially(PIN);
+  await page.getByTestId('balance-sats').filter({ hasText: balance }).waitFor();
+  await shot('1_wallet_syncing');
+  const tabs = page.getByRole('navigation', { name: 'Main tabs' });
+  await tabs.getByRole('button', { name: 'Transactions' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'Transactions' })
+    .getByText(/ - (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)$/)
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await shot('2_history_stored');
+  await page.waitForResponse('**/api/txData', { timeout: 120_000 });
+  await page.waitForTimeout(5_000);
+  await shot('3_history_synced');
+  await tabs.getByRole('button', { name: 'Wallet' }).click();
+  await page.waitForTimeout(1_000);
+  await shot('4_wallet_synced');
 }

@@ -7,6 +7,7 @@ import {
   type JsonStreamParser,
   type JsonStreamParsers,
 } from './utils/json_slices';
+import { TimeSlicer } from './utils/slices';
 import type { AppRequest, BackendPath } from './api_schema';
 import { BACKEND_TIMEOUT_MS } from './settings';
 
@@ -122,10 +123,13 @@ export class FetchHttpClient implements HttpClient {
       if (!isSuccess(res.status) || !res.body) return { status: res.status, body: await res.text() };
       parser = this.parsers(cut);
       const reader = res.body.getReader();
+      // Chunks already received are read without a task in between: the slicer makes room for others.
+      const slices = new TimeSlicer();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         parser.push(value);
+        await slices.pause();
       }
       const pieces = parser.end();
       parser = null;
