@@ -77,18 +77,23 @@ async function restartBackend(
 }
 
 /** The largest main-thread JS heap seen while `until` runs, sampled over the DevTools protocol. */
-async function sampleHeap<T>(cdp: CDPSession, until: Promise<T>): Promise<{ value: T; peak: number }> {
+async function sampleHeap<T>(
+  cdp: CDPSession,
+  until: Promise<T>,
+): Promise<{ value: T; peak: number; samples: [number, number][] }> {
   let peak = 0;
   let done = false;
+  const samples: [number, number][] = [];
   const sampler = (async () => {
     while (!done) {
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       peak = Math.max(peak, usedSize);
+      samples.push([Date.now(), usedSize]);
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
   try {
-    return { value: await until, peak };
+    return { value: await until, peak, samples };
   } finally {
     done = true;
     await sampler.catch(() => {});
@@ -131,7 +136,7 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
-  const { value, peak } = await sampleHeap(cdp, run());
+  const { value, peak, samples } = await sampleHeap(cdp, run());
   if (profilePath) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profilePath, JSON.stringify(cpu));
@@ -157,6 +162,11 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
       Math.round(value.settled - f),
       'tasks',
       during.map((t) => `${Math.round(t.start - f)}+${Math.round(t.duration)}`).join(' '),
+      'heap',
+      samples
+        .filter((_, i) => i % 10 === 0)
+        .map(([, used]) => Math.round(used / 1e6))
+        .join(' '),
       'frames',
       JSON.stringify(
         m.frames

@@ -260,8 +260,8 @@ export class BitcoinService extends ChangeNotifier {
     const bytes = decode ? box.valueBytes(WalletKeys.latestTxModel) : null;
     const pieces = decode && bytes ? decode([bytes], sync.HISTORY_CUT) : null;
     if (!pieces) return null;
-    return sync.decodeHistoryPieces(pieces, 1).then(
-      ([history]) => history!,
+    return sync.decodeHistoryPieces(pieces).then(
+      (history) => history,
       (error: unknown) => {
         this.log('The stored history is read in the page: ' + errorMessage(error));
         try {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TransactionData } from '../../models/transactions_model';
 import { cutPieces, piecesOfText } from '../utils/json_slices';
 import { TimeSlicer } from '../utils/slices';
-import { decodeHistoryAnswer, decodeHistoryPieces } from './output_sync';
+import { decodeHistoryPieces } from './output_sync';
 import { storedHistoryJson } from './history_json';
 import { TypeRegistry } from '../../box_store/type_registry';
 import { ValueWriter } from '../../box_store/values';
@@ -53,17 +53,12 @@ function answer(days: number, perDay: number) {
   };
 }
 
-const decode = (json: unknown) => decodeHistoryAnswer(piecesOfText(JSON.stringify(json), cut));
+const decode = (json: unknown) => decodeHistoryPieces(piecesOfText(JSON.stringify(json), cut));
 
-describe('decodeHistoryAnswer', () => {
-  it('gives two separate records equal to a decoding at once', async () => {
+describe('decodeHistoryPieces', () => {
+  it('gives the record a decoding at once gives', async () => {
     const json = answer(40, 6);
-    const [stored, shown] = await decode(json);
-    const whole = TransactionData.fromJson(json);
-    expect(stored).toEqual(whole);
-    expect(shown).toEqual(whole);
-    expect(shown).not.toBe(stored);
-    expect(shown.dateTimeChunks[3]!.transactions[2]).not.toBe(stored.dateTimeChunks[3]!.transactions[2]);
+    expect(await decode(json)).toEqual(TransactionData.fromJson(json));
   });
 
   it.each([
@@ -92,7 +87,7 @@ describe('decodeHistoryAnswer', () => {
     const timer = setInterval(() => ticks++, 0);
     try {
       // A slice of no time at all: it yields after every piece.
-      const [, shown] = await decodeHistoryAnswer(atOnce(), new TimeSlicer(0));
+      const shown = await decodeHistoryPieces(atOnce(), new TimeSlicer(0));
       expect(shown).toEqual(TransactionData.fromJson(json));
     } finally {
       clearInterval(timer);
@@ -118,7 +113,7 @@ describe('storedHistoryJson', () => {
     whole.dateTimeChunks[2]!.transactions[2]!.aliens = null;
     const extra = TransactionData.fromJson(answer(1, 2)).dateTimeChunks[0]!;
     const json = storedHistoryJson([encode(whole), encode(extra)]);
-    const [back] = await decodeHistoryPieces(piecesOfText(JSON.stringify(json), cut), 1);
+    const back = await decodeHistoryPieces(piecesOfText(JSON.stringify(json), cut));
     expect(back).toEqual(new TransactionData([...whole.dateTimeChunks, extra]));
   });
 

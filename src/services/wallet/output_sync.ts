@@ -151,9 +151,11 @@ export async function loadTransactionData(
     );
     if ('pieces' in res) {
       ctx.log('Transactions fetched');
-      const [record, result] = await decodeHistoryAnswer(res.pieces);
+      // One decoding, stored and shown: the box encodes it when it is put, and no one changes a
+      // history record in place. A long history is large; a second copy would double its memory.
+      const record = await decodeHistoryPieces(res.pieces);
       return {
-        result,
+        result: record,
         store: async () => {
           await wallet.put(WalletKeys.latestTxModel, record);
         },
@@ -171,34 +173,24 @@ export async function loadTransactionData(
 export const HISTORY_CUT: JsonCut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
 
 /**
- * Two separate decodings of a history answer (one to store, one to show), taken a day group or a few at a
- * time: a long history never holds the main thread in one long task. Fails as TransactionData.fromJson.
+ * A history's pieces taken in a day group or a few at a time: a long history never holds the main thread
+ * in one long task. Fails as TransactionData.fromJson.
  */
-export async function decodeHistoryAnswer(
-  pieces: AsyncIterable<JsonPiece>,
-  slices = new TimeSlicer(),
-): Promise<[TransactionData, TransactionData]> {
-  const [stored, shown] = await decodeHistoryPieces(pieces, 2, slices);
-  return [stored!, shown!];
-}
-
-/** `copies` separate decodings of a history's pieces, taken in slices. Fails as TransactionData.fromJson. */
 export async function decodeHistoryPieces(
   pieces: AsyncIterable<JsonPiece>,
-  copies: number,
   slices = new TimeSlicer(),
-): Promise<TransactionData[]> {
-  const chunks: TransactionChunk[][] = Array.from({ length: copies }, () => []);
+): Promise<TransactionData> {
+  const chunks: TransactionChunk[] = [];
   for await (const piece of pieces) {
     if ('head' in piece) {
       // Not a history: the whole decoding fails as it would at once.
-      if (!piece.listed) return chunks.map(() => TransactionData.fromJson(piece.head));
+      if (!piece.listed) return TransactionData.fromJson(piece.head);
       continue;
     }
-    for (const chunk of piece.items) for (const list of chunks) list.push(TransactionChunk.fromJson(chunk));
+    for (const chunk of piece.items) chunks.push(TransactionChunk.fromJson(chunk));
     await slices.pause();
   }
-  return chunks.map((list) => new TransactionData(list));
+  return new TransactionData(chunks);
 }
 
 function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
