@@ -27,6 +27,8 @@ export default tseslint.config(
       'playwright-report/**',
       'coverage/**',
       '.data/**',
+      // A released build kept as it was shipped, for the upgrade journeys.
+      'e2e/fixtures/app_1_2/**',
     ],
   },
   js.configs.recommended,

@@ -60,6 +60,8 @@ async function walletAddresses(n: number): Promise<string[]> {
 interface Child {
   urls: { backend?: string; esplora: string; prices: string };
   memory(): Promise<{ heapUsed: number; rss: number; upstreamRequests: number }>;
+  /** A mempool arrival that touches no wallet address, as on a busy server. */
+  payForeign(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -83,6 +85,11 @@ async function child(args: string[]): Promise<Child> {
         ...(m.usage as { heapUsed: number; rss: number }),
         upstreamRequests: m.upstreamRequests as number,
       };
+    },
+    payForeign: async () => {
+      const reply = next();
+      proc.send({ type: 'pay' });
+      await reply;
     },
     stop: async () => {
       const exited = new Promise((r) => proc.once('exit', r));
@@ -148,6 +155,7 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
     };
 
     const rows: Array<[string, number, number, number, number, number]> = [];
+    const moved: Array<[string, number, number]> = [];
     for (const kind of ['outputData', 'txData'] as const) {
       const body = {
         currency: 'USD',
@@ -165,6 +173,15 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
       t0 = performance.now();
       const warm = await postJson(`${ours.url}/api/${kind}`, body);
       const repeat = ms(t0);
+      // On a busy server the mempool moves between any two syncs: the kept answers no longer serve.
+      await upstreams.payForeign();
+      const callsBefore = (await upstreams.memory()).upstreamRequests;
+      t0 = performance.now();
+      const afterMove = await postJson(`${ours.url}/api/${kind}`, body);
+      const movedMs = ms(t0);
+      const movedCalls = (await upstreams.memory()).upstreamRequests - callsBefore;
+      if (JSON.stringify(afterMove) !== JSON.stringify(warm)) throw new Error(`${kind}: answers differ`);
+      moved.push([kind, movedMs, movedCalls]);
       t0 = performance.now();
       await postJson(`${narrow.url}/api/${kind}`, body);
       const first8 = ms(t0);
@@ -198,6 +215,13 @@ async function fanOut(addresses: string[], upstreams: Child): Promise<void> {
     console.log(
       `round trips: the time in units of one Esplora answer; ceil(${addresses.length} / ${DEFAULTS.esploraConcurrency}) = ${Math.ceil(addresses.length / DEFAULTS.esploraConcurrency)} is the floor`,
     );
+    for (const [kind, t, calls] of moved) {
+      const baseline = rows.find((r) => r[0] === kind)![1];
+      console.log(
+        `${kind}: a repeat after a mempool arrival elsewhere (a busy server): ${fmt(t)} ms = ${(baseline / t).toFixed(1)}x,` +
+          ` ${calls} upstream calls for ${addresses.length} addresses`,
+      );
+    }
     const idealMs = await ideal();
     const outputsBaseline = rows[0]![1];
     console.log(

@@ -3,11 +3,15 @@
 // search is defined. Cases: an input paying receiving index 1,999 (3,999 addresses) and an address on
 // neither chain (4,000). Ours derives the account once, then chain children by public derivation, and
 // keeps the (public) addresses, so a second search while the app runs only compares texts. Also: a
-// naive full-path search with @scure/bip32 (sampled), and signing a 2-in/2-out spend against
-// bitcoinjs-lib's PSBT signer. Figures are medians; the peer's long runs go once.
-import { mkdtempSync, rmSync } from 'node:fs';
+// naive full-path search with @scure/bip32 (sampled); signing a 2-in/2-out spend against
+// bitcoinjs-lib's PSBT signer, with one signature's parts beside tiny-secp256k1's; and a 500-input spend
+// built end to end. Figures are medians; the peer's long runs go once.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { BIP32Factory, type BIP32Interface } from 'bip32';
 import { Psbt, networks, payments } from 'bitcoinjs-lib';
 import * as ecc from 'tiny-secp256k1';
@@ -17,9 +21,15 @@ import {
   AddressCache,
   KEY_SEARCH_LIMIT,
   SEQUENCE_RBF,
+  LOOKUP_CONCURRENCY,
   buildTransaction,
   signSpend,
+  voutLookup,
 } from '../src/services/wallet/transaction_builder';
+import { keyPairMatches, signDigest, signatureValidForKey } from '../src/services/wallet/signing';
+import { fetchTxHex } from '../src/services/wallet/previous_outputs';
+import { settleBounded } from '../src/services/utils/bounded';
+import { startBackendProcess } from './spending_backend';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
 import { WalletBackend } from '../src/services/wallet_backend';
 import { vaultFor } from '../src/services/secret_vault';
@@ -158,32 +168,96 @@ export default async function run(): Promise<void> {
     return psbt.extractTransaction().toHex();
   };
   const ourSign = () => signSpend(inputs, keys, recipients, amounts).hex;
-  if (ourSign() !== peerSign()) throw new Error('the two signers made different transactions');
+  // Keys handed in from elsewhere: each pair is confirmed (one more d·G) inside the signing.
+  const ourSignForeign = () =>
+    signSpend(
+      inputs,
+      keys.map((k) => ({ ...k, privateKey: k.privateKey.slice() })),
+      recipients,
+      amounts,
+    ).hex;
+  if (ourSign() !== peerSign() || ourSignForeign() !== peerSign())
+    throw new Error('the two signers made different transactions');
   const N = 20;
-  const ourSigning = median([0, 1, 2].map(() => time(() => Array.from({ length: N }, ourSign)) / N));
-  const peerSigning = median([0, 1, 2].map(() => time(() => Array.from({ length: N }, peerSign)) / N));
-  console.log('signing a 2-in/2-out spend                   ours        peer   peer/ours');
+  const perRun = (fn: () => unknown) =>
+    median([0, 1, 2, 3, 4].map(() => time(() => Array.from({ length: N }, fn)) / N));
+  // Interleaved, so that both sides meet the same load on a shared machine.
+  const ourSigning: number[] = [];
+  const peerSigning: number[] = [];
+  const foreignSigning: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    ourSigning.push(perRun(ourSign));
+    peerSigning.push(perRun(peerSign));
+    foreignSigning.push(perRun(ourSignForeign));
+  }
+  console.log('signing a 2-in/2-out spend                   ours        peer   ours/peer');
   console.log(
-    `  ${'btc-signer + read-back check vs bitcoinjs'.padEnd(40)} ${ms(ourSigning)} ${ms(peerSigning)} ${(peerSigning / ourSigning).toFixed(1).padStart(8)}x` +
-      `   ours/peer ${(ourSigning / peerSigning).toFixed(2)}x (limit <= 2x)`,
+    `  ${'signed, read back, every signature checked'.padEnd(40)} ${ms(median(ourSigning))} ${ms(median(peerSigning))} ${(median(ourSigning) / median(peerSigning)).toFixed(2).padStart(8)}x` +
+      `   (limit <= 2x; bitcoinjs-lib PSBT + tiny-secp256k1, no check; rounds ${ourSigning.map((v, i) => (v / peerSigning[i]!).toFixed(2)).join(', ')})`,
   );
+  console.log(
+    `  ${'same, key pairs not confirmed before'.padEnd(40)} ${ms(median(foreignSigning))} ${ms(median(peerSigning))} ${(median(foreignSigning) / median(peerSigning)).toFixed(2).padStart(8)}x`,
+  );
+  signaturePrimitives(keys[0]!.privateKey);
 
   await manyInputSpend(root, bip32.fromSeed(Buffer.from(seed)));
+}
+
+/** One signature's parts, per call: what the choice of the signing and checking code rests on. */
+function signaturePrimitives(privateKey: Uint8Array): void {
+  const digest = new Uint8Array(32).fill(0x5a);
+  const publicKey = secp256k1.getPublicKey(privateKey, true);
+  const sig = signDigest(digest, privateKey);
+  const each = (fn: () => unknown, n = 100) => {
+    for (let i = 0; i < 10; i++) fn();
+    return median([0, 1, 2].map(() => time(() => Array.from({ length: n }, fn)) / n));
+  };
+  const rows: [string, number, number | null][] = [
+    [
+      'sign (RFC 6979, low s)',
+      each(() => signDigest(digest, privateKey)),
+      each(() => ecc.sign(digest, privateKey)),
+    ],
+    [
+      'standard verification',
+      each(() => secp256k1.verify(sig, digest, publicKey, { prehash: false })),
+      each(() => ecc.verify(digest, publicKey, sig, true)),
+    ],
+    ['check with the private key (one k·G)', each(() => signatureValidForKey(sig, digest, privateKey)), null],
+    [
+      'key pair confirmed (d·G)',
+      each(() => keyPairMatches(privateKey.slice(), publicKey)),
+      each(() => ecc.pointFromScalar(privateKey, true)),
+    ],
+  ];
+  console.log('one signature                              @noble/curves  tiny-secp256k1 (WASM)');
+  for (const [name, ours, wasm] of rows)
+    console.log(`  ${name.padEnd(44)} ${ms(ours)}   ${wasm === null ? '' : ms(wasm)}`);
+  const wasmFile = path.join(
+    path.dirname(fileURLToPath(import.meta.resolve('tiny-secp256k1'))),
+    'secp256k1.wasm',
+  );
+  console.log(
+    `  tiny-secp256k1's WASM for the app would add ${(gzipSync(readFileSync(wasmFile)).length / 1024).toFixed(0)} KiB (gzip) to its download`,
+  );
 }
 
 const MANY_INPUTS = 500;
 
 /**
- * A 500-input spend as the wallet builds it, with the backend on 127.0.0.1: every input looked up over
- * HTTP with its previous transaction fetched and checked, its key taken from the stored address lists, signed and read back; against bitcoinjs-lib
- * signing the same spend with its keys already at hand (no lookups: the floor of the signing alone).
+ * A 500-input spend as the wallet builds it, with the backend on 127.0.0.1 in a process of its own:
+ * every input looked up over HTTP with its previous transaction fetched and checked, its key taken from
+ * the stored address lists, signed, read back and every signature checked; against bitcoinjs-lib
+ * signing the same spend with its keys already at hand (no lookups, no check). The parts are timed
+ * alone after it, and the whole once more with the backend on this thread, as measured before.
  */
 async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>, peerRoot: BIP32Interface) {
   const receiving = Array.from({ length: MANY_INPUTS }, (_, i) => addressAt(root, 0, i));
   // Real previous transactions (the build checks each input against its own), one per input.
   const fundings = receiving.map((address, k) => fundingTx([{ address, value: 10_000 + k }]));
   const inputs = fundings.map((f, k) => ({ txid: f.txid, vout: 0, value: 10_000 + k }));
-  const backend = await startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) });
+  const backend = await startBackendProcess(fundings);
+  const sameThread = await startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) });
   const dir = mkdtempSync(path.join(tmpdir(), 'velbrik-bench-spend-'));
   const platform = createNodePlatform({
     dataDir: dir,
@@ -193,15 +267,17 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const total = inputs.reduce((sum, i) => sum + i.value, 0);
   const recipients = [NOWHERE, addressAt(root, 1, 0)];
   const amounts = [1_000_000, total - 1_000_000 - 40_000];
-  const ctx = {
-    backend: new WalletBackend(platform.http, backend.url),
+  const stored = { receiving, change: [addressAt(root, 1, 0)] };
+  const contextFor = (url: string) => ({
+    backend: new WalletBackend(platform.http, url),
     secureStore: platform.secureStore,
     secrets: vaultFor(platform),
     log: () => {},
     getEsploraUrl: () => Promise.resolve('https://blockstream.info/api'),
     addressCache: new AddressCache(),
-    storedAddresses: () => Promise.resolve({ receiving, change: [addressAt(root, 1, 0)] }),
-  };
+    storedAddresses: () => Promise.resolve(stored),
+  });
+  const ctx = contextFor(backend.url);
   const peerChains = peerRoot.derivePath("m/84'/0'/0'").derive(0);
   const peerKeys = receiving.map((_, k) => peerChains.derive(k));
   const peerSign = () => {
@@ -224,31 +300,65 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
     psbt.finalizeAllInputs();
     return psbt.extractTransaction().toHex();
   };
-  try {
-    const ours: number[] = [];
-    const peer: number[] = [];
+  const build = async (c: typeof ctx, rounds: number) => {
+    const took: number[] = [];
     let hex = '';
-    let peerHex = '';
+    for (let round = 0; round <= rounds; round++) {
+      const t = performance.now();
+      hex = await buildTransaction(c, inputs, recipients, amounts);
+      if (round > 0) took.push(performance.now() - t);
+    }
+    return { took, hex };
+  };
+  try {
     // Ours first, then the peer: its long synchronous runs would leave the loopback connections of the
     // lookups idle past their keep-alive time.
-    for (let round = 0; round < 4; round++) {
-      const t = performance.now();
-      hex = await buildTransaction(ctx, inputs, recipients, amounts);
-      if (round > 0) ours.push(performance.now() - t);
+    const ours = await build(ctx, 3);
+
+    const lookups: number[] = [];
+    const derivations: number[] = [];
+    const signing: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let t = performance.now();
+      await settleBounded(inputs, LOOKUP_CONCURRENCY, (i) => voutLookup(ctx, i.txid, i.vout, 'x'));
+      await settleBounded(inputs, LOOKUP_CONCURRENCY, (i) => fetchTxHex(ctx, i.txid));
+      lookups.push(performance.now() - t);
+      t = performance.now();
+      const r = await rootFromMnemonic(MNEMONIC);
+      const account = new AccountKeys(r, new AddressCache());
+      const keys = receiving.map((a, index) => account.findKnown(a, { chain: 0, index }, () => {})!);
+      derivations.push(performance.now() - t);
+      t = performance.now();
+      signSpend(inputs, keys, recipients, amounts);
+      signing.push(performance.now() - t);
     }
+    const onThisThread = await build(contextFor(sameThread.url), 2);
+
+    const peer: number[] = [];
+    let peerHex = '';
     for (let round = 0; round < 3; round++) {
       const t = performance.now();
       peerHex = peerSign();
       if (round > 0) peer.push(performance.now() - t);
     }
-    if (hex !== peerHex) throw new Error('the two signers made different 500-input transactions');
+    if (ours.hex !== peerHex || onThisThread.hex !== peerHex)
+      throw new Error('the two signers made different 500-input transactions');
+    const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
     console.log(
-      `500-input spend, built and signed          ours ${ms(median(ours))} (limit <= 1000 ms, ${MANY_INPUTS} lookups ` +
-        `over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours) / median(peer)).toFixed(2)}x`,
+      `500-input spend, built and signed          ours ${ms(median(ours.took))} (limit <= 1000 ms; runs ${list(ours.took)} ms; ` +
+        `${MANY_INPUTS * 2} questions over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours.took) / median(peer)).toFixed(2)}x`,
+    );
+    console.log(
+      `  its parts alone: lookups + previous transactions ${ms(median(lookups))}, keys from the stored lists ${ms(median(derivations))} ` +
+        `(incl. mnemonic -> seed), signing + read-back check ${ms(median(signing))}`,
+    );
+    console.log(
+      `  with the backend on this thread, as measured before: ${ms(median(onThisThread.took))} (runs ${list(onThisThread.took)} ms)`,
     );
   } finally {
     await platform.close();
     await backend.close();
+    await sameThread.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -17,13 +17,13 @@ import {
   restoreTestWallet,
   shownBalance,
   TEST_MNEMONIC,
-  uncachedTest,
+  longCacheTest,
   type Stack,
 } from './fixtures.ts';
 import { startBackendAgain, stopBackend } from './faults_support.ts';
 
 // A refresh here must see a payment made just before it.
-const test = uncachedTest;
+const test = longCacheTest;
 
 const BALANCE = '1,448,590 sats';
 const PAUSE_MS = 650;

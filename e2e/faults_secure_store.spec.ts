@@ -3,11 +3,12 @@
 // the browser's main process is killed (SIGKILL, no shutdown) and a new browser on the same profile must
 // read every acknowledged write.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bundleForBrowser } from './browser/bundle.ts';
 import { findChromium } from './chromium.ts';
+import { browserPid } from './faults_support.ts';
 import { expect, test } from './fixtures.ts';
 
 async function launch(dir: string): Promise<BrowserContext> {
@@ -26,22 +27,6 @@ async function blankPage(context: BrowserContext, baseURL: string): Promise<Page
   await page.goto(new URL('/__blank', baseURL).href);
   await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
   return page;
-}
-
-/** The browser's main process: the one of our profile directory without a --type= of its own. */
-function browserPid(dir: string): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith('--type=')))
-      return Number(entry);
-  }
-  throw new Error('the browser process of the profile was not found');
 }
 
 test('a browser killed amid secure-store writes reads back every acknowledged one', async ({ baseURL }) => {

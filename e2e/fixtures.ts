@@ -49,11 +49,24 @@ export const test = base.extend<{
 
 export { expect };
 
-/** Journeys that look again right after a payment or a block: the backend keeps no address answers. */
+/** Journeys whose backend keeps no address answers. */
 export const uncachedTest = test.extend({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
   stack: async ({}, use) => {
     const stack = await startStack({ config: { addressCacheTtlMs: 0 } });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+/**
+ * Journeys that look again right after a payment or a block: the backend keeps address answers for a
+ * minute, so that only their keying by the Esplora server's state can show what is new.
+ */
+export const longCacheTest = test.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
+  stack: async ({}, use) => {
+    const stack = await startStack({ config: { addressCacheTtlMs: 60_000 } });
     await use(stack);
     await stack.close();
   },

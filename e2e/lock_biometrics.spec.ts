@@ -24,6 +24,8 @@ async function fingerprintSensor(page: Page): Promise<{ cdp: CDPSession; id: str
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: true,
+      // A sensor without the PRF extension: the fingerprint opens the screens, the PIN the wallet's key.
+      hasPrf: false,
       automaticPresenceSimulation: true,
     },
   });
@@ -41,6 +43,11 @@ async function switchFingerprintLockOn(page: Page): Promise<void> {
   await page.getByText('General', { exact: true }).click();
   await page.getByText('Enable fingerprint lock').click();
   await expect.poll(async () => (await decodeBoxes(page)).get('wallet')?.get('use_biometrics')).toBe(true);
+  // No PIN is asked (there is no key to store under the sensor), and Settings says what the fingerprint does.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('fingerprint-note')).toHaveText(
+    "The fingerprint opens the app's screens on this phone. Sending, showing the secret words and a restore still ask for the PIN: only the PIN unlocks the wallet's key.",
+  );
 }
 
 test('with the fingerprint lock on, a reload unlocks with the fingerprint alone', async ({ page }) => {

@@ -1,10 +1,8 @@
 // The lock in a real Chromium: wrong PINs throttled with a countdown that survives a reload, re-locking
-// after the app was hidden or left untouched, the words behind the PIN, and a wallet stored in the old
-// layout (words and PIN readable under the device key) moving to the new one at its first unlock.
+// after the app was hidden or left untouched, and the words behind the PIN. A wallet of the old layout
+// moving to the new one is upgrade_migration.spec.ts, with a wallet made by that release itself.
 import type { Page } from '@playwright/test';
-import { bundleForBrowser } from './browser/bundle.ts';
 import {
-  decodeBoxes,
   enterPin,
   expect,
   expectMainView,
@@ -12,7 +10,6 @@ import {
   openTab,
   readBackupWords,
   test,
-  TEST_MNEMONIC,
   TEST_PIN,
 } from './fixtures.ts';
 
@@ -130,87 +127,4 @@ test('the secret words are shown only after the PIN, even while the app is unloc
   await expect(page.getByText('Enter your PIN to see your secret words')).toHaveCount(0);
   const words = await readBackupWords(page);
   expect(words).toHaveLength(12);
-});
-
-/**
- * A wallet as today's layout left it: the test wallet's words and the PIN as texts in the secure store
- * (each sealed only with the device key), its first addresses in the wallet box, "pin_set" written.
- */
-async function storeOldLayoutWallet(page: Page): Promise<void> {
-  await page.route('**/__blank', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>old wallet</title>' }),
-  );
-  await page.addInitScript({ content: 'var __name = (f) => f;' });
-  await page.goto('/__blank');
-  await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
-  await page.evaluate(
-    async ({ mnemonic, pin }) => {
-      type Box = { put(k: string, v: unknown, kind?: string): Promise<void> };
-      const v = (
-        window as unknown as {
-          velbrik: {
-            WebSecureStore: new () => { write(k: string, v: string): Promise<void> };
-            storeOver(d: string): { openBox(n: string): Promise<Box>; close(): Promise<void> };
-            addressAt(m: string, chain: number, index: number): Promise<string>;
-          };
-        }
-      ).velbrik;
-      const secure = new v.WebSecureStore();
-      await secure.write('mnemonic', mnemonic);
-      const store = v.storeOver('');
-      const wallet = await store.openBox('wallet');
-      await wallet.put('receivingIndex', 0, 'int');
-      await wallet.put('use_biometrics', false);
-      await wallet.put('changeIndex', 0, 'int');
-      await wallet.put('blocked_tx_hashes', ['0xdefault'], 'textList');
-      await wallet.put('receivingAddresses', [await v.addressAt(mnemonic, 0, 0)], 'textList');
-      await wallet.put('changeAddresses', [await v.addressAt(mnemonic, 1, 0)], 'textList');
-      await secure.write('pin', pin);
-      await (await store.openBox('miscellaneous_v2')).put('pin_set', true);
-      await store.close();
-    },
-    { mnemonic: TEST_MNEMONIC, pin: TEST_PIN },
-  );
-}
-
-/** m/84'/0'/0'/0/0 of the test wallet (BIP84's own vector). */
-const OLD_RECEIVING = 'bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu';
-
-async function secureEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('velbrik-secure-store');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    return new Promise<string[]>((resolve, reject) => {
-      const r = db.transaction('values').objectStore('values').getAllKeys();
-      r.onsuccess = () => resolve((r.result as string[]).sort());
-      r.onerror = () => reject(r.error);
-    });
-  });
-}
-
-test('a wallet in the old layout opens with its PIN and moves to the new one, words and coins intact', async ({
-  page,
-}) => {
-  await storeOldLayoutWallet(page);
-  await page.goto('/');
-  await expect(page.getByText(UNLOCK_PROMPT)).toBeVisible();
-  expect(await secureEntries(page)).toEqual(['mnemonic', 'pin']);
-  await enterPin(page, '1111');
-  await expect(page.getByText('Incorrect PIN. Please try again')).toBeVisible();
-  expect(await secureEntries(page)).toEqual(['mnemonic', 'pin', 'pin_throttle']);
-
-  await enterPin(page, TEST_PIN);
-  await expectMainView(page);
-  await expect.poll(() => secureEntries(page)).toEqual(['pin_throttle', 'vault']);
-  // The same addresses as before, now followed from the account key the migration stored.
-  const wallet = (await decodeBoxes(page)).get('wallet')!;
-  expect((wallet.get('receivingAddresses') as string[])[0]).toBe(OLD_RECEIVING);
-  expect((await readBackupWords(page)).join(' ')).toBe(TEST_MNEMONIC);
-
-  await page.reload();
-  await enterPin(page, TEST_PIN);
-  await expectMainView(page);
 });

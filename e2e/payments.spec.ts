@@ -9,12 +9,12 @@ import {
   openFreshApp,
   openTab,
   restoreTestWallet,
-  uncachedTest,
+  longCacheTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 import { vsizeOneOutput, vsizeTwoOutputs } from '../src/services/wallet/coin_selection.ts';
 
-const test = uncachedTest;
+const test = longCacheTest;
 
 test.beforeEach(async ({ context }) => {
   await keepRequestsOnLoopback(context);

@@ -9,11 +9,11 @@ import {
   openFreshApp,
   openTab,
   restoreTestWallet,
-  uncachedTest,
+  longCacheTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
-const test = uncachedTest;
+const test = longCacheTest;
 
 test.beforeEach(async ({ context }) => {
   await keepRequestsOnLoopback(context);

@@ -8,12 +8,12 @@ import {
   openFreshApp,
   openTab,
   keepRequestsOnLoopback,
-  uncachedTest,
+  longCacheTest,
 } from './fixtures.ts';
 import { restoreTestWallet, TEST_MNEMONIC } from './settings_fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 
-const test = uncachedTest;
+const test = longCacheTest;
 
 test.beforeEach(async ({ context }) => {
   await keepRequestsOnLoopback(context);

@@ -14,12 +14,12 @@ import {
   fillSlowPayment,
   restoreTestWallet,
   keepRequestsOnLoopback,
-  uncachedTest,
+  longCacheTest,
 } from './fixtures.ts';
 import wallet from './test_chain/wallet.json' with { type: 'json' };
 import { vsizeTwoOutputs } from '../src/services/wallet/coin_selection.ts';
 
-const test = uncachedTest;
+const test = longCacheTest;
 
 test.beforeEach(async ({ context }) => {
   await keepRequestsOnLoopback(context);

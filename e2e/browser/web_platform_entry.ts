@@ -5,7 +5,6 @@ import { typeAdapters } from '../../src/models/type_adaptors/index';
 import { OpfsBoxFiles } from '../../src/platform/web/opfs_box_files';
 import { WebSecureStore } from '../../src/platform/web/web_secure_store';
 import { WebAuthnBiometrics } from '../../src/platform/web/webauthn_biometrics';
-import { addressAt, rootFromMnemonic } from '../../src/services/wallet/keys';
 
 function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = 'auto'): BoxStore {
   const store = new BoxStore(new OpfsBoxFiles(directory, backend), { log: () => {} });
@@ -20,6 +19,4 @@ function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = '
   WebSecureStore,
   WebAuthnBiometrics,
   storeOver,
-  addressAt: async (mnemonic: string, chain: number, index: number) =>
-    addressAt(await rootFromMnemonic(mnemonic), chain, index),
 };

@@ -76,6 +76,24 @@ export interface EsploraTxJson {
   status: EsploraStatusJson;
 }
 
+export interface MempoolJson {
+  count: number;
+  vsize: number;
+  total_fee: number;
+  /** [fee rate (sat/vB), virtual size] of each transaction, highest rate first. */
+  fee_histogram: Array<[number, number]>;
+}
+
+export interface MempoolRecentJson {
+  txid: string;
+  fee: number;
+  vsize: number;
+  value: number;
+}
+
+/** How many of the latest mempool arrivals Esplora lists. */
+export const RECENT_MEMPOOL = 10;
+
 export type AcceptResult = { ok: true; txid: string } | { ok: false; code: number; message: string };
 
 // Taproot outputs have addresses only with a curve library.
@@ -110,6 +128,8 @@ export class TestChain {
   private readonly spentBy = new Map<string, string>();
   private readonly byAddress = new Map<string, Set<string>>();
   private nextOrder = 0;
+  /** The last transactions to enter the mempool, newest first; they stay listed after they leave it. */
+  private readonly recent: MempoolRecentJson[] = [];
 
   constructor(file: ChainFile = readChainFile()) {
     this.feeEstimates = { ...file.feeEstimates };
@@ -314,6 +334,28 @@ export class TestChain {
     return result.txid;
   }
 
+  /** Esplora's mempool summary: its transactions' count, virtual size and fees, and a fee histogram. */
+  mempoolSummary(): MempoolJson {
+    let vsize = 0;
+    let fees = 0;
+    const rates: Array<[number, number]> = [];
+    for (const e of this.entries.values()) {
+      if (e.block) continue;
+      const size = e.tx.virtualSize();
+      const fee = Number(this.feeOf(e.txid));
+      vsize += size;
+      fees += fee;
+      rates.push([fee / size, size]);
+    }
+    rates.sort((a, b) => b[0] - a[0]);
+    return { count: rates.length, vsize, total_fee: fees, fee_histogram: rates };
+  }
+
+  /** The last transactions that entered the mempool, newest first (Esplora keeps ten). */
+  mempoolRecent(): MempoolRecentJson[] {
+    return this.recent.map((r) => ({ ...r }));
+  }
+
   /** Confirms every mempool transaction in a new block. */
   mine(time = Math.max(this.tip.time + 600, Math.floor(Date.now() / 1000))): BlockJson {
     const height = this.tip.height + 1;
@@ -430,6 +472,11 @@ export class TestChain {
       }
     }
     for (const a of outAddresses) touch(a);
+    if (!block) {
+      const value = tx.outs.reduce((sum, o) => sum + Number(o.value), 0);
+      this.recent.unshift({ txid, fee: Number(this.feeOf(txid)), vsize: tx.virtualSize(), value });
+      this.recent.length = Math.min(this.recent.length, RECENT_MEMPOOL);
+    }
     return txid;
   }
 

@@ -69,6 +69,8 @@ export function esploraAnswer(chain: TestChain, method: string, path: string, bo
   if (head === 'blocks' && a === 'tip' && b === 'height' && !c) return text(200, String(chain.tip.height));
   if (head === 'blocks' && a === 'tip' && b === 'hash' && !c) return text(200, chain.tip.hash);
   if (head === 'fee-estimates' && !a) return json(chain.feeEstimates);
+  if (head === 'mempool' && !a) return json(chain.mempoolSummary());
+  if (head === 'mempool' && a === 'recent' && !b) return json(chain.mempoolRecent());
 
   if (head === 'tx' && a) {
     if (!/^[0-9a-f]{64}$/.test(a)) return text(400, 'Invalid hex string');

@@ -10,13 +10,15 @@
 //
 // Started with an IPC channel (child_process.fork) it also sends {type: "ready", backend?, esplora,
 // prices} and answers {type: "memory"} with this process's memory use (after a collection when run
-// with --expose-gc); {type: "stop"} ends it.
+// with --expose-gc); {type: "pay"} has the faucet pay a foreign address (a mempool arrival touching
+// no wallet address) and answers {type: "paid", txid}; {type: "stop"} ends it.
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/app.ts';
 import { DEFAULTS, type ServerConfig } from '../../server/config.ts';
 import { isLoopbackAddress } from '../../server/net/address_class.ts';
 import { addressAt, rootFromMnemonic } from '../../src/services/wallet/keys';
 import { startEsploraServer } from './esplora_server.ts';
+import { PAYEE } from './keys.ts';
 import { startPriceServer } from './price_server.ts';
 import { loopbackResolver, startTestStack, testConfig } from './stack.ts';
 
@@ -41,6 +43,7 @@ const config = {
 let urls: { backend?: string; esplora?: string; prices?: string };
 let close: () => Promise<void>;
 let upstreamRequests = (): number => 0;
+let payForeign = (): string | null => null;
 
 if (flag('backend-only')) {
   const esplora = arg('esplora');
@@ -76,6 +79,7 @@ if (flag('backend-only')) {
     else await Promise.all([esplora.close(), prices.close()]);
   };
   upstreamRequests = () => esplora.faults.count();
+  payForeign = () => esplora.chain.fund(PAYEE.address, 1_000);
 }
 
 console.log(JSON.stringify(urls));
@@ -88,6 +92,8 @@ if (process.send) {
     if (msg.type === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       process.send!({ type: 'memory', usage: process.memoryUsage(), upstreamRequests: upstreamRequests() });
+    } else if (msg.type === 'pay') {
+      process.send!({ type: 'paid', txid: payForeign() });
     } else if (msg.type === 'stop') stop();
   });
   process.on('disconnect', stop);

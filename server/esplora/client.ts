@@ -1,10 +1,14 @@
-// The Esplora client: per-address answers fanned out in parallel (bounded per request), kept for a
-// moment so that a burst of syncs of one wallet asks once, and history paging to the end. Every call
-// is charged to the asking request's budget and stops when its client goes away.
+// The Esplora client: per-address answers fanned out in parallel (bounded per request), kept under
+// the server's current state (its chain tip and mempool) so that a burst or a repeat of one wallet's
+// sync asks once while any new payment, replacement or block shows in the very next sync, and history
+// paging to the end. Every call is charged to the asking request's budget and stops when its client
+// goes away.
+import { LRUCache } from 'lru-cache';
 import { mapLimit } from '../work/concurrency.ts';
-import type { AnswerCache } from '../work/answer_cache.ts';
-import type { RequestScope } from '../work/scope.ts';
-import { hexToBytes } from '@noble/hashes/utils.js';
+import type { AnswerCache, Loaded } from '../work/answer_cache.ts';
+import { nextTick, requestScope, whenGone, type RequestScope } from '../work/scope.ts';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { txidOfRawTx } from '../../src/services/wallet/previous_outputs';
 import { normaliseAddress } from '../wallet/addresses.ts';
 import { UpstreamError, type UpstreamHttp } from '../net/upstream_http.ts';
@@ -12,12 +16,16 @@ import {
   ESPLORA,
   readAddressStats,
   readFeeEstimates,
+  readMempoolArrivals,
+  readMempoolSummary,
+  readTipHash,
   readTx,
   readTxList,
   readUtxoList,
-  type EsploraAddressStats,
   type EsploraTx,
   type EsploraUtxo,
+  type MempoolArrival,
+  type MempoolSummary,
 } from './types.ts';
 import { touchedBy } from './touched.ts';
 
@@ -38,6 +46,34 @@ export interface EsploraClientOptions {
 
 /** The per-address answers kept in the cache, by the middle part of their keys. */
 const ADDRESS_KINDS = ['utxo', 'txs', 'stats'] as const;
+type AddressKind = (typeof ADDRESS_KINDS)[number];
+
+/** Servers whose last read state is remembered; past it the least recently asked are forgotten. */
+const KNOWN_SERVERS = 1_000;
+
+/**
+ * What a request knows of a server's state: the one last read before it arrived, under which the
+ * answers loaded now are kept, and its own read, made after it arrived (null when that failed).
+ */
+interface ServerView {
+  known: string | null;
+  now(): Promise<string | null>;
+}
+
+/** A server's state as read: what tells kept answers from stale ones, and its digest. */
+interface ServerState {
+  digest: string;
+  tip: string;
+  mempool: MempoolSummary;
+  /** The two newest mempool arrivals, newest first. */
+  newest: MempoolArrival[];
+}
+
+interface StateRead {
+  /** When it started, in `nextTick` order. */
+  tick: number;
+  promise: Promise<ServerState | null>;
+}
 
 export type BroadcastResult =
   { accepted: true; txid: string } | { accepted: false; status: number; message: string };
@@ -64,6 +100,11 @@ export function joinTail(page: readonly EsploraTx[], known: readonly EsploraTx[]
 
 export class EsploraClient {
   private readonly cache: AnswerCache;
+  /** Per server: the latest read of its state that was started, and the latest one that answered. */
+  private readonly reads = new LRUCache<string, StateRead>({ max: KNOWN_SERVERS });
+  private readonly known = new LRUCache<string, { tick: number; state: ServerState }>({
+    max: KNOWN_SERVERS,
+  });
 
   constructor(private readonly opts: EsploraClientOptions) {
     this.cache = opts.cache;
@@ -75,38 +116,31 @@ export class EsploraClient {
 
   /** Unspent outputs of each address, in the order given. */
   utxosOf(base: string, addresses: readonly string[], scope: RequestScope): Promise<EsploraUtxo[][]> {
-    return mapLimit(addresses, this.opts.concurrency, (a) => this.utxos(base, a, scope), scope.signal);
-  }
-
-  /** Full histories of each address (mempool first, then confirmed newest first), in the order given. */
-  historiesOf(base: string, addresses: readonly string[], scope: RequestScope): Promise<EsploraTx[][]> {
-    return mapLimit(addresses, this.opts.concurrency, (a) => this.history(base, a, scope), scope.signal);
-  }
-
-  utxos(base: string, address: string, scope: RequestScope): Promise<EsploraUtxo[]> {
-    return this.cache.get(`${base}|utxo|${address}`, scope, this.addressLife(), async (s) => {
-      const { json, bytes } = await this.get(`${base}/address/${address}/utxo`, s);
+    return this.perAddress(base, 'utxo', addresses, scope, async (a, s) => {
+      const { json, bytes } = await this.get(`${base}/address/${a}/utxo`, s);
       return { value: readUtxoList(json), bytes };
     });
   }
 
-  history(base: string, address: string, scope: RequestScope): Promise<EsploraTx[]> {
-    return this.cache.get(`${base}|txs|${address}`, scope, this.addressLife(), (s) =>
-      this.loadHistory(base, address, s),
-    );
+  /** Full histories of each address (mempool first, then confirmed newest first), in the order given. */
+  historiesOf(base: string, addresses: readonly string[], scope: RequestScope): Promise<EsploraTx[][]> {
+    return this.perAddress(base, 'txs', addresses, scope, (a, s) => this.loadHistory(base, a, s));
+  }
+
+  async utxos(base: string, address: string, scope: RequestScope): Promise<EsploraUtxo[]> {
+    return (await this.utxosOf(base, [address], scope))[0]!;
+  }
+
+  async history(base: string, address: string, scope: RequestScope): Promise<EsploraTx[]> {
+    return (await this.historiesOf(base, [address], scope))[0]!;
   }
 
   async txCount(base: string, address: string, scope: RequestScope): Promise<number> {
-    const stats = await this.cache.get<EsploraAddressStats>(
-      `${base}|stats|${address}`,
-      scope,
-      this.addressLife(),
-      async (s) => {
-        const { json, bytes } = await this.get(`${base}/address/${address}`, s);
-        return { value: readAddressStats(json), bytes };
-      },
-    );
-    return stats.chainTxCount + stats.mempoolTxCount;
+    const [stats] = await this.perAddress(base, 'stats', [address], scope, async (a, s) => {
+      const { json, bytes } = await this.get(`${base}/address/${a}`, s);
+      return { value: readAddressStats(json), bytes };
+    });
+    return stats!.chainTxCount + stats!.mempoolTxCount;
   }
 
   /** The transaction, or null when the server does not know it. */
@@ -181,7 +215,7 @@ export class EsploraClient {
     );
     if (res.status >= 200 && res.status <= 299) {
       // The wallet's next sync must see the new transaction, not a cached view from before it.
-      await this.forgetTouched(base, hex);
+      await this.forgetTouched(base, hex, scope);
       return { accepted: true, txid: res.text.trim() };
     }
     if (res.status >= 400 && res.status <= 499 && res.status !== 429) {
@@ -199,7 +233,7 @@ export class EsploraClient {
    * the witness does not show is looked up among the outputs this client has seen; when one stays
    * unknown, all of that server's per-address answers go, as a stale balance is worse than a refetch.
    */
-  async forgetTouched(base: string, txHex: string): Promise<void> {
+  async forgetTouched(base: string, txHex: string, scope?: RequestScope): Promise<void> {
     const touched = touchedBy(txHex);
     if (!touched) return this.forget(base);
     const addresses = new Set(touched.paid);
@@ -212,9 +246,50 @@ export class EsploraClient {
     }
     if (unknown.size > 0) this.findSpentAddresses(base, unknown, addresses);
     if (unknown.size > 0) return this.forget(base);
+    // Answers are kept under the server's state, which the transaction changes once the server has
+    // it; until then the state last read still names the answers that predate it.
+    const before = this.known.get(base)?.state;
+    if (before === undefined) return;
     const keys: string[] = [];
-    for (const a of addresses) for (const kind of ADDRESS_KINDS) keys.push(`${base}|${kind}|${a}`);
+    for (const a of addresses)
+      for (const kind of ADDRESS_KINDS) keys.push(addressKey(base, kind, a, before.digest));
     await this.cache.delete(keys);
+    // Only a saving: whatever goes wrong in it, the broadcast has succeeded.
+    if (scope) await this.keepUntouched(base, before, txHex, addresses, scope).catch(() => undefined);
+  }
+
+  /**
+   * When the server's state now differs from the one last read by this transaction alone, the kept
+   * answers of the addresses it does not touch hold under the new state too: a wallet's sync right
+   * after its own spend asks again only for the addresses the spend touched.
+   */
+  private async keepUntouched(
+    base: string,
+    before: ServerState,
+    txHex: string,
+    touched: ReadonlySet<string>,
+    scope: RequestScope,
+  ): Promise<void> {
+    // A read that starts now, after the server took the transaction.
+    const after = await this.readState(base, scope, nextTick());
+    const entry = after?.newest[0];
+    if (!after || !entry || entry.txid !== txidOfRawTx(hexToBytes(txHex))) return;
+    const alone =
+      after.tip === before.tip &&
+      (after.newest[1]?.txid ?? '') === (before.newest[0]?.txid ?? '') &&
+      after.mempool.count === before.mempool.count + 1 &&
+      after.mempool.vsize === before.mempool.vsize + entry.vsize &&
+      after.mempool.totalFee === before.mempool.totalFee + entry.fee;
+    if (!alone) return;
+    const prefix = base + '|';
+    const pairs: Array<[string, string]> = [];
+    for (const [key] of this.cache.entries(prefix)) {
+      const [kind, address, digest] = key.slice(prefix.length).split('|');
+      if (digest !== before.digest || !address || touched.has(address)) continue;
+      if (!(ADDRESS_KINDS as readonly string[]).includes(kind!)) continue;
+      pairs.push([key, addressKey(base, kind as AddressKind, address, after.digest)]);
+    }
+    this.cache.copyLocal(pairs);
   }
 
   /** Moves the outpoints found in cached lists from `unknown` to `addresses`. */
@@ -232,7 +307,7 @@ export class EsploraClient {
       if (unknown.size === 0) return;
       const rest = key.slice(prefix.length);
       if (rest.startsWith('utxo|')) {
-        const owner = rest.slice('utxo|'.length);
+        const owner = rest.split('|')[1]!;
         for (const u of value as EsploraUtxo[]) take(u.txid, u.vout, owner);
       } else if (rest.startsWith('txs|')) {
         for (const t of value as EsploraTx[])
@@ -248,6 +323,142 @@ export class EsploraClient {
 
   private addressLife() {
     return { ttlMs: this.opts.cacheTtlMs, renewAtEnd: true };
+  }
+
+  /**
+   * One kind of answer for each address. An answer kept from before the request serves once the
+   * request's own read of the server's state (made after it arrived) finds the state it was kept under;
+   * the others are asked at once, beside that read, so that it costs no round trip of its own.
+   */
+  private async perAddress<T>(
+    base: string,
+    kind: AddressKind,
+    addresses: readonly string[],
+    scope: RequestScope,
+    load: (address: string, scope: RequestScope) => Promise<Loaded<T>>,
+  ): Promise<T[]> {
+    const view = this.view(base, scope);
+    const out = new Array<T>(addresses.length);
+    const held: Array<[number, T]> = [];
+    const ask: number[] = [];
+    addresses.forEach((a, i) => {
+      const kept = view.known === null ? undefined : this.cache.peek(addressKey(base, kind, a, view.known));
+      if (kept === undefined) ask.push(i);
+      else held.push([i, kept as T]);
+    });
+    const fill = (which: number[]) =>
+      mapLimit(
+        which,
+        this.opts.concurrency,
+        async (i) => {
+          out[i] = await this.oneAddress(base, kind, addresses[i]!, scope, view, load);
+        },
+        scope.signal,
+      );
+    const [unchanged] = await Promise.all([
+      held.length === 0 ? true : view.now().then((state) => state !== null && state === view.known),
+      fill(ask),
+    ]);
+    if (unchanged) for (const [i, value] of held) out[i] = value;
+    else await fill(held.map(([i]) => i));
+    return out;
+  }
+
+  private async oneAddress<T>(
+    base: string,
+    kind: AddressKind,
+    address: string,
+    scope: RequestScope,
+    view: ServerView,
+    load: (address: string, scope: RequestScope) => Promise<Loaded<T>>,
+  ): Promise<T> {
+    if (view.known !== null) {
+      // Asked after a read of that state answered, so it may be kept under it: it is that state or newer.
+      let ownLoad = false;
+      const value = await this.cache.get<T>(
+        addressKey(base, kind, address, view.known),
+        scope,
+        this.addressLife(),
+        (s) => {
+          ownLoad = true;
+          return load(address, s);
+        },
+      );
+      // Loaded for this request, after it arrived: new enough whatever the state is now.
+      if (ownLoad || (await view.now()) === view.known) return value;
+    }
+    const now = await view.now();
+    // Without a state to key it by, the answer is asked afresh and kept for nobody.
+    if (now === null) return (await load(address, scope)).value;
+    return this.cache.get<T>(addressKey(base, kind, address, now), scope, this.addressLife(), (s) =>
+      load(address, s),
+    );
+  }
+
+  /** The request's view of the server's state, one per request and server. */
+  private view(base: string, scope: RequestScope): ServerView {
+    const memoKey = `esplora-state|${base}`;
+    const memo = scope.memo.get(memoKey) as ServerView | undefined;
+    if (memo) return memo;
+    let now: Promise<string | null> | undefined;
+    const view: ServerView = {
+      known: this.known.get(base)?.state.digest ?? null,
+      now: () => (now ??= this.readState(base, scope).then((s) => s?.digest ?? null)),
+    };
+    scope.memo.set(memoKey, view);
+    return view;
+  }
+
+  /**
+   * The server's state: its tip, its mempool summary and its newest mempool arrival (any block, any
+   * transaction entering, leaving or replacing another changes one of them). A request joins a read
+   * only if it started after the request arrived (or after `since`), so it never takes an older state
+   * for the current one.
+   */
+  private async readState(
+    base: string,
+    scope: RequestScope,
+    since = scope.arrived,
+  ): Promise<ServerState | null> {
+    let read = this.reads.get(base);
+    if (!read || read.tick < since) {
+      const tick = nextTick();
+      // Its own signal: the requests that joined it must not lose it when the first one goes away.
+      const own = requestScope(scope.budget, new AbortController().signal);
+      const promise = this.loadState(base, own).then(
+        (state) => {
+          const last = this.known.get(base);
+          if (!last || last.tick < tick) this.known.set(base, { tick, state });
+          return state;
+        },
+        () => null,
+      );
+      read = { tick, promise };
+      this.reads.set(base, read);
+    }
+    const { gone, stop } = whenGone(scope.signal);
+    try {
+      return await Promise.race([read.promise, gone]);
+    } finally {
+      stop();
+    }
+  }
+
+  private async loadState(base: string, scope: RequestScope): Promise<ServerState> {
+    const [tip, mempool, arrivals] = await Promise.all([
+      this.opts.http.send({ url: `${base}/blocks/tip/hash`, label: ESPLORA }, scope).then((res) => {
+        if (res.status !== 200)
+          throw new UpstreamError(`${ESPLORA} did not tell its tip (status ${res.status})`);
+        return readTipHash(res.text);
+      }),
+      this.get(`${base}/mempool`, scope).then(({ json }) => readMempoolSummary(json)),
+      this.get(`${base}/mempool/recent`, scope).then(({ json }) => readMempoolArrivals(json)),
+    ]);
+    const newest = arrivals.slice(0, 2);
+    const seen = `${tip}|${mempool.count}.${mempool.vsize}.${mempool.totalFee}|${newest[0]?.txid ?? ''}`;
+    // Short: every kept answer's key carries it.
+    const digest = bytesToHex(sha256(utf8ToBytes(seen)).subarray(0, 12));
+    return { digest, tip, mempool, newest };
   }
 
   /**
@@ -291,4 +502,8 @@ export class EsploraClient {
   private get(url: string, scope: RequestScope): Promise<{ json: unknown; bytes: number }> {
     return this.opts.http.getJsonSized({ url, label: ESPLORA }, scope);
   }
+}
+
+function addressKey(base: string, kind: AddressKind, address: string, state: string): string {
+  return `${base}|${kind}|${address}|${state}`;
 }

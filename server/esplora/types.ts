@@ -175,6 +175,46 @@ export const readAddressStats = (v: unknown): EsploraAddressStats =>
     };
   });
 
+/** The chain tip's block hash, as `GET /blocks/tip/hash` tells it. */
+export const readTipHash = (text: string): string => {
+  const hash = text.trim();
+  if (!/^[0-9a-f]{64}$/i.test(hash)) throw new UpstreamError(`${ESPLORA} sent an unexpected tip hash`);
+  return hash.toLowerCase();
+};
+
+export interface MempoolSummary {
+  count: number;
+  vsize: number;
+  totalFee: number;
+}
+
+/** The mempool summary's totals, which move when a transaction enters, leaves or is replaced. */
+export const readMempoolSummary = (v: unknown): MempoolSummary =>
+  read('mempool summary', () => {
+    const o = obj(v, 'mempool');
+    const fee = o.total_fee;
+    // Some servers give the fees as a fraction.
+    if (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0) fail('total_fee');
+    return { count: uint(o.count, 'count'), vsize: uint(o.vsize, 'vsize'), totalFee: fee as number };
+  });
+
+export interface MempoolArrival {
+  txid: string;
+  /** NaN where the server leaves them out. */
+  vsize: number;
+  fee: number;
+}
+
+/** The latest mempool arrivals, newest first. */
+export const readMempoolArrivals = (v: unknown): MempoolArrival[] =>
+  read('list of recent mempool transactions', () =>
+    arr(v, 'recent').map((e) => {
+      const o = obj(e, 'recent transaction');
+      const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : NaN);
+      return { txid: txid(o.txid, 'txid'), vsize: num(o.vsize), fee: num(o.fee) };
+    }),
+  );
+
 /** Confirmation target (blocks) → fee rate (sat/vB). */
 export const readFeeEstimates = (v: unknown): Map<number, number> =>
   read('fee estimate table', () => {

@@ -1,5 +1,6 @@
-// The short per-address cache around a broadcast: right after the test chain accepts a spend, the next
-// sync sees it, while answers of addresses the spend does not touch are still reused.
+// The per-address cache around a broadcast: right after the test chain accepts a spend, the next sync
+// sees it, while answers of addresses the spend does not touch are still reused when the spend is all
+// that changed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hex as hexCodec } from '@scure/base';
 import { NETWORK, Transaction, p2wpkh } from '@scure/btc-signer';
@@ -61,8 +62,25 @@ describe('the cache after a broadcast', () => {
     expect(await payee()).toBe(payeeBefore + 1);
     const asked = stack.esplora.faults.requests.map((r) => r.path).sort();
     expect(asked).toEqual(
-      [`/address/${A['1/1']}/utxo`, `/address/${A['1/2']}/utxo`, `/address/${PAYEE.address}`].sort(),
+      [
+        `/address/${A['1/1']}/utxo`,
+        `/address/${A['1/2']}/utxo`,
+        `/address/${PAYEE.address}`,
+        // The sync's read of the server's state, which the spend alone has changed.
+        '/blocks/tip/hash',
+        '/mempool',
+        '/mempool/recent',
+      ].sort(),
     );
+  });
+
+  it('asks every address again when more than the spend changed meanwhile', async () => {
+    const { hex } = await spend();
+    expect(await totalSats()).toBe(BALANCE);
+    // A payment to an address the spend does not touch, arriving just before it.
+    stack.esplora.chain.fund(A['0/0'], 5_000);
+    expect((await post(stack.backendUrl, '/api/pushtx', { hex })).status).toBe(200);
+    expect(await totalSats()).toBe(BALANCE - 102_000 + 5_000);
   });
 
   it('keeps no answer from before the broadcast that was still in flight during it', async () => {

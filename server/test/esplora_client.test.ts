@@ -72,10 +72,11 @@ describe('fan-out', () => {
   it('reuses per-address answers on a repeat within the cache’s life', async () => {
     const body = { currency: 'USD', allAddresses: [...allAddresses, ...many] };
     const first = await post(stack.backendUrl, '/api/txData', body);
-    const asked = stack.esplora.faults.count();
+    const asked = stack.esplora.faults.count('/address/');
     const second = await post(stack.backendUrl, '/api/txData', body);
     expect(second.json).toEqual(first.json);
-    expect(stack.esplora.faults.count()).toBe(asked);
+    // Only the server's state is read again.
+    expect(stack.esplora.faults.count('/address/')).toBe(asked);
   });
 
   it('shares one upstream request between simultaneous syncs of one address', async () => {

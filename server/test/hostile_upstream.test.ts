@@ -73,6 +73,16 @@ async function startHostile(): Promise<Hostile> {
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end(state.utxoBody);
       }
+      // The server's state, which never moves.
+      if (path === '/blocks/tip/hash') return res.end('00'.repeat(32));
+      if (path === '/mempool') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ count: 0, vsize: 0, total_fee: 0, fee_histogram: [] }));
+      }
+      if (path === '/mempool/recent') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end('[]');
+      }
       const chain = /\/txs(?:\/chain\/([0-9a-f]+))?$/.exec(path);
       if (chain && state.historyLength > 0) {
         // Newest first; a page continues after the transaction it names.
@@ -211,7 +221,9 @@ describe('a hostile Esplora server', () => {
         413,
         'This request needs more than 50 calls to the upstream servers, more than one request may make',
       ]);
-      expect(hostile.asked.filter((p) => p.includes('/txs')).length).toBe(50);
+      // Every call counts, a read of the server's state too.
+      const state = ['/blocks/tip/hash', '/mempool', '/mempool/recent'];
+      expect(hostile.asked.filter((p) => p.includes('/txs') || state.includes(p)).length).toBe(50);
     });
 
     it.each([

@@ -93,7 +93,8 @@ describe('three instances over one Redis', () => {
   });
 
   it('keep answering, each from its own cache, when Redis goes away mid-burst', async () => {
-    const three = await instances(3, { rateLimit: 1_000 });
+    // A life no slow machine outlasts between the burst and the last sync, which must still be served.
+    const three = await instances(3, { rateLimit: 1_000, addressCacheTtlMs: 60_000 });
     esplora.faults.clear();
     esplora.faults.latencyMs = 40;
     const burst = Array.from({ length: 12 }, (_, i) =>

@@ -124,6 +124,17 @@ export class AnswerCache {
     return this.local?.peek(key)?.value;
   }
 
+  /** Copies live entries of this instance to other keys, each with the life it has left. */
+  copyLocal(pairs: ReadonlyArray<readonly [from: string, to: string]>): void {
+    const local = this.local;
+    if (!local) return;
+    for (const [from, to] of pairs) {
+      const entry = local.peek(from);
+      const ttl = local.getRemainingTTL(from);
+      if (entry && ttl > 0 && Number.isFinite(ttl)) local.set(to, entry, { ttl });
+    }
+  }
+
   /** Live entries whose key starts with the prefix (loads in flight excluded). */
   *entries(prefix: string): Generator<[string, unknown]> {
     if (!this.local) return;

@@ -34,8 +34,21 @@ export interface RequestScope {
   readonly budget: CallBudget;
   /** Short-lived cache entries this request read, by key with their life; renewed when it ends. */
   readonly touched: Map<string, number>;
+  /**
+   * Its place in the order of this process's events (see `nextTick`): work started after the
+   * request arrived has a higher one, so its answers are at least as new as the request.
+   */
+  readonly arrived: number;
+  /** Per-request memos of the upstream clients, by their own keys. */
+  readonly memo: Map<string, unknown>;
   /** Counts one upstream call; throws once the budget is spent or the client has gone. */
   spend(): void;
+}
+
+let ticks = 0;
+/** A counter that only goes up: it orders requests and upstream calls exactly, where clocks may tie. */
+export function nextTick(): number {
+  return ++ticks;
 }
 
 export function requestScope(
@@ -48,6 +61,8 @@ export function requestScope(
     signal,
     budget: b,
     touched,
+    arrived: nextTick(),
+    memo: new Map(),
     spend() {
       if (signal.aborted) throw new ClientGoneError();
       b.charge();

@@ -47,6 +47,8 @@ export interface PinCheckProps {
   vault: SecretVault;
   /** 'unlock' opens the session; 'check' only confirms the PIN (the words screen asks even while open). */
   mode: 'unlock' | 'check';
+  /** Replaces the mode's check (e.g. the fingerprint enrolment, which checks the PIN as an unlock does). */
+  attempt?(pin: string): Promise<UnlockResult>;
   label?: string;
   autoFocus?: boolean;
   onVerified(): void;
@@ -55,7 +57,7 @@ export interface PinCheckProps {
 }
 
 export function PinCheck(props: PinCheckProps) {
-  const { vault, mode, onVerified, onWrong } = props;
+  const { vault, mode, attempt, onVerified, onWrong } = props;
   const [pin, setPin] = useState('');
   const [checking, setChecking] = useState(false);
   const busy = useRef(false);
@@ -69,7 +71,11 @@ export function PinCheck(props: PinCheckProps) {
     setChecking(true);
     let result: UnlockResult;
     try {
-      result = mode === 'unlock' ? await vault.unlock(entered) : await vault.checkPin(entered);
+      result = attempt
+        ? await attempt(entered)
+        : mode === 'unlock'
+          ? await vault.unlock(entered)
+          : await vault.checkPin(entered);
     } catch {
       result = { ok: false, reason: 'wrong', waitMs: 0 };
     }

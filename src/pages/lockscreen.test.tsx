@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LockscreenView, UNLOCK_REASON } from './lockscreen';
+import { FINGERPRINT_FAILED_MESSAGE } from '../services/fingerprint_lock';
+import { vaultFor } from '../services/secret_vault';
+import { BIP84_MNEMONIC } from '../test_support/bip84_wallet';
+import { enrolFingerprintSlot } from '../test_support/fingerprint_slot';
 import { useNavigator } from '../app/navigator';
 import {
   createDetachedPlatform,
@@ -174,6 +178,48 @@ describe('LockscreenView biometric path', () => {
     await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview']));
     await act(async () => verify(true));
     expect(app.pushedRoutes).toEqual(['/mainview']);
+  });
+});
+
+describe('LockscreenView with the fingerprint holding the wallet key', () => {
+  async function slotPlatform(): Promise<TestAppPlatform> {
+    const platform = await platformWith({ useBiometrics: true });
+    const vault = vaultFor(platform);
+    await vault.storeNewMnemonic(BIP84_MNEMONIC);
+    await vault.setPin('1234');
+    await enrolFingerprintSlot(platform, '1234');
+    return platform;
+  }
+
+  it('unlocks the key with the fingerprint alone: the words open without the PIN', async () => {
+    const platform = await slotPlatform();
+    const app = renderWithApp(<LockscreenView />, { platform, generateRoute });
+    await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview']));
+    expect(platform.biometrics.prompts).toEqual([UNLOCK_REASON]);
+    expect(vaultFor(platform).isUnlocked).toBe(true);
+    expect(await vaultFor(platform).readMnemonic({ prompt: false })).toBe(BIP84_MNEMONIC);
+  });
+
+  it('says so and keeps the PIN path when the sensor answer does not open the key', async () => {
+    const user = userEvent.setup();
+    const platform = await slotPlatform();
+    platform.biometrics.sensor.resetSecrets();
+    const app = renderWithApp(<LockscreenView />, { platform, generateRoute });
+    expect(await findMessageBar(FINGERPRINT_FAILED_MESSAGE)).toBe('failure');
+    expect(app.pushedRoutes).toEqual([]);
+    expect(vaultFor(platform).isUnlocked).toBe(false);
+    await user.click(screen.getByLabelText('PIN'));
+    await user.keyboard('1234');
+    await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview']));
+    expect(await vaultFor(platform).hasFingerprintSlot()).toBe(true);
+  });
+
+  it('drops a slot left behind with the lock off, and never asks the sensor', async () => {
+    const platform = await slotPlatform();
+    await (await platform.boxes.openBox('wallet')).put('use_biometrics', false);
+    renderWithApp(<LockscreenView />, { platform, generateRoute });
+    await waitFor(async () => expect(await vaultFor(platform).hasFingerprintSlot()).toBe(false));
+    expect(platform.biometrics.prompts).toEqual([]);
   });
 });
 

@@ -6,30 +6,43 @@ import { PinCheck } from '../app/pin_check';
 import { usePlatform, useService } from '../app/service_context';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type { AppPlatform } from '../platform/platform';
-import { vaultFor } from '../services/secret_vault';
+import { vaultFor, type SecretVault } from '../services/secret_vault';
+import {
+  checkFingerprint,
+  FINGERPRINT_FAILED_MESSAGE,
+  type FingerprintCheck,
+} from '../services/fingerprint_lock';
 
 export const UNLOCK_REASON = 'Please authenticate to unlock wallet';
 
 /**
  * Tries the biometric unlock: only when "use_biometrics" is true and the device can check biometrics.
- * On iOS it never prompts; on Android it prompts when fingerprint is enrolled. Resolves true when the
- * user was verified; every failure (missing flag, failing service, cancel) ends silently as false.
+ * On iOS it never prompts; on Android it prompts when fingerprint is enrolled. Where the fingerprint holds
+ * the wallet's key (a PRF slot), a verified user's sensor answer opens it ('unlocked'); without one the check
+ * opens the screens only ('verified'). A missing flag, a failing service or a cancel end silently
+ * ('refused'); a slot that does not open is 'failed', and the PIN path stays.
  */
 export async function _checkUseBiometrics(
   service: Pick<BitcoinService, 'readBiometricLock'>,
   platform: AppPlatform,
-): Promise<boolean> {
+  vault: SecretVault = vaultFor(platform),
+): Promise<FingerprintCheck> {
   try {
     const useBiometrics = await service.readBiometricLock();
+    if (!useBiometrics) {
+      // The lock is off: a slot left by an enrolment cut off before the switch was stored goes now.
+      if (await vault.hasFingerprintSlot()) await vault.dropFingerprintSlot();
+      return 'refused';
+    }
     const canCheck = await platform.biometrics.canCheckBiometrics();
-    if (!useBiometrics || !canCheck) return false;
+    if (!canCheck) return 'refused';
     const kinds = await platform.biometrics.availableBiometrics();
     // iOS never unlocks this way, whether face or fingerprint is enrolled.
-    if (platform.os === 'ios') return false;
-    if (!kinds.includes('fingerprint')) return false;
-    return await platform.biometrics.authenticate(UNLOCK_REASON);
+    if (platform.os === 'ios') return 'refused';
+    if (!kinds.includes('fingerprint')) return 'refused';
+    return await checkFingerprint(platform.biometrics, vault, UNLOCK_REASON);
   } catch {
-    return false;
+    return 'refused';
   }
 }
 
@@ -43,13 +56,15 @@ export function LockscreenView() {
 
   useEffect(() => {
     let live = true;
-    void _checkUseBiometrics(service, platform).then((ok) => {
-      if (ok && live) openMainView();
+    void _checkUseBiometrics(service, platform, vault).then((result) => {
+      if (!live) return;
+      if (result === 'unlocked' || result === 'verified') openMainView();
+      else if (result === 'failed') messages.show(FINGERPRINT_FAILED_MESSAGE, { variant: 'failure' });
     });
     return () => {
       live = false;
     };
-  }, [service, platform, openMainView]);
+  }, [service, platform, vault, messages, openMainView]);
 
   const onVerified = () => {
     messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });

@@ -73,7 +73,23 @@ export interface Biometrics {
   authenticate(reason: string): Promise<boolean>;
   /** Registers the credential that later unlocks verify against; false when refused. */
   enroll?(reason: string): Promise<boolean>;
+  /**
+   * Registers a credential and asks for its PRF (WebAuthn "prf": a secret of the sensor's, per input) at
+   * `salt`. Null when the user refused; `output` null when the authenticator has no PRF.
+   */
+  enrollWithPrf?(reason: string, salt: Uint8Array): Promise<PrfEnrolment | null>;
+  /** Verifies the user with that credential and evaluates its PRF at `salt`. */
+  evaluatePrf?(reason: string, credentialId: Uint8Array, salt: Uint8Array): Promise<PrfAnswer>;
 }
+
+export interface PrfEnrolment {
+  credentialId: Uint8Array;
+  /** 32 bytes, or null when the authenticator has no PRF. */
+  output: Uint8Array | null;
+}
+
+/** Refused (cancelled, failed), or verified with the PRF's answer (null when it gave none). */
+export type PrfAnswer = { verified: false } | { verified: true; output: Uint8Array | null };
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;

@@ -46,6 +46,24 @@ export interface VaultRecord {
   secret: Sealed | null;
   /** A restore's new words (under the same data key) with their account key, until it switches. */
   staged?: { secret: Sealed; xpub: string } | null;
+  /** The same data key under a key of the fingerprint sensor's (WebAuthn PRF), while the lock is on. */
+  fingerprint?: FingerprintSlot | null;
+}
+
+/** The second way to the data key: what the sensor is asked, and the data key under its answer. */
+export interface FingerprintSlot {
+  /** The WebAuthn credential whose PRF opens the slot (base64). */
+  credentialId: string;
+  /** Random: the PRF's input and the HKDF salt (base64). */
+  salt: string;
+  wrap: Sealed;
+}
+
+/** A fingerprint enrolment whose key is derived, waiting for the PIN to open the data key it will wrap. */
+export interface PendingFingerprintSlot {
+  readonly credentialId: Uint8Array;
+  readonly salt: Uint8Array;
+  readonly key: CryptoKey;
 }
 
 export interface ThrottleState {
@@ -75,6 +93,35 @@ const enc = new TextEncoder();
 const dec = new TextDecoder();
 const KEY_AAD = enc.encode('velbrik vault: data key');
 const SECRET_AAD = enc.encode('velbrik vault: mnemonic');
+/** HKDF's info: the PRF output is turned into this app's fingerprint-slot key and nothing else. */
+export const FINGERPRINT_HKDF_INFO = 'velbrik vault: fingerprint slot key v1';
+const FINGERPRINT_AAD = 'velbrik vault: data key under the fingerprint: ';
+/** A PRF answer is 32 bytes; anything shorter is no secret to derive a key from. */
+const PRF_OUTPUT_BYTES = 32;
+
+/** The slot's sealing is bound to its credential, so a slot moved under another credential id does not open. */
+function fingerprintAad(credentialId: string): Uint8Array {
+  return enc.encode(FINGERPRINT_AAD + credentialId);
+}
+
+/** The slot's key: HKDF-SHA-256 over the sensor's PRF answer, with the slot's salt. */
+export async function fingerprintSlotKey(prfOutput: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
+  if (prfOutput.length < PRF_OUTPUT_BYTES) throw new Error('The fingerprint sensor gave no usable key');
+  const subtle = webCrypto().subtle;
+  const ikm = await subtle.importKey('raw', prfOutput as BufferSource, 'HKDF', false, ['deriveKey']);
+  return subtle.deriveKey(
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: salt as BufferSource,
+      info: enc.encode(FINGERPRINT_HKDF_INFO) as BufferSource,
+    },
+    ikm,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
 
 async function aesKey(raw: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
   return webCrypto().subtle.importKey('raw', raw as BufferSource, 'AES-GCM', false, usages);
@@ -121,6 +168,7 @@ function parseRecord(text: string): VaultRecord {
     pinWrap: r.pinWrap ?? null,
     secret: r.secret ?? null,
     staged: r.staged ?? null,
+    fingerprint: r.fingerprint ?? null,
   };
 }
 
@@ -293,6 +341,8 @@ export class SecretVault {
           ...record,
           xpub: await accountXpubFromMnemonic(mnemonic),
           secret: await seal(this.session, enc.encode(mnemonic), SECRET_AAD, this.random),
+          // A new wallet starts without the fingerprint: it is enrolled for the wallet it opens.
+          fingerprint: null,
         });
         return;
       }
@@ -361,12 +411,105 @@ export class SecretVault {
     return this.serial(() => this.tryPin(pin, true));
   }
 
+  /**
+   * The fingerprint lock's enrolment: the key derived from the sensor's PRF answer (which is wiped here).
+   * Nothing is stored until the PIN opens the data key for it (addFingerprintSlot).
+   */
+  async prepareFingerprintSlot(enrolment: {
+    credentialId: Uint8Array;
+    salt: Uint8Array;
+    output: Uint8Array;
+  }): Promise<PendingFingerprintSlot> {
+    try {
+      return {
+        credentialId: enrolment.credentialId.slice(),
+        salt: enrolment.salt.slice(),
+        key: await fingerprintSlotKey(enrolment.output, enrolment.salt),
+      };
+    } finally {
+      enrolment.output.fill(0);
+    }
+  }
+
+  /**
+   * Checks the PIN (throttled and counted as an unlock is) and stores the data key a second time, under the
+   * fingerprint slot's key. The session opens too: the PIN was right.
+   */
+  addFingerprintSlot(pin: string, pending: PendingFingerprintSlot): Promise<UnlockResult> {
+    return this.serial(() =>
+      this.tryPin(pin, true, async (raw) => {
+        const record = await this.record();
+        if (!record) throw new Error('The wallet key record is missing');
+        const credentialId = base64.encode(pending.credentialId);
+        await this.write({
+          ...record,
+          fingerprint: {
+            credentialId,
+            salt: base64.encode(pending.salt),
+            wrap: await seal(pending.key, raw, fingerprintAad(credentialId), this.random),
+          },
+        });
+      }),
+    );
+  }
+
+  /** What the sensor is to be asked to open the slot; null when there is none. */
+  async fingerprintSlot(): Promise<{ credentialId: Uint8Array; salt: Uint8Array } | null> {
+    const slot = (await this.record())?.fingerprint;
+    if (!slot) return null;
+    return { credentialId: base64.decode(slot.credentialId), salt: base64.decode(slot.salt) };
+  }
+
+  async hasFingerprintSlot(): Promise<boolean> {
+    return (await this.record())?.fingerprint != null;
+  }
+
+  /**
+   * Opens the data key for this session with the sensor's PRF answer (wiped afterwards). False when the
+   * answer does not open the slot (another credential, a reset sensor, a damaged slot): the PIN still does.
+   */
+  unlockWithFingerprint(prfOutput: Uint8Array): Promise<boolean> {
+    return this.serial(async () => {
+      try {
+        const slot = (await this.record())?.fingerprint;
+        if (!slot || prfOutput.length < PRF_OUTPUT_BYTES) return false;
+        const kek = await fingerprintSlotKey(prfOutput, base64.decode(slot.salt));
+        const raw = await open(kek, slot.wrap, fingerprintAad(slot.credentialId));
+        if (!raw) return false;
+        try {
+          this.session = await aesKey(raw, ['encrypt', 'decrypt']);
+        } finally {
+          raw.fill(0);
+        }
+        this.changed();
+        return true;
+      } finally {
+        prfOutput.fill(0);
+      }
+    });
+  }
+
+  /** The fingerprint lock off: only the PIN opens the data key from now on. */
+  dropFingerprintSlot(): Promise<void> {
+    return this.serial(async () => {
+      const record = await this.record();
+      if (!record?.fingerprint) return;
+      // No notice to listeners: the lock's state is unchanged, and a notice while locked reads as a re-lock.
+      await this.write({ ...record, fingerprint: null });
+    });
+  }
+
   /** Checks the PIN without changing the session (the words screen asks again even while unlocked). */
   checkPin(pin: string): Promise<UnlockResult> {
     return this.serial(() => this.tryPin(pin, false));
   }
 
-  private async tryPin(pin: string, keepSession: boolean): Promise<UnlockResult> {
+  /** `withKey` gets the data key's bytes after a right PIN, before they are wiped. */
+  private async tryPin(
+    pin: string,
+    keepSession: boolean,
+    withKey?: (raw: Uint8Array) => Promise<void>,
+  ): Promise<UnlockResult> {
     const state = await this.throttle();
     const now = this.now();
     if (state.until > now) return { ok: false, reason: 'wait', waitMs: state.until - now };
@@ -380,21 +523,28 @@ export class SecretVault {
     // durable write and the KDF run side by side.
     const counting = this.store.write(THROTTLE_KEY, JSON.stringify(counted));
 
-    let key: CryptoKey | null;
+    let raw: Uint8Array | null;
     try {
       if (record?.pinWrap) {
-        key = await this.openDataKey(record, pin);
+        raw = await this.openDataKey(record, pin);
       } else {
-        key = sameText(pin, legacyPin!) ? await this.migrate(pin) : null;
+        raw = sameText(pin, legacyPin!) ? await this.migrate(pin) : null;
       }
     } finally {
       await counting;
     }
-    if (!key) return { ok: false, reason: 'wrong', waitMs: Math.max(0, counted.until - this.now()) };
+    if (!raw) return { ok: false, reason: 'wrong', waitMs: Math.max(0, counted.until - this.now()) };
     // The reset need not hold up the unlock: the next try reads it through the same queue of writes.
     this.resetting = this.store
       .write(THROTTLE_KEY, JSON.stringify({ fails: 0, until: 0 } satisfies ThrottleState))
       .catch(() => undefined);
+    let key: CryptoKey;
+    try {
+      key = await aesKey(raw, ['encrypt', 'decrypt']);
+      if (withKey) await withKey(raw);
+    } finally {
+      raw.fill(0);
+    }
     if (keepSession) {
       this.session = key;
       this.changed();
@@ -402,53 +552,55 @@ export class SecretVault {
     return { ok: true };
   }
 
-  private async openDataKey(record: VaultRecord, pin: string): Promise<CryptoKey | null> {
+  /** The data key's bytes when the PIN opens them; the caller wipes them. */
+  private async openDataKey(record: VaultRecord, pin: string): Promise<Uint8Array | null> {
     if (!record.kdf || !record.salt || !record.pinWrap) return null;
     const kek = await aesKey(await this.kdf(pin, base64.decode(record.salt), record.kdf), ['decrypt']);
-    const raw = await open(kek, record.pinWrap, KEY_AAD);
-    if (!raw) return null;
-    const key = await aesKey(raw, ['encrypt', 'decrypt']);
-    raw.fill(0);
-    return key;
+    return open(kek, record.pinWrap, KEY_AAD);
   }
 
   /**
    * The old layout (words and PIN under the device key only) becomes the new one at the first right PIN.
    * The new record is written and read back before the old entries go, so a cut-off leaves one whole copy.
+   * Returns the new data key's bytes; the caller wipes them.
    */
-  private async migrate(pin: string): Promise<CryptoKey> {
+  private async migrate(pin: string): Promise<Uint8Array> {
     const mnemonic = await this.store.read(SecureKeys.mnemonic);
     const raw = this.random.bytes(32);
-    const dataKey = await aesKey(raw, ['encrypt', 'decrypt']);
-    const salt = this.random.bytes(16);
-    const kek = await aesKey(await this.kdf(pin, salt, this.params), ['encrypt', 'decrypt']);
-    const record: VaultRecord = {
-      v: 1,
-      xpub: mnemonic ? await accountXpubFromMnemonic(mnemonic) : null,
-      deviceKey: null,
-      kdf: this.params,
-      salt: base64.encode(salt),
-      pinWrap: await seal(kek, raw, KEY_AAD, this.random),
-      secret: mnemonic ? await seal(dataKey, enc.encode(mnemonic), SECRET_AAD, this.random) : null,
-    };
-    raw.fill(0);
-    // A restore of the old layout cut short keeps its staged words, now under the data key.
-    const staged = await this.store.read(SecureKeys.stagedMnemonic);
-    if (staged) {
-      record.staged = {
-        secret: await seal(dataKey, enc.encode(staged), SECRET_AAD, this.random),
-        xpub: await accountXpubFromMnemonic(staged),
+    try {
+      const dataKey = await aesKey(raw, ['encrypt', 'decrypt']);
+      const salt = this.random.bytes(16);
+      const kek = await aesKey(await this.kdf(pin, salt, this.params), ['encrypt', 'decrypt']);
+      const record: VaultRecord = {
+        v: 1,
+        xpub: mnemonic ? await accountXpubFromMnemonic(mnemonic) : null,
+        deviceKey: null,
+        kdf: this.params,
+        salt: base64.encode(salt),
+        pinWrap: await seal(kek, raw, KEY_AAD, this.random),
+        secret: mnemonic ? await seal(dataKey, enc.encode(mnemonic), SECRET_AAD, this.random) : null,
       };
+      // A restore of the old layout cut short keeps its staged words, now under the data key.
+      const staged = await this.store.read(SecureKeys.stagedMnemonic);
+      if (staged) {
+        record.staged = {
+          secret: await seal(dataKey, enc.encode(staged), SECRET_AAD, this.random),
+          xpub: await accountXpubFromMnemonic(staged),
+        };
+      }
+      await this.write(record);
+      this.loaded = null;
+      const back = await this.record();
+      const check = back?.secret ? await open(dataKey, back.secret, SECRET_AAD) : null;
+      if (mnemonic && (check === null || dec.decode(check) !== mnemonic)) {
+        throw new Error('The migrated wallet key did not read back; the old copy is kept');
+      }
+      await this.dropLegacy(record);
+      return raw;
+    } catch (e) {
+      raw.fill(0);
+      throw e;
     }
-    await this.write(record);
-    this.loaded = null;
-    const back = await this.record();
-    const check = back?.secret ? await open(dataKey, back.secret, SECRET_AAD) : null;
-    if (mnemonic && (check === null || dec.decode(check) !== mnemonic)) {
-      throw new Error('The migrated wallet key did not read back; the old copy is kept');
-    }
-    await this.dropLegacy(record);
-    return dataKey;
   }
 
   /** Forgets the data key: the next use of the words needs the PIN again. */
@@ -520,7 +672,14 @@ export class SecretVault {
     return this.serial(async () => {
       const record = await this.record();
       if (!record?.staged) return;
-      await this.write({ ...record, secret: record.staged.secret, xpub: record.staged.xpub, staged: null });
+      // The fingerprint was enrolled for the wallet being replaced: it goes with it.
+      await this.write({
+        ...record,
+        secret: record.staged.secret,
+        xpub: record.staged.xpub,
+        staged: null,
+        fingerprint: null,
+      });
     });
   }
 
@@ -547,6 +706,7 @@ export class SecretVault {
         ...record,
         xpub: await accountXpubFromMnemonic(mnemonic),
         secret: await seal(key, enc.encode(mnemonic), SECRET_AAD, this.random),
+        fingerprint: null,
       });
     });
   }

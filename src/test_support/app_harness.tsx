@@ -14,6 +14,7 @@ import * as records from '../services/wallet/user_records';
 import { BoxStore } from '../box_store/box_store';
 import { typeAdapters } from '../models/type_adaptors/index';
 import { MemorySecureStore } from '../platform/node/memory_adapters';
+import { SoftwarePrfAuthenticator } from '../platform/node/software_prf_authenticator';
 import type { NodePlatform } from '../platform/node/index';
 import { startTestBackend } from './test_backend';
 import { startTestPlatform, startTestWallet, type TestWallet, type TestWalletOptions } from './test_wallet';
@@ -28,6 +29,8 @@ import type {
   ExternalStorage,
   FilePicker,
   PickedFile,
+  PrfAnswer,
+  PrfEnrolment,
   QrScanner,
   ShareSheet,
   UrlOpener,
@@ -69,6 +72,25 @@ export class SwitchableBiometrics implements Biometrics {
     this.check();
     this.enrollments.push(reason);
     return this.enrollAnswer;
+  }
+
+  /** The sensor behind the PRF calls: `hasPrf` false answers as an authenticator without PRF does. */
+  readonly sensor = Object.assign(new SoftwarePrfAuthenticator(), { hasPrf: false });
+  get hasPrf(): boolean {
+    return this.sensor.hasPrf;
+  }
+  set hasPrf(on: boolean) {
+    this.sensor.hasPrf = on;
+  }
+  async enrollWithPrf(reason: string, salt: Uint8Array): Promise<PrfEnrolment | null> {
+    this.check();
+    this.enrollments.push(reason);
+    if (!this.enrollAnswer) return null;
+    return this.sensor.enrollWithPrf(reason, salt);
+  }
+  async evaluatePrf(reason: string, credentialId: Uint8Array, salt: Uint8Array): Promise<PrfAnswer> {
+    if (!(await this.authenticate(reason))) return { verified: false };
+    return this.sensor.evaluatePrf(reason, credentialId, salt);
   }
 }
 

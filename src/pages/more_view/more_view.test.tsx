@@ -17,6 +17,11 @@ import { Boxes, WalletKeys } from '../../services/store_layout';
 import { renderWithApp, withAppPorts, type TestAppPlatform } from '../../test_support/app_harness';
 import { BACKUP_REASON, MoreView } from './more_view';
 import { AdvancedView } from './settings_subviews/advanced_view';
+import { BACKUP_PIN_PROMPT, BackupView } from './settings_subviews/backup_view';
+import { FINGERPRINT_FAILED_MESSAGE } from '../../services/fingerprint_lock';
+import { vaultFor } from '../../services/secret_vault';
+import { BIP84_MNEMONIC } from '../../test_support/bip84_wallet';
+import { enrolFingerprintSlot } from '../../test_support/fingerprint_slot';
 
 let dir: string;
 let engine: NodePlatform;
@@ -141,6 +146,47 @@ describe('the backup gate', () => {
     await settle();
     expect(await screen.findByText('Cannot open the backup: sensor unavailable')).toBeInTheDocument();
     expect(pushedRoutes).toEqual([]);
+  });
+});
+
+describe('the backup gate with the fingerprint holding the wallet key', () => {
+  async function lockedWithSlot() {
+    const vault = vaultFor(platform);
+    await vault.storeNewMnemonic(BIP84_MNEMONIC);
+    await vault.setPin('1234');
+    await enrolFingerprintSlot(platform, '1234');
+    platform.os = 'android';
+    return renderWithApp(<MoreView />, {
+      platform,
+      generateRoute: (name) => (name === '/backupview' ? <BackupView /> : <div>{name} page</div>),
+    });
+  }
+
+  it('shows the words after the fingerprint alone, even while the wallet is locked', async () => {
+    await lockedWithSlot();
+    await userEvent.click(screen.getByRole('button', { name: 'Backup wallet' }));
+    const list = await screen.findByRole('list', { name: 'Secret words' });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(BIP84_MNEMONIC.split(' ').map((w, i) => `${i + 1}: ${w}`));
+    expect(platform.biometrics.prompts).toEqual([BACKUP_REASON]);
+    expect(screen.queryByText(BACKUP_PIN_PROMPT)).toBeNull();
+  });
+
+  it('falls back to the PIN with a message when the sensor answer does not open the key', async () => {
+    const user = userEvent.setup();
+    await lockedWithSlot();
+    platform.biometrics.sensor.resetSecrets();
+    await user.click(screen.getByRole('button', { name: 'Backup wallet' }));
+    expect(await screen.findByText(BACKUP_PIN_PROMPT)).toBeInTheDocument();
+    expect(await screen.findByText(FINGERPRINT_FAILED_MESSAGE)).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Secret words' })).toBeNull();
+    await user.keyboard('1234');
+    expect(
+      within(await screen.findByRole('list', { name: 'Secret words' })).getAllByRole('listitem'),
+    ).toHaveLength(12);
   });
 });
 

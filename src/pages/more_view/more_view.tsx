@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import TelegramIcon from '@mui/icons-material/Telegram';
 import TwitterIcon from '@mui/icons-material/Twitter';
-import { TOAST_LONG_MS, useDialogs, useToast } from '../../app/dialog_host';
+import { TOAST_LONG_MS, useDialogs, useMessageBar, useToast } from '../../app/dialog_host';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import { usePlatform, useService } from '../../app/service_context';
 import { centredColumn, colors } from '../../app/theme';
@@ -23,6 +23,8 @@ import { showAboutDialog } from './about_dialog';
 import { errorText } from '../../components/error_text';
 import { SettingsTile, SettingsTitle } from './settings_subviews/settings_common';
 import { grantBackupByFingerprint } from './settings_subviews/backup_gate';
+import { vaultFor, type SecretVault } from '../../services/secret_vault';
+import { checkFingerprint, FINGERPRINT_FAILED_MESSAGE } from '../../services/fingerprint_lock';
 
 export interface LaunchContext {
   urls: AppPlatform['urls'];
@@ -52,11 +54,15 @@ export const BACKUP_REASON = 'Please authenticate to view secret words';
  * cannot check;
  * otherwise only after a fingerprint check on Android. A failed or cancelled check opens nothing, and so does a
  * biometric service that fails (the error reaches the caller): a broken sensor is no way around the lock.
+ * Where the fingerprint holds the wallet's key, its check opens that key; when the key does not open, the
+ * words screen asks for the PIN and `notify` says why.
  */
 export async function openBackupGate(
   service: Pick<BitcoinService, 'readBiometricLock'>,
   platform: AppPlatform,
   nav: Pick<Navigator, 'pushNamed'>,
+  vault: SecretVault = vaultFor(platform),
+  notify: (message: string) => void = () => undefined,
 ): Promise<void> {
   const lockOn = await service.readBiometricLock();
   if (!lockOn || !(await platform.biometrics.canCheckBiometrics())) {
@@ -66,9 +72,13 @@ export async function openBackupGate(
   if (platform.os !== 'android') return;
   const kinds = await platform.biometrics.availableBiometrics();
   if (!kinds.includes('fingerprint')) return;
-  if (await platform.biometrics.authenticate(BACKUP_REASON)) {
+  const check = await checkFingerprint(platform.biometrics, vault, BACKUP_REASON);
+  if (check === 'unlocked' || check === 'verified') {
     grantBackupByFingerprint();
     nav.pushNamed('/backupview');
+  } else if (check === 'failed') {
+    nav.pushNamed('/backupview');
+    notify(FINGERPRINT_FAILED_MESSAGE);
   }
 }
 
@@ -78,6 +88,7 @@ export function MoreView() {
   const service = useService();
   const dialogs = useDialogs();
   const toast = useToast();
+  const messages = useMessageBar();
   const launch: LaunchContext = { urls: platform.urls, toast };
 
   return (
@@ -91,9 +102,9 @@ export function MoreView() {
         <SettingsTile
           label="Backup wallet"
           onClick={() =>
-            void openBackupGate(service, platform, nav).catch((e) =>
-              toast('Cannot open the backup: ' + errorText(e)),
-            )
+            void openBackupGate(service, platform, nav, vaultFor(platform), (m) =>
+              messages.show(m, { variant: 'failure' }),
+            ).catch((e) => toast('Cannot open the backup: ' + errorText(e)))
           }
         />
         <SettingsTile label="Terms of Service" onClick={() => void launchToS(launch)} />

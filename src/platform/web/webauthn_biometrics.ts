@@ -1,7 +1,8 @@
 // Biometrics through WebAuthn: a platform authenticator with user verification (the fingerprint on an
-// Android phone). With no server to check signatures, an assertion is a local user-verification gate,
-// which is what the unlock and the settings ask for.
-import type { Biometrics } from '../platform';
+// Android phone). With no server to check signatures, a plain assertion is a local user-verification gate.
+// Where the authenticator has the PRF extension, its answer is a secret that only the sensor can give after
+// verifying the user: the vault wraps the wallet's data key under a key derived from it.
+import type { Biometrics, PrfAnswer, PrfEnrolment } from '../platform';
 
 const CREDENTIAL_KEY = 'velbrik.webauthn.credential';
 const TIMEOUT_MS = 60_000;
@@ -17,6 +18,17 @@ function toBase64Url(bytes: Uint8Array): string {
 function fromBase64Url(text: string): Uint8Array {
   const s = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
   return Uint8Array.from(s, (c) => c.charCodeAt(0));
+}
+
+/** A copy of a PRF answer; the browser's own buffer is wiped, so the secret lives in one place. */
+function takeBytes(source: BufferSource): Uint8Array {
+  const view =
+    source instanceof ArrayBuffer
+      ? new Uint8Array(source)
+      : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  const copy = view.slice();
+  view.fill(0);
+  return copy;
 }
 
 function verified(authenticatorData: ArrayBuffer): boolean {
@@ -51,6 +63,14 @@ export class WebAuthnBiometrics implements Biometrics {
   }
 
   async enroll(reason: string): Promise<boolean> {
+    return (await this.create(reason)) !== null;
+  }
+
+  /** A new credential (remembered for the plain checks), or null when the user refused. */
+  private async create(
+    reason: string,
+    prfSalt?: Uint8Array,
+  ): Promise<{ rawId: Uint8Array; prf: AuthenticationExtensionsPRFOutputs | undefined } | null> {
     try {
       const credential = (await navigator.credentials.create({
         publicKey: {
@@ -72,15 +92,61 @@ export class WebAuthnBiometrics implements Biometrics {
           },
           attestation: 'none',
           timeout: TIMEOUT_MS,
+          ...(prfSalt ? { extensions: { prf: { eval: { first: prfSalt as BufferSource } } } } : {}),
         },
       })) as PublicKeyCredential | null;
-      if (!credential) return false;
+      if (!credential) return null;
       const response = credential.response as AuthenticatorAttestationResponse;
-      if (!verified(response.getAuthenticatorData())) return false;
-      this.storage.setItem(CREDENTIAL_KEY, toBase64Url(new Uint8Array(credential.rawId)));
-      return true;
+      if (!verified(response.getAuthenticatorData())) return null;
+      const rawId = new Uint8Array(credential.rawId);
+      this.storage.setItem(CREDENTIAL_KEY, toBase64Url(rawId));
+      return { rawId, prf: credential.getClientExtensionResults().prf };
     } catch (e) {
-      if (isRefusal(e)) return false;
+      if (isRefusal(e)) return null;
+      throw e;
+    }
+  }
+
+  async enrollWithPrf(reason: string, salt: Uint8Array): Promise<PrfEnrolment | null> {
+    const created = await this.create(reason, salt);
+    if (!created) return null;
+    const first = created.prf?.results?.first;
+    if (first) return { credentialId: created.rawId, output: takeBytes(first) };
+    // Some authenticators evaluate the PRF only on an assertion: one more check gives the answer.
+    if (created.prf?.enabled !== true) return { credentialId: created.rawId, output: null };
+    const answer = await this.evaluatePrf(reason, created.rawId, salt);
+    if (!answer.verified) return null;
+    return { credentialId: created.rawId, output: answer.output };
+  }
+
+  async evaluatePrf(reason: string, credentialId: Uint8Array, salt: Uint8Array): Promise<PrfAnswer> {
+    const assertion = await this.assert(credentialId, { prf: { eval: { first: salt as BufferSource } } });
+    if (!assertion) return { verified: false };
+    const first = assertion.getClientExtensionResults().prf?.results?.first;
+    return { verified: true, output: first ? takeBytes(first) : null };
+  }
+
+  /** A verified assertion of the credential, or null when the user refused or was not verified. */
+  private async assert(
+    credentialId: Uint8Array,
+    extensions?: AuthenticationExtensionsClientInputs,
+  ): Promise<PublicKeyCredential | null> {
+    try {
+      const assertion = (await navigator.credentials.get({
+        publicKey: {
+          challenge: crypto.getRandomValues(new Uint8Array(32)),
+          allowCredentials: [{ type: 'public-key', id: credentialId as BufferSource }],
+          userVerification: 'required',
+          timeout: TIMEOUT_MS,
+          ...(extensions ? { extensions } : {}),
+        },
+      })) as PublicKeyCredential | null;
+      if (!assertion) return null;
+      return verified((assertion.response as AuthenticatorAssertionResponse).authenticatorData)
+        ? assertion
+        : null;
+    } catch (e) {
+      if (isRefusal(e)) return null;
       throw e;
     }
   }
@@ -89,20 +155,6 @@ export class WebAuthnBiometrics implements Biometrics {
     const id = this.storage.getItem(CREDENTIAL_KEY);
     // The first check on this device registers the credential; registering verifies the user too.
     if (!id) return this.enroll(reason);
-    try {
-      const assertion = (await navigator.credentials.get({
-        publicKey: {
-          challenge: crypto.getRandomValues(new Uint8Array(32)),
-          allowCredentials: [{ type: 'public-key', id: fromBase64Url(id) as BufferSource }],
-          userVerification: 'required',
-          timeout: TIMEOUT_MS,
-        },
-      })) as PublicKeyCredential | null;
-      if (!assertion) return false;
-      return verified((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
-    } catch (e) {
-      if (isRefusal(e)) return false;
-      throw e;
-    }
+    return (await this.assert(fromBase64Url(id))) !== null;
   }
 }

@@ -19,7 +19,7 @@ export interface DigestOutput {
 const sha256d = (bytes: Uint8Array): Uint8Array => sha256(sha256(bytes));
 
 /** Little-endian writer into a buffer that grows as needed. */
-class Writer {
+export class Writer {
   private buf = new Uint8Array(256);
   private view = new DataView(this.buf.buffer);
   length = 0;
@@ -51,7 +51,12 @@ class Writer {
   }
 
   varBytes(b: Uint8Array): void {
-    const n = b.length;
+    this.varInt(b.length);
+    this.bytes(b);
+  }
+
+  /** A CompactSize count. */
+  varInt(n: number): void {
     this.room(9);
     if (n < 0xfd) this.buf[this.length++] = n;
     else if (n <= 0xffff) {
@@ -63,7 +68,6 @@ class Writer {
       this.view.setUint32(this.length, n, true);
       this.length += 4;
     }
-    this.bytes(b);
   }
 
   /** The previous transaction id in its serialised (reversed) byte order. */
@@ -72,6 +76,11 @@ class Writer {
     this.room(32);
     for (let i = 0; i < 32; i++) this.buf[this.length + i] = parseInt(hex.substr(62 - 2 * i, 2), 16);
     this.length += 32;
+  }
+
+  byte(v: number): void {
+    this.room(1);
+    this.buf[this.length++] = v;
   }
 
   done(): Uint8Array {
@@ -125,4 +134,48 @@ export class WitnessV0Digests {
     w.u32(SigHash.ALL);
     return sha256d(w.done());
   }
+}
+
+export interface WitnessSpend {
+  version: number;
+  lockTime: number;
+  inputs: readonly DigestInput[];
+  outputs: readonly DigestOutput[];
+  /** One stack per input. */
+  witnesses: readonly (readonly Uint8Array[])[];
+}
+
+/**
+ * The BIP144 serialisation of a spend whose inputs all carry witnesses and empty script signatures,
+ * and its virtual size: weight (the bytes without witness data counted four times, the rest once) / 4,
+ * rounded up.
+ */
+export function serialiseWitnessSpend(spend: WitnessSpend): { bytes: Uint8Array; vsize: number } {
+  if (spend.witnesses.length !== spend.inputs.length) throw new Error('Each input needs a witness');
+  const w = new Writer();
+  w.u32(spend.version);
+  w.byte(0x00);
+  w.byte(0x01);
+  w.varInt(spend.inputs.length);
+  for (const input of spend.inputs) {
+    w.txid(input.txid);
+    w.u32(input.vout);
+    w.varInt(0);
+    w.u32(input.sequence);
+  }
+  w.varInt(spend.outputs.length);
+  for (const o of spend.outputs) {
+    w.u64(o.amount);
+    w.varBytes(o.script);
+  }
+  const beforeWitnesses = w.length;
+  for (const stack of spend.witnesses) {
+    w.varInt(stack.length);
+    for (const item of stack) w.varBytes(item);
+  }
+  const witnessBytes = w.length - beforeWitnesses + 2;
+  w.u32(spend.lockTime);
+  const bytes = w.done();
+  const base = bytes.length - witnessBytes;
+  return { bytes, vsize: Math.ceil((base * 4 + witnessBytes) / 4) };
 }

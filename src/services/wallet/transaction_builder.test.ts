@@ -33,6 +33,7 @@ import {
   type FoundKey,
 } from './transaction_builder';
 import { WitnessV0Digests } from './sighash';
+import { signDigest } from './signing';
 import { verifySpend } from '../../test_support/verify_spend';
 import { fundingRoutes, fundingTx, type Funding } from '../../test_support/funding';
 
@@ -181,6 +182,29 @@ describe('key search', () => {
     // Each run derives both chains up to the highest index drawn: seconds of curve work, more under load.
   }, 120_000);
 
+  it('derives the same private and public key as @scure/bip32 for a key taken from the stored lists', () => {
+    const chain = fc.constantFrom(0 as const, 1 as const);
+    const index = fc.integer({ min: 0, max: KEY_SEARCH_LIMIT - 1 });
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 16, maxLength: 64 }),
+        fc.array(fc.tuple(chain, index), { minLength: 1, maxLength: 8 }),
+        (seed, paths) => {
+          const master = HDKey.fromMasterSeed(seed);
+          const account = master.derive(ACCOUNT_PATH);
+          const keys = new AccountKeys(master, new AddressCache());
+          for (const [c, i] of paths) {
+            const node = account.deriveChild(c).deriveChild(i);
+            const found = keys.findKnown(p2wpkhAddress(node.publicKey!), { chain: c, index: i }, () => {});
+            expect(found && hex(found.privateKey), `${c}/${i}`).toBe(hex(node.privateKey!));
+            expect(found && hex(found.publicKey), `${c}/${i}`).toBe(hex(node.publicKey!));
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
   it.each([
     [0 as const, 5, 'Receiving found on loop 5'],
     [1 as const, 3, 'Change found on loop 3'],
@@ -301,6 +325,58 @@ describe('signing', () => {
       ],
     );
     expect(seen.fee).toBe(30_000);
+  });
+
+  describe('a fault planted in the signer of the second input is caught before anything is handed out', () => {
+    const inputs = [
+      { txid: txid(0xc1), vout: 0, value: 60_000 },
+      { txid: txid(0xc2), vout: 1, value: 60_000 },
+    ];
+    const keys = () => [keyFor(0, 5), keyFor(1, 3)];
+    const second = keys()[1]!.privateKey;
+    const faulty = (plant: (sig: Uint8Array, digest: Uint8Array) => Uint8Array) => {
+      return (digest: Uint8Array, privateKey: Uint8Array) => {
+        const sig = signDigest(digest, privateKey);
+        return privateKey.every((b, i) => b === second[i]) ? plant(sig, digest) : sig;
+      };
+    };
+    it.each([
+      ['a flipped bit of s', (sig: Uint8Array) => sig.map((b, i) => (i === 40 ? b ^ 4 : b))],
+      ['a flipped bit of r', (sig: Uint8Array) => sig.map((b, i) => (i === 3 ? b ^ 1 : b))],
+      [
+        'a signature of another digest',
+        (_sig: Uint8Array, d: Uint8Array) =>
+          signDigest(
+            d.map((b) => b ^ 1),
+            second,
+          ),
+      ],
+      [
+        'a signature by the other key',
+        (_sig: Uint8Array, d: Uint8Array) => signDigest(d, keys()[0]!.privateKey),
+      ],
+    ])('%s', (_name, plant) => {
+      expect(() => signSpend(inputs, keys(), [PAYEE_P2PKH], [110_000], faulty(plant))).toThrow(
+        'The signed transaction failed its check: input 1 signature',
+      );
+      // The same spend with a sound signer passes the same check.
+      expect(
+        signSpend(
+          inputs,
+          keys(),
+          [PAYEE_P2PKH],
+          [110_000],
+          faulty((sig) => sig),
+        ).hex,
+      ).toMatch(/^01000000/);
+    });
+
+    it('a public key that is not the private key\u2019s', () => {
+      const [a, b] = keys();
+      expect(() =>
+        signSpend(inputs, [a!, { ...b!, publicKey: a!.publicKey }], [PAYEE_P2PKH], [110_000]),
+      ).toThrow('The signed transaction failed its check: input 1 key does not match its public key');
+    });
   });
 
   it('refuses a key that is not the input\u2019s (the signature would not verify)', () => {
@@ -501,6 +577,38 @@ describe('the service builds, signs and broadcasts', () => {
     await buildTransaction(ctx, inputs.slice(1), [PAYEE_P2PKH], [50_000]);
     expect(log).toEqual(['Receiving found on loop 1', 'Receiving found on loop 7']);
     expect(cache.chains(id!)[0].length).toBeGreaterThan(7);
+  });
+
+  it('signs outputs that pay one address with its one key, logging each input', async () => {
+    const f = fundingTx([
+      { address: at(0, 3), value: 20_000 },
+      { address: OUTSIDER, value: 1_000 },
+      { address: at(0, 3), value: 25_000 },
+    ]);
+    const g = fundingTx([{ address: at(0, 3), value: 30_000 }]);
+    const { w } = await wallet({}, [f, g]);
+    const log: string[] = [];
+    const ctx = {
+      ...w.service.context,
+      log: (line: string) => log.push(line),
+      getEsploraUrl: () => w.service.getEsploraUrl(),
+      addressCache: new AddressCache(),
+      storedAddresses: () =>
+        Promise.resolve({ receiving: [at(0, 0), at(0, 1), at(0, 2), at(0, 3)], change: [] }),
+    };
+    const inputs = [utxo(f.txid, 0, 20_000), utxo(g.txid, 0, 30_000), utxo(f.txid, 2, 25_000)];
+    const signed = await buildTransaction(ctx, inputs, [PAYEE_P2PKH], [70_000]);
+    expect(log).toEqual(Array(3).fill('Receiving found on loop 3'));
+    const seen = verifySpend(
+      signed,
+      [
+        { txid: f.txid, vout: 0, value: 20_000, address: at(0, 3) },
+        { txid: g.txid, vout: 0, value: 30_000, address: at(0, 3) },
+        { txid: f.txid, vout: 2, value: 25_000, address: at(0, 3) },
+      ],
+      [{ address: PAYEE_P2PKH, value: 70_000 }],
+    );
+    expect(new Set(seen.publicKeys).size).toBe(1);
   });
 
   it('keeps a bounded number of lookups in flight, and fails on the first failing input', async () => {

@@ -1,10 +1,10 @@
 // Building, signing and broadcasting spends. The wallet stores no key per output: the backend says
 // which address an input pays, and the key is found by searching both chains of the account.
 import type { HDKey } from '@scure/bip32';
-import { Address, NETWORK, OutScript, SigHash, Transaction } from '@scure/btc-signer';
+import { Address, NETWORK, OutScript, RawTx, SigHash, Transaction } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { normalizeZ } from '@noble/curves/abstract/curve.js';
-import { bytesToNumberBE } from '@noble/curves/utils.js';
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { bech32 } from '@scure/base';
@@ -17,7 +17,16 @@ import { decodeRecipient } from '../payments/address_decoding';
 import { broadcastTransaction } from './broadcast';
 import { ACCOUNT_PATH, p2wpkhAddress, rootFromMnemonic } from './keys';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
-import { WitnessV0Digests, type DigestInput, type DigestOutput } from './sighash';
+import { WitnessV0Digests, serialiseWitnessSpend, type DigestInput } from './sighash';
+import {
+  compactOf,
+  derOf,
+  keyPairMatches,
+  publicKeyOf,
+  signDigest,
+  signatureValidForKey,
+  type RawSigner,
+} from './signing';
 import { readMnemonic } from './wallet_box';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
@@ -139,6 +148,29 @@ class ChainAddresses {
     this.mac = hmac.create(sha512, node.chainCode);
   }
 
+  /**
+   * The key at `index` by private derivation: d = k_par + I_L, its public key d·G computed in constant
+   * time, which confirms the pair for signing. Null for the indexes BIP32 skips.
+   */
+  childKey(index: number): { privateKey: Uint8Array; publicKey: Uint8Array } | null {
+    if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
+      throw new RangeError(`Address index ${index} is outside 0 to ${KEY_SEARCH_LIMIT - 1}`);
+    }
+    const parentKey = this.node.privateKey;
+    if (!parentKey) throw new Error('Missing private key');
+    const data = new Uint8Array(37);
+    data.set(this.parentBytes);
+    new DataView(data.buffer).setUint32(33, index, false);
+    const mac = this.mac.clone().update(data).digest();
+    const tweak = bytesToNumberBE(mac.subarray(0, 32));
+    mac.fill(0);
+    if (tweak === 0n || tweak >= CURVE_ORDER) return null;
+    const d = Point.Fn.add(tweak, bytesToNumberBE(parentKey));
+    if (d === 0n) return null;
+    const privateKey = numberToBytesBE(d, 32);
+    return { privateKey, publicKey: publicKeyOf(privateKey) };
+  }
+
   at(index: number): string {
     if (!Number.isInteger(index) || index < 0 || index >= KEY_SEARCH_LIMIT) {
       throw new RangeError(`Address index ${index} is outside 0 to ${KEY_SEARCH_LIMIT - 1}`);
@@ -247,30 +279,41 @@ export class AccountKeys {
       if (seen >= 0) places.push({ chain, index: seen });
     }
     for (const { chain, index } of places) {
-      const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
-      if (node.publicKey && p2wpkhAddress(node.publicKey) === address) {
+      const key = this.derive(chain, index);
+      if (addressOfHash(key.script.subarray(2)) === address) {
         log((chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + index);
-        return this.keyOf(node, chain, index, address);
+        return key;
       }
-      node.wipePrivateData();
+      key.privateKey.fill(0);
     }
     return null;
   }
 
   private keyAt(chain: 0 | 1, index: number, address: string): FoundKey {
-    return this.keyOf((chain === 0 ? this.receiving : this.change).deriveChild(index), chain, index, address);
+    const key = this.derive(chain, index);
+    // The cached address came from public derivation; the key must agree with it before it signs.
+    if (addressOfHash(key.script.subarray(2)) !== address) {
+      key.privateKey.fill(0);
+      throw new Error('Derived key does not match the address');
+    }
+    return key;
   }
 
-  private keyOf(node: HDKey, chain: 0 | 1, index: number, address: string): FoundKey {
-    if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
-    // The cached address came from public derivation; the key must agree with it before it signs.
-    const hash = ripemd160(sha256(node.publicKey));
-    if (addressOfHash(hash) !== address) throw new Error('Derived key does not match the address');
-    // The key came out of the derivation, so it needs no second validation on its way into a script.
+  private derive(chain: 0 | 1, index: number): FoundKey {
+    const pair = this.scans[chain].childKey(index) ?? this.childOfNode(chain, index);
     const script = new Uint8Array(22);
     script[1] = 0x14;
-    script.set(hash, 2);
-    return { chain, index, privateKey: node.privateKey, publicKey: node.publicKey, script };
+    script.set(ripemd160(sha256(pair.publicKey)), 2);
+    return { chain, index, privateKey: pair.privateKey, publicKey: pair.publicKey, script };
+  }
+
+  /** Through @scure/bip32 itself: the indexes BIP32 skips. */
+  private childOfNode(chain: 0 | 1, index: number): { privateKey: Uint8Array; publicKey: Uint8Array } {
+    const node = (chain === 0 ? this.receiving : this.change).deriveChild(index);
+    if (!node.privateKey || !node.publicKey) throw new Error('Missing private key');
+    const pair = { privateKey: node.privateKey.slice(), publicKey: node.publicKey };
+    node.wipePrivateData();
+    return pair;
   }
 
   wipe(): void {
@@ -331,29 +374,24 @@ const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
 
 /**
  * Builds and signs a version-1, lock-time-0 P2WPKH spend that signals replace-by-fee (BIP143 SIGHASH_ALL, BIP144 serialisation),
- * then reads the result back and checks it before handing it out.
+ * then reads the result back and checks it, every signature included, before handing it out.
+ * `signer` makes the raw signatures; whatever it returns passes the same check.
  */
 export function signSpend(
   inputs: readonly SpendInput[],
   keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey' | 'script'>[],
   recipients: readonly string[],
   amounts: readonly number[],
+  signer: RawSigner = signDigest,
 ): SignedSpend {
   checkSpend(inputs, recipients, amounts);
   if (keys.length !== inputs.length) throw new Error('Each input needs exactly one key');
   const scripts = recipients.map(outputScriptFor);
 
-  const tx = new Transaction({ version: 1, lockTime: 0 });
-  inputs.forEach((input, k) => {
-    tx.addInput({
-      txid: input.txid as string,
-      index: input.vout as number,
-      sequence: SEQUENCE_RBF,
-      witnessUtxo: { script: (keys[k] as FoundKey).script, amount: BigInt(input.value as number) },
-    });
+  keys.forEach((key, k) => {
+    if (key.script.length !== 22 || key.script[0] !== 0 || key.script[1] !== 0x14)
+      throw new Error(`The key of input ${k} has no P2WPKH script`);
   });
-  scripts.forEach((script, j) => tx.addOutput({ script, amount: BigInt(amounts[j] as number) }));
-
   const inputTotal = inputs.reduce((s, i) => s + (i.value as number), 0);
   const outputTotal = amounts.reduce((s, a) => s + a, 0);
   const fee = inputTotal - outputTotal;
@@ -366,103 +404,107 @@ export function signSpend(
   }
 
   // The transaction-wide hashes once, then one short digest per input.
-  const digests = new WitnessV0Digests(
-    1,
-    0,
-    inputs.map((input) => ({
-      txid: input.txid as string,
-      vout: input.vout as number,
-      sequence: SEQUENCE_RBF,
-    })),
-    scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) })),
-  );
-  keys.forEach((key, k) => {
+  const spendInputs = inputs.map((input) => ({
+    txid: input.txid as string,
+    vout: input.vout as number,
+    sequence: SEQUENCE_RBF,
+  }));
+  const outputs = scripts.map((script, j) => ({ script, amount: BigInt(amounts[j] as number) }));
+  const digests = new WitnessV0Digests(1, 0, spendInputs, outputs);
+  const witnesses = keys.map((key, k) => {
     const digest = digests.digest(
       k,
       scriptCodeOfHash(key.script.subarray(2)),
       BigInt(inputs[k]!.value as number),
     );
-    const der = secp256k1.Signature.fromBytes(
-      secp256k1.sign(digest, key.privateKey, { prehash: false }),
-    ).toBytes('der');
+    const der = derOf(signer(digest, key.privateKey));
     const signature = new Uint8Array(der.length + 1);
     signature.set(der);
     signature[der.length] = SigHash.ALL;
-    tx.updateInput(k, { finalScriptWitness: [signature, key.publicKey] }, true);
+    return [signature, key.publicKey];
   });
-  const vsize = tx.vsize;
+  const { bytes, vsize } = serialiseWitnessSpend({
+    version: 1,
+    lockTime: 0,
+    inputs: spendInputs,
+    outputs,
+    witnesses,
+  });
   if (exceedsFeeCeiling(fee, vsize)) {
     const rate = Math.trunc(fee / vsize);
     throw new Error(`The fee of ${rate} sat/vB is above the ceiling of ${FEE_CEILING} sat/vB`);
   }
-  const hex = tx.hex.toLowerCase();
-  checkSigned(hex, inputs, keys, scripts, amounts, fee);
+  checkSigned(bytes, inputs, keys, scripts, amounts, fee, vsize);
+  const hex = bytesToHex(bytes);
   return { hex, fee, vsize };
 }
 
 /** Reads a signed spend back: inputs = outputs + fee, every input signed by its own key. */
 function checkSigned(
-  hex: string,
+  bytes: Uint8Array,
   inputs: readonly SpendInput[],
-  keys: readonly Pick<FoundKey, 'publicKey'>[],
+  keys: readonly Pick<FoundKey, 'privateKey' | 'publicKey'>[],
   scripts: readonly Uint8Array[],
   amounts: readonly number[],
   fee: number,
+  vsize: number,
 ): void {
   const fail = (why: string): never => {
     throw new Error('The signed transaction failed its check: ' + why);
   };
-  const tx = Transaction.fromRaw(hexToBytes(hex));
+  let tx: ReturnType<typeof RawTx.decode>;
+  try {
+    // btc-signer's own reader, which refuses bytes left over.
+    tx = RawTx.decode(bytes);
+  } catch {
+    return fail('it does not read back as a transaction');
+  }
   if (tx.version !== 1 || tx.lockTime !== 0) fail('version or lock time');
-  if (tx.inputsLength !== inputs.length || tx.outputsLength !== amounts.length) fail('input or output count');
+  if (!tx.segwitFlag || tx.witnesses?.length !== tx.inputs.length) fail('witness data');
+  const base = RawTx.encode({ ...tx, segwitFlag: false, witnesses: [] }).length;
+  if (Math.ceil((base * 3 + bytes.length) / 4) !== vsize) fail('virtual size');
+  if (tx.inputs.length !== inputs.length || tx.outputs.length !== amounts.length)
+    fail('input or output count');
   let outputTotal = 0n;
-  for (let j = 0; j < tx.outputsLength; j++) {
-    const out = tx.getOutput(j);
-    if (
-      out.amount !== BigInt(amounts[j] as number) ||
-      !out.script ||
-      !equalBytes(out.script, scripts[j] as Uint8Array)
-    ) {
+  tx.outputs.forEach((out, j) => {
+    if (out.amount !== BigInt(amounts[j] as number) || !equalBytes(out.script, scripts[j] as Uint8Array)) {
       fail(`output ${j}`);
     }
-    outputTotal += out.amount as bigint;
-  }
+    outputTotal += out.amount;
+  });
   const inputTotal = inputs.reduce((s, i) => s + BigInt(i.value as number), 0n);
   if (inputTotal - outputTotal !== BigInt(fee)) fail('inputs are not outputs plus fee');
   // Recomputed from the bytes read back, not from what was meant to be signed.
-  const read: DigestInput[] = [];
-  for (let k = 0; k < tx.inputsLength; k++) {
-    const input = tx.getInput(k);
-    if (!input.txid || input.index === undefined || input.sequence === undefined) fail(`input ${k} outpoint`);
-    read.push({ txid: bytesToHex(input.txid!), vout: input.index!, sequence: input.sequence! });
-  }
-  const outputs: DigestOutput[] = [];
-  for (let j = 0; j < tx.outputsLength; j++) {
-    const out = tx.getOutput(j);
-    outputs.push({ script: out.script as Uint8Array, amount: out.amount as bigint });
-  }
-  const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, outputs);
-  for (let k = 0; k < tx.inputsLength; k++) {
-    const input = tx.getInput(k);
+  const read: DigestInput[] = tx.inputs.map((input) => ({
+    txid: bytesToHex(input.txid),
+    vout: input.index,
+    sequence: input.sequence,
+  }));
+  const digests = new WitnessV0Digests(tx.version, tx.lockTime, read, tx.outputs);
+  // Each key is confirmed once to be the public key it signs for; an input's signature is then
+  // checked with the private key (see signing.ts), which is standard verification under that key.
+  const confirmed = new Map<Uint8Array, Uint8Array>();
+  tx.inputs.forEach((input, k) => {
     const expected = inputs[k] as SpendInput;
-    const publicKey = (keys[k] as FoundKey).publicKey;
-    if (
-      !input.txid ||
-      bytesToHex(input.txid) !== (expected.txid as string).toLowerCase() ||
-      input.index !== expected.vout
-    ) {
+    const { privateKey, publicKey } = keys[k] as FoundKey;
+    const known = confirmed.get(privateKey);
+    if (!known || !equalBytes(known, publicKey)) {
+      if (!keyPairMatches(privateKey, publicKey)) fail(`input ${k} key does not match its public key`);
+      confirmed.set(privateKey, publicKey);
+    }
+    if (read[k]!.txid !== (expected.txid as string).toLowerCase() || input.index !== expected.vout) {
       fail(`input ${k} outpoint`);
     }
     if (input.sequence !== SEQUENCE_RBF) fail(`input ${k} sequence`);
-    const witness = input.finalScriptWitness;
+    if (input.finalScriptSig.length !== 0) fail(`input ${k} script signature`);
+    const witness = tx.witnesses![k];
     if (!witness || witness.length !== 2) fail(`input ${k} is not signed`);
     const [sig, pub] = witness as [Uint8Array, Uint8Array];
     if (!equalBytes(pub, publicKey) || sig[sig.length - 1] !== SigHash.ALL) fail(`input ${k} witness`);
     const digest = digests.digest(k, scriptCodeOf(publicKey), BigInt(expected.value as number));
-    if (!secp256k1.verify(sig.subarray(0, -1), digest, publicKey, { prehash: false, format: 'der' })) {
-      fail(`input ${k} signature`);
-    }
-  }
+    const compact = compactOf(sig.subarray(0, -1));
+    if (!compact || !signatureValidForKey(compact, digest, privateKey)) fail(`input ${k} signature`);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -544,9 +586,17 @@ export async function buildTransaction(
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
   const keys: FoundKey[] = [];
+  // Outputs paying one address share its key: derived and confirmed once.
+  const keyOf = new Map<string, FoundKey>();
   try {
     addresses.forEach((address, k) => {
-      const key = account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log);
+      let key = keyOf.get(address);
+      if (key) {
+        ctx.log((key.chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + key.index);
+      } else {
+        key = account.findKnown(address, hints.get(address), ctx.log) ?? account.find(address, ctx.log);
+        keyOf.set(address, key);
+      }
       keys.push(key);
       if (!equalBytes(key.script, (previous[k] as PreviousOutput).script)) {
         throw new SpendRefused(

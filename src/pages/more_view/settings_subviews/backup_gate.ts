@@ -6,6 +6,11 @@ export function grantBackupByFingerprint(): void {
   fingerprintPass = true;
 }
 
+/** Whether the pass was given, without using it up: a render React discards must not spend it. */
+export function hasBackupPass(): boolean {
+  return fingerprintPass;
+}
+
 /** Whether the pass was given; it is used up by asking. */
 export function takeBackupPass(): boolean {
   const passed = fingerprintPass;

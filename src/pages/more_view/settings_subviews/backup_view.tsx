@@ -7,7 +7,7 @@ import { PageScaffold } from '../../../app/page_scaffold';
 import { usePlatform } from '../../../app/service_context';
 import { centredColumn, colors } from '../../../app/theme';
 import { PinCheck } from '../../../app/pin_check';
-import { takeBackupPass } from './backup_gate';
+import { hasBackupPass, takeBackupPass } from './backup_gate';
 import { vaultFor, type SecretVault } from '../../../services/secret_vault';
 
 export const BACKUP_ADVICE =
@@ -31,7 +31,7 @@ export function BackupView() {
   const platform = usePlatform();
   const vault = vaultFor(platform);
   const [words, setWords] = useState<WordsState>(() =>
-    takeBackupPass() ? { state: 'waiting' } : { state: 'ask' },
+    hasBackupPass() ? { state: 'waiting' } : { state: 'ask' },
   );
   const live = useRef(true);
 
@@ -47,8 +47,12 @@ export function BackupView() {
   const revealAtOnce = useRef(words.state === 'waiting');
   useEffect(() => {
     live.current = true;
-    // A fingerprint pass reveals at once; otherwise the PIN does.
-    if (revealAtOnce.current) reveal();
+    // A fingerprint pass reveals at once (spent here, once the screen is really shown); otherwise the PIN does.
+    if (revealAtOnce.current) {
+      revealAtOnce.current = false;
+      if (takeBackupPass()) reveal();
+      else setWords({ state: 'ask' });
+    }
     return () => {
       live.current = false;
     };
@@ -63,7 +67,13 @@ export function BackupView() {
               <Typography sx={{ color: 'white', fontSize: 18, textAlign: 'center' }}>
                 {BACKUP_PIN_PROMPT}
               </Typography>
-              <PinCheck vault={vault} mode="check" autoFocus onVerified={reveal} />
+              {/* While locked (the fingerprint could not open the key) this PIN also unlocks: one PIN, not two. */}
+              <PinCheck
+                vault={vault}
+                mode={vault.isUnlocked ? 'check' : 'unlock'}
+                autoFocus
+                onVerified={reveal}
+              />
             </div>
           )}
           {words.state === 'waiting' && (

@@ -4,7 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { Boxes, WalletKeys } from '../../../services/store_layout';
 import { renderWithApp } from '../../../test_support/app_harness';
 import { colors } from '../../../app/theme';
-import { ENABLE_LOCK_REASON, GeneralView } from './general_view';
+import {
+  ENABLE_LOCK_REASON,
+  FINGERPRINT_KEY_NOTE,
+  FINGERPRINT_NOTE,
+  FINGERPRINT_PIN_TITLE,
+  GeneralView,
+} from './general_view';
+import { vaultFor } from '../../../services/secret_vault';
 import { startSettingsTestApp, type SettingsTestApp } from '../../../test_support/settings_test_app';
 
 let app: SettingsTestApp | null = null;
@@ -89,6 +96,53 @@ describe('GeneralView', () => {
     expect(app.platform.biometrics.enrollments).toEqual([]);
     expect(app.platform.biometrics.prompts).toEqual([]);
     expect(await storedLock(app)).toBe(false);
+  });
+
+  it('with a PRF sensor asks the PIN to store the key, says what the fingerprint then does, and drops the key when turned off', async () => {
+    const user = userEvent.setup();
+    const { app } = await renderGeneral();
+    const vault = vaultFor(app.platform);
+    await vault.setPin('1234');
+    app.platform.biometrics.hasPrf = true;
+    const tile = screen.getByRole('button', { name: 'Enable fingerprint lock' });
+    const note = () => screen.getByTestId('fingerprint-note');
+    await waitFor(() => expect(note()).toHaveTextContent(FINGERPRINT_NOTE));
+
+    // Cancelled at the PIN: the lock stays off and no key is stored.
+    await user.click(tile);
+    let dialog = await screen.findByRole('dialog', { name: FINGERPRINT_PIN_TITLE });
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await storedLock(app)).toBe(false);
+    expect(await vault.hasFingerprintSlot()).toBe(false);
+
+    // A wrong PIN stores nothing and keeps the dialog; the right one turns the lock on with the key.
+    await user.click(tile);
+    dialog = await screen.findByRole('dialog', { name: FINGERPRINT_PIN_TITLE });
+    await user.keyboard('0000');
+    await waitFor(() => expect(within(dialog).getByLabelText('PIN')).toHaveValue(''));
+    expect(await vault.hasFingerprintSlot()).toBe(false);
+    await user.keyboard('1234');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(note()).toHaveTextContent(FINGERPRINT_KEY_NOTE));
+    expect(await storedLock(app)).toBe(true);
+    expect(await vault.hasFingerprintSlot()).toBe(true);
+    expect(app.platform.biometrics.enrollments).toEqual([ENABLE_LOCK_REASON, ENABLE_LOCK_REASON]);
+
+    await user.click(tile);
+    await waitFor(() => expect(bioIcon()).toHaveStyle({ color: '#9E9E9E' }));
+    expect(await vault.hasFingerprintSlot()).toBe(false);
+    expect(note()).toHaveTextContent(FINGERPRINT_NOTE);
+  });
+
+  it('without PRF turns the lock on with no PIN and keeps saying that only the PIN unlocks the key', async () => {
+    const { app } = await renderGeneral();
+    await vaultFor(app.platform).setPin('1234');
+    await userEvent.click(screen.getByRole('button', { name: 'Enable fingerprint lock' }));
+    await waitFor(() => expect(bioIcon()).toHaveStyle({ color: colors.accent }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('fingerprint-note')).toHaveTextContent(FINGERPRINT_NOTE);
+    expect(await vaultFor(app.platform).hasFingerprintSlot()).toBe(false);
   });
 
   it('refreshes behind a dialog that a tap outside does not close', async () => {

@@ -17,11 +17,19 @@ import type { AppPlatform } from '../../../platform/platform';
 import { errorText } from '../../../components/error_text';
 import { FloatingBackButton, SettingsTile, SettingsTitle } from './settings_common';
 import { DEFAULT_LOCK_AFTER_MINUTES, LOCK_AFTER_CHOICES, lockAfterLabel } from '../../../app/relock';
-import { vaultFor } from '../../../services/secret_vault';
+import { vaultFor, type SecretVault } from '../../../services/secret_vault';
+import { enrollFingerprint, type FingerprintEnrolment } from '../../../services/fingerprint_lock';
+import { askPin } from '../../../app/pin_prompt_dialog';
 
 /** What the fingerprint protects where it cannot unlock the wallet's key itself (no WebAuthn PRF). */
 export const FINGERPRINT_NOTE =
   "The fingerprint opens the app's screens on this phone. Sending, showing the secret words and a restore still ask for the PIN: only the PIN unlocks the wallet's key.";
+
+/** What it protects where the phone's sensor holds a key to the wallet's key (WebAuthn PRF). */
+export const FINGERPRINT_KEY_NOTE =
+  "This phone's fingerprint sensor unlocks the wallet's key: sending, showing the secret words and a restore work with the fingerprint alone, and the PIN works as well. A copy of the app's data cannot be opened by fingerprint: that takes this phone's sensor.";
+
+export const FINGERPRINT_PIN_TITLE = 'Enter your PIN to unlock the wallet with your fingerprint';
 
 export const ENABLE_LOCK_REASON = 'Please authenticate to enable biometric lock';
 
@@ -48,14 +56,38 @@ export function showLoadingDialog(dialogs: Dialogs): DialogHandle {
 
 /**
  * Whether the user may turn the lock on: Android with an enrolled fingerprint that verifies now. Where the
- * platform can register a credential for later unlocks, the verification is that registration.
+ * platform can register a credential for later unlocks, the verification is that registration; where its
+ * sensor has the PRF, the registration also gives the key that the PIN's dialog then stores the data key under.
  */
-export async function confirmEnableBiometrics(platform: AppPlatform): Promise<boolean> {
+export async function enrollForBiometricLock(
+  platform: AppPlatform,
+  vault: SecretVault,
+): Promise<FingerprintEnrolment> {
   const bio = platform.biometrics;
-  if (!(await bio.canCheckBiometrics())) return false;
+  if (!(await bio.canCheckBiometrics())) return { kind: 'refused' };
   const kinds = await bio.availableBiometrics();
-  if (platform.os !== 'android' || !kinds.includes('fingerprint')) return false;
-  return bio.enroll ? bio.enroll(ENABLE_LOCK_REASON) : bio.authenticate(ENABLE_LOCK_REASON);
+  if (platform.os !== 'android' || !kinds.includes('fingerprint')) return { kind: 'refused' };
+  return enrollFingerprint(bio, vault, platform.random, ENABLE_LOCK_REASON);
+}
+
+/** Whether the fingerprint holds a key to the wallet's key here, following every change of the vault. */
+function useFingerprintSlot(vault: SecretVault, flag: boolean | null): boolean | null {
+  const [slot, setSlot] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void vault.hasFingerprintSlot().then(
+        (has) => live && setSlot(has),
+        () => live && setSlot(false),
+      );
+    read();
+    const unsubscribe = vault.subscribe(read);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [vault, flag]);
+  return slot;
 }
 
 export function GeneralView() {
@@ -67,8 +99,10 @@ export function GeneralView() {
   const currency = useFuture(service.currency);
   const biometrics = useFuture(service.useBiometrics);
   const busy = useRef(false);
+  const vault = vaultFor(platform);
 
   const flag = biometrics.state === 'done' ? biometrics.value === true : null;
+  const slot = useFingerprintSlot(vault, flag);
   const [lockAfter, setLockAfter] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
@@ -111,9 +145,25 @@ export function GeneralView() {
     busy.current = true;
     try {
       if (flag) {
+        // The slot goes first: a switch that fails to store then leaves no key to the wallet behind.
+        await vault.dropFingerprintSlot();
         await service.updateBiometricsUsage();
-      } else if (await confirmEnableBiometrics(platform)) {
-        await service.updateBiometricsUsage();
+      } else {
+        const enrolment = await enrollForBiometricLock(platform, vault);
+        if (enrolment.kind === 'refused') return;
+        if (enrolment.kind === 'prf') {
+          const pending = enrolment.pending;
+          const stored = await askPin(dialogs, vault, FINGERPRINT_PIN_TITLE, (pin) =>
+            vault.addFingerprintSlot(pin, pending),
+          );
+          if (!stored) return;
+        }
+        try {
+          await service.updateBiometricsUsage();
+        } catch (e) {
+          await vault.dropFingerprintSlot().catch(() => undefined);
+          throw e;
+        }
       }
     } catch (e) {
       toast('Could not change the biometric lock: ' + errorText(e));
@@ -162,7 +212,11 @@ export function GeneralView() {
           data-testid="fingerprint-note"
           sx={{ listStyle: 'none', color: 'rgba(255,255,255,0.6)', fontSize: 13, px: 2, pb: 1.5, mt: -0.5 }}
         >
-          {FINGERPRINT_NOTE}
+          {flag === true && slot === null
+            ? ''
+            : flag === true && slot
+              ? FINGERPRINT_KEY_NOTE
+              : FINGERPRINT_NOTE}
         </Typography>
         <SettingsTile
           label="Lock after"
@@ -176,7 +230,7 @@ export function GeneralView() {
         <SettingsTile
           label="Lock now"
           trailing={<LockIcon sx={{ color: 'white' }} />}
-          onClick={() => vaultFor(platform).lock()}
+          onClick={() => vault.lock()}
         />
         <SettingsTile
           label="Refresh Wallet"
