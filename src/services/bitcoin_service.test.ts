@@ -493,27 +493,26 @@ describe('the stored records first', () => {
   });
 
   describe('a stored history that the platform decodes elsewhere', () => {
-    const history = (txid: string) => ({
+    // Long enough to be decoded elsewhere: a short one is decoded in place at once.
+    const history = (txid: string, count = 1) => ({
       dateTimeChunks: [
         {
           timestamp: 1_700_000_000,
-          transactions: [
-            {
-              txid,
-              confirmed_status: true,
-              timestamp: 1_700_000_000,
-              txType: 'Received',
-              amount: 1000,
-              aliens: [],
-              worthNow: '$1.00',
-              worthAtBlockTimestamp: '$0.50',
-              fees: 141,
-              inputSize: 1,
-              outputSize: 1,
-              inputs: [],
-              outputs: [],
-            },
-          ],
+          transactions: Array.from({ length: count }, (_, i) => ({
+            txid: i === 0 ? txid : `${txid}-${i}`,
+            confirmed_status: true,
+            timestamp: 1_700_000_000,
+            txType: 'Received',
+            amount: 1000 + i,
+            aliens: ['bc1q' + 'x'.repeat(58), 'bc1q' + 'y'.repeat(58)],
+            worthNow: '$1.00',
+            worthAtBlockTimestamp: '$0.50',
+            fees: 141,
+            inputSize: 1,
+            outputSize: 1,
+            inputs: [],
+            outputs: [],
+          })),
         },
       ],
     });
@@ -521,9 +520,9 @@ describe('the stored records first', () => {
       (await w.service.transactionData!).dateTimeChunks.flatMap((c) => c.transactions.map((t) => t.txid));
 
     /** A wallet whose stored history holds "stored"; restarted with a decoder that waits for `gate`. */
-    async function restarted(gate: Promise<unknown>, fail = false, txDataDelayMs = 0) {
+    async function restarted(gate: Promise<unknown>, fail = false, txDataDelayMs = 0, count = 1000) {
       const first = track(
-        await startTestBackend({ ...quietRoutes(), '/api/txData': { json: history('stored') } }),
+        await startTestBackend({ ...quietRoutes(), '/api/txData': { json: history('stored', count) } }),
       );
       const once = track(await startTestWallet({ backendUrl: first.url, random: fixedRandom(0) }));
       await once.service.startup;
@@ -566,6 +565,14 @@ describe('the stored records first', () => {
       expect(asked()).toBe(1);
       await w.service.startup;
       expect(await txids(w)).toEqual(['synced']);
+    });
+
+    it('reads a short one in place, at once, without asking the platform', async () => {
+      const { w, asked } = await restarted(Promise.resolve(), false, 400, 3);
+      await vi.waitUntil(() => w.service.transactionData);
+      expect(await txids(w)).toEqual(['stored', 'stored-1', 'stored-2']);
+      expect(asked()).toBe(0);
+      await w.service.startup;
     });
 
     it('never puts it over a sync that landed first', async () => {

@@ -36,6 +36,7 @@ import type { Box } from '../box_store/box_store';
 import { TransactionData as TransactionRecord } from '../models/transactions_model';
 import { UtxoData as UtxoRecord } from '../models/utxo_model';
 import { formatFiatPrice } from './utils/formatting';
+import { IN_PLACE_MAX_BYTES } from './utils/json_slices';
 
 /** The value of a future, or null when it is absent or failed. */
 async function settled<T>(future: Promise<T> | null): Promise<T | null> {
@@ -258,7 +259,9 @@ export class BitcoinService extends ChangeNotifier {
   private decodeStoredHistory(box: Box): Promise<TransactionData | null> | null {
     const decode = this.platform.storedHistoryPieces;
     const bytes = decode ? box.valueBytes(WalletKeys.latestTxModel) : null;
-    const pieces = decode && bytes ? decode([bytes], sync.HISTORY_CUT) : null;
+    // A short history is decoded here at once: a worker's round trip would only delay it.
+    if (bytes === null || bytes.length <= IN_PLACE_MAX_BYTES) return null;
+    const pieces = decode ? decode([bytes], sync.HISTORY_CUT) : null;
     if (!pieces) return null;
     return sync.decodeHistoryPieces(pieces).then(
       (history) => history,

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse, SlicedResponse } from '../platform/platform';
-import type { JsonPiece } from './utils/json_slices';
+import { inThreadJsonParsers, type JsonPiece, type JsonStreamParsers } from './utils/json_slices';
 import { startTestBackend, unreachableBackendUrl, type TestBackend } from '../test_support/test_backend';
 import { BackendError, BackendTransportError, FetchHttpClient, WalletBackend } from './wallet_backend';
 
@@ -103,6 +103,23 @@ describe('WalletBackend', () => {
       expect(res.status).toBe(200);
       expect(await items(res)).toEqual(history.dateTimeChunks);
       expect(server.requests[0]?.body).toEqual(body);
+    });
+
+    it('hands a large answer to its parsers as it arrives, and parses a small one in place', async () => {
+      let pushed = 0;
+      const parsers: JsonStreamParsers = (c) => {
+        const inner = inThreadJsonParsers(c);
+        return { ...inner, push: (bytes) => (pushed++, inner.push(bytes)) };
+      };
+      const large = { dateTimeChunks: [{ timestamp: 1, transactions: [{ note: 'x'.repeat(200_000) }] }] };
+      server = await startTestBackend({ '/api/txData': { json: large } });
+      const backend = new WalletBackend(new FetchHttpClient(parsers), server.url);
+      expect(await items(await backend.postSliced('/api/txData', body, cut))).toEqual(large.dateTimeChunks);
+      expect(pushed).toBeGreaterThan(0);
+      pushed = 0;
+      server.on('/api/txData', { json: history });
+      expect(await items(await backend.postSliced('/api/txData', body, cut))).toEqual(history.dateTimeChunks);
+      expect(pushed).toBe(0);
     });
 
     it('gives a failure status with its text, and a bad answer fails its pieces as JSON.parse', async () => {

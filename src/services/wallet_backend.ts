@@ -1,6 +1,7 @@
 // The wallet backend client: every chain, price, fee and signing query is a JSON POST to "/api/...".
 import type { HttpClient, HttpResponse, SlicedResponse } from '../platform/platform';
 import {
+  IN_PLACE_MAX_BYTES,
   inThreadJsonParsers,
   piecesOfText,
   type JsonCut,
@@ -121,7 +122,9 @@ export class FetchHttpClient implements HttpClient {
         signal,
       });
       if (!isSuccess(res.status) || !res.body) return { status: res.status, body: await res.text() };
-      parser = this.parsers(cut);
+      const length = Number(res.headers.get('content-length') ?? NaN);
+      // A small answer is parsed here: sending it elsewhere would cost more than it saves.
+      parser = (length <= IN_PLACE_MAX_BYTES ? inThreadJsonParsers : this.parsers)(cut);
       const reader = res.body.getReader();
       // Chunks already received are read without a task in between: the slicer makes room for others.
       const slices = new TimeSlicer();

@@ -23,6 +23,12 @@ export interface JsonStreamParser {
 
 export type JsonStreamParsers = (cut: JsonCut) => JsonStreamParser;
 
+/**
+ * Below this many bytes a value is parsed or decoded where it is needed: faster than a trip to a worker,
+ * and far too little work for a long task.
+ */
+export const IN_PLACE_MAX_BYTES = 128 * 1024;
+
 /** A slice weighs at most about this much: a few dozen transactions with their inputs and outputs. */
 export const SLICE_WEIGHT = 48;
 
