@@ -516,11 +516,29 @@ describe('the stored records first', () => {
         },
       ],
     });
+    const gate = () => {
+      let open!: () => void;
+      const promise = new Promise<void>((resolve) => (open = resolve));
+      return { promise, open };
+    };
+    /** The shown history's txids, or null while the shown history is a pending sync. */
+    const shownNow = async (w: { service: { transactionData: Promise<TransactionData> | null } }) => {
+      const pending = Symbol('pending');
+      const f = w.service.transactionData;
+      const data = f ? await Promise.race([f, Promise.resolve(pending)]) : pending;
+      return data === pending ? null : data.dateTimeChunks.flatMap((c) => c.transactions.map((t) => t.txid));
+    };
     const txids = async (w: { service: { transactionData: Promise<TransactionData> | null } }) =>
       (await w.service.transactionData!).dateTimeChunks.flatMap((c) => c.transactions.map((t) => t.txid));
 
     /** A wallet whose stored history holds "stored"; restarted with a decoder that waits for `gate`. */
-    async function restarted(gate: Promise<unknown>, fail = false, txDataDelayMs = 0, count = 1000) {
+    /** `synced` holds the sync's history answer back until it settles. */
+    async function restarted(
+      gate: Promise<unknown>,
+      fail = false,
+      synced: Promise<unknown> = Promise.resolve(),
+      count = 1000,
+    ) {
       const first = track(
         await startTestBackend({ ...quietRoutes(), '/api/txData': { json: history('stored', count) } }),
       );
@@ -530,7 +548,10 @@ describe('the stored records first', () => {
       const backend = track(
         await startTestBackend({
           ...quietRoutes(),
-          '/api/txData': { json: history('synced'), delayMs: txDataDelayMs },
+          '/api/txData': async () => {
+            await synced;
+            return { json: history('synced') };
+          },
         }),
       );
       let asked = 0;
@@ -560,27 +581,33 @@ describe('the stored records first', () => {
     }
 
     it('shows it once decoded while the sync is out, then the sync’s history', async () => {
-      const { w, asked } = await restarted(Promise.resolve(), false, 400);
-      await vi.waitUntil(async () => w.service.transactionData && (await txids(w))[0] === 'stored');
+      const sync = gate();
+      const { w, asked } = await restarted(Promise.resolve(), false, sync.promise);
+      await vi.waitUntil(async () => (await shownNow(w))?.[0] === 'stored', {
+        timeout: 20_000,
+      });
       expect(asked()).toBe(1);
+      sync.open();
       await w.service.startup;
       expect(await txids(w)).toEqual(['synced']);
     });
 
     it('reads a short one in place, at once, without asking the platform', async () => {
-      const { w, asked } = await restarted(Promise.resolve(), false, 400, 3);
-      await vi.waitUntil(() => w.service.transactionData);
+      const sync = gate();
+      const { w, asked } = await restarted(Promise.resolve(), false, sync.promise, 3);
+      await vi.waitUntil(() => shownNow(w), { timeout: 20_000 });
       expect(await txids(w)).toEqual(['stored', 'stored-1', 'stored-2']);
       expect(asked()).toBe(0);
+      sync.open();
       await w.service.startup;
     });
 
     it('never puts it over a sync that landed first', async () => {
-      let open!: () => void;
-      const { w, done } = await restarted(new Promise<void>((resolve) => (open = resolve)));
+      const decoding = gate();
+      const { w, done } = await restarted(decoding.promise);
       await w.service.startup;
       expect(await txids(w)).toEqual(['synced']);
-      open();
+      decoding.open();
       await done;
       // What the decoding's end sets off has run.
       await nextTask();
@@ -588,9 +615,13 @@ describe('the stored records first', () => {
     });
 
     it('reads it in place when the decoding elsewhere fails', async () => {
-      const { w } = await restarted(Promise.resolve(), true, 400);
-      await vi.waitUntil(async () => w.service.transactionData && (await txids(w))[0] === 'stored');
+      const sync = gate();
+      const { w } = await restarted(Promise.resolve(), true, sync.promise);
+      await vi.waitUntil(async () => (await shownNow(w))?.[0] === 'stored', {
+        timeout: 20_000,
+      });
       expect(w.log.lines).toContain('The stored history is read in the page: the worker failed');
+      sync.open();
       await w.service.startup;
     });
   });
