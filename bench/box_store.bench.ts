@@ -2,7 +2,8 @@
 // disk, side by side in one run: a sequential durable put, 100 concurrent puts (group commit against
 // SQLite's sequential throughput and against SQLite batching them in one transaction), opening a 5 MB
 // box with equal work on both sides (every value decoded, or none), and a 10,000-transaction wallet box
-// through 40 syncs (its size against its live bytes) and its open. Rounds
+// through 40 syncs that each add a transaction, its history stored as one record and in day groups
+// (bytes written and time per sync, its size against its live bytes), and its open. Rounds
 // alternate between the two so that disk and CPU load hit both alike; each figure is the median of the
 // rounds, then the best round, after warm-up rounds that are not counted. Durable writes on the same disk
 // without either store are measured alongside: the floors the two stand on. VELBRIK_BENCH_DIR picks the
@@ -11,10 +12,11 @@ import Database from 'better-sqlite3';
 import { closeSync, constants, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BoxStore, type Box } from '../src/box_store/box_store';
+import { BoxStore, type Box, type BoxFileHandle, type BoxFiles } from '../src/box_store/box_store';
 import { TransactionData } from '../src/models/transactions_model';
 import { typeAdapters } from '../src/models/type_adaptors/index';
 import { NodeBoxFiles } from '../src/platform/node/node_box_files';
+import { readStoredHistory, storeHistory } from '../src/services/wallet/history_store';
 
 /** Counted rounds per figure, and rounds run first to warm code, caches and files (not counted). */
 const ROUNDS = 21;
@@ -29,8 +31,8 @@ function median(values: number[]): number {
 
 const best = (values: number[]): number => Math.min(...values);
 
-function boxStore(dir: string): BoxStore {
-  const s = new BoxStore(new NodeBoxFiles(dir), { log: () => {} });
+function boxStore(where: string | BoxFiles): BoxStore {
+  const s = new BoxStore(typeof where === 'string' ? new NodeBoxFiles(where) : where, { log: () => {} });
   for (const a of typeAdapters) s.registerAdapter(a);
   return s;
 }
@@ -51,8 +53,11 @@ function sqlite(file: string) {
 
 const label = (i: number) => `Output label number ${i} for the benchmark`;
 
-/** A history of `n` transactions as the backend sends it. */
-function history(n: number): unknown {
+/**
+ * A history of `n` transactions as the backend sends it, in day groups of ten; `extra` more of today's
+ * head it; every worth at today's price is scaled by `price`.
+ */
+export function history(n: number, extra = 0, price = 1): unknown {
   const out = (i: number) => ({
     scriptpubkey: '0014' + (i % 1000).toString(16).padStart(40, '0'),
     scriptpubkey_asm: 'OP_0 OP_PUSHBYTES_20 ' + (i % 1000).toString(16).padStart(40, '0'),
@@ -67,7 +72,7 @@ function history(n: number): unknown {
     txType: i % 3 ? 'Received' : 'Sent',
     amount: 10_000 + i,
     aliens: [],
-    worthNow: '$' + (i / 100).toFixed(2),
+    worthNow: '$' + ((i / 100) * price).toFixed(2),
     worthAtBlockTimestamp: '$' + (i / 120).toFixed(2),
     fees: 141,
     inputSize: 1,
@@ -88,6 +93,12 @@ function history(n: number): unknown {
     outputs: [out(i + 1), out(i + 2)],
   });
   const chunks = [];
+  if (extra > 0) {
+    chunks.push({
+      timestamp: 1700086400,
+      transactions: Array.from({ length: extra }, (_, k) => tx(n + extra - 1 - k)),
+    });
+  }
   for (let c = 0; c * 10 < n; c++) {
     chunks.push({
       timestamp: 1700000000 - c * 86400,
@@ -296,46 +307,129 @@ export default async function run(): Promise<void> {
 const SYNCS = 40;
 const LARGE_HISTORY = 10_000;
 
+/** The box's port with every byte written counted, compactions included. */
+function countingFiles(inner: BoxFiles): BoxFiles & { written: number } {
+  const counting = {
+    written: 0,
+    prepare: () => inner.prepare(),
+    exists: (n: string) => inner.exists(n),
+    readAll: (n: string) => inner.readAll(n),
+    create: (n: string, durable?: boolean) => inner.create(n, durable),
+    rename: (a: string, b: string) => inner.rename(a, b),
+    remove: (n: string) => inner.remove(n),
+    lock: (n: string, b: string) => inner.lock(n, b),
+    crc32: inner.crc32?.bind(inner),
+    open: async (n: string): Promise<BoxFileHandle> => {
+      const h = await inner.open(n);
+      return {
+        write: (bytes, offset) => {
+          counting.written += bytes.length;
+          return h.write(bytes, offset);
+        },
+        sync: () => h.sync(),
+        truncate: (l) => h.truncate(l),
+        read: (o, l) => h.read(o, l),
+        close: () => h.close(),
+      };
+    },
+  };
+  return counting;
+}
+
 /**
- * A 10,000-transaction wallet box through 40 syncs, each storing the answers again (a new transaction
- * every fifth): the file's size against its live frames after every sync; then the open of the box.
+ * The stored 10,000-transaction history through 40 syncs that each add one transaction (to today's day
+ * group) at a new price (every worth at today's price changes), in the two layouts side by side: the
+ * whole history as one record, rewritten at each sync, and the day groups under keys of their own with
+ * an index, of which a sync writes what changed. Per sync: bytes written (compactions included) and the
+ * time of the store; the file against its live bytes after each sync; then the open of each box and the
+ * history read back from it.
  */
-async function syncsOfALargeWallet(root: string): Promise<void> {
-  const dir = path.join(root, 'large');
-  let box = await boxStore(dir).openBox('wallet');
-  for (let i = 0; i < 200; i++) await box.put((i * 40503).toString(16).padStart(64, '0'), label(i));
-  let worst = 0;
-  let liveMb = 0;
-  for (let sync = 0; sync < SYNCS; sync++) {
-    const json = history(LARGE_HISTORY + Math.floor(sync / 5));
-    await box.put('latest_tx_model', TransactionData.fromJson(json));
-    await box.put('last_sync_time', 1_700_000_000 + sync * 60, 'int');
-    const size = statSync(path.join(dir, 'wallet.box')).size;
-    const live = size - box.deadBytes;
-    worst = Math.max(worst, size / live);
-    liveMb = live / 1024 / 1024;
-  }
-  await box.close();
-  console.log(
-    `[${SYNCS} syncs] ${LARGE_HISTORY.toLocaleString('en-US')}-transaction box: live ${liveMb.toFixed(1)} MB, ` +
-      `largest file/live after a sync ${worst.toFixed(2)}x (limit <= 2x)`,
+export async function syncsOfALargeWallet(root: string): Promise<void> {
+  const layouts = [
+    {
+      name: 'one record',
+      dir: path.join(root, 'large-record'),
+      store: (box: Box, data: TransactionData) => box.put('latest_tx_model', data),
+      read: (box: Box) => box.get('latest_tx_model'),
+    },
+    {
+      name: 'day groups',
+      dir: path.join(root, 'large-groups'),
+      store: (box: Box, data: TransactionData) => storeHistory(box, data),
+      read: (box: Box) => readStoredHistory(box),
+    },
+  ];
+  const runs = await Promise.all(
+    layouts.map(async (l) => {
+      const files = countingFiles(new NodeBoxFiles(l.dir));
+      const box = await boxStore(files).openBox('wallet');
+      for (let i = 0; i < 200; i++) await box.put((i * 40503).toString(16).padStart(64, '0'), label(i));
+      await l.store(box, TransactionData.fromJson(history(LARGE_HISTORY, 0, 1)));
+      return { ...l, files, box, bytes: [] as number[], times: [] as number[], worst: 0, liveMb: 0 };
+    }),
   );
-  const opens: number[] = [];
-  const decoded: number[] = [];
+  for (let sync = 1; sync <= SYNCS; sync++) {
+    const data = () => TransactionData.fromJson(history(LARGE_HISTORY, sync, 1 + sync / 1000));
+    // The two take turns at going first, so that load on the machine falls on both alike.
+    for (const r of sync % 2 ? runs : [...runs].reverse()) {
+      const answer = data();
+      const before = r.files.written;
+      r.times.push(
+        await timeIt(async () => {
+          await r.store(r.box, answer);
+          await r.box.put('last_sync_time', 1_700_000_000 + sync * 60, 'int');
+        }),
+      );
+      r.bytes.push(r.files.written - before);
+      const size = statSync(path.join(r.dir, 'wallet.box')).size;
+      const live = size - r.box.deadBytes;
+      r.worst = Math.max(r.worst, size / live);
+      r.liveMb = live / 1024 / 1024;
+    }
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  for (const r of runs) {
+    await r.box.close();
+    console.log(
+      `[${SYNCS} syncs] ${r.name.padEnd(10)} ${LARGE_HISTORY.toLocaleString('en-US')}-transaction box: live ` +
+        `${r.liveMb.toFixed(1)} MB, largest file/live after a sync ${r.worst.toFixed(2)}x (limit <= 2x); a sync ` +
+        `adding 1 transaction writes median ${kb(median(r.bytes))} (most ${kb(Math.max(...r.bytes))}, ` +
+        `all ${SYNCS} ${(r.bytes.reduce((a, b) => a + b, 0) / 1024 / 1024).toFixed(1)} MB) in median ` +
+        `${median(r.times).toFixed(1)} ms (best ${best(r.times).toFixed(1)} ms)`,
+    );
+  }
+  const [record, groups] = runs as [(typeof runs)[0], (typeof runs)[0]];
+  console.log(
+    `[${SYNCS} syncs] day groups against one record: bytes per sync ` +
+      `${(median(groups.bytes) / median(record.bytes)).toFixed(3)}x, time per sync ` +
+      `${(median(groups.times) / median(record.times)).toFixed(2)}x`,
+  );
+
+  const opens = runs.map(() => [] as number[]);
+  const reads = runs.map(() => [] as number[]);
   for (let round = -WARMUP_ROUNDS; round < ROUNDS; round++) {
-    const o = await timeIt(async () => {
-      box = await boxStore(dir).openBox('wallet');
-    });
-    const d = await timeIt(() => {
-      box.get('latest_tx_model');
-    });
-    await box.close();
-    if (round < 0) continue;
-    opens.push(o);
-    decoded.push(d);
+    for (const [i, r] of runs.entries()) {
+      let box: Box | null = null;
+      const o = await timeIt(async () => {
+        box = await boxStore(new NodeBoxFiles(r.dir)).openBox('wallet');
+      });
+      const d = await timeIt(() => {
+        if (!(r.read(box!) instanceof TransactionData)) throw new Error('history lost');
+      });
+      await box!.close();
+      if (round < 0) continue;
+      opens[i]!.push(o);
+      reads[i]!.push(d);
+    }
+  }
+  for (const [i, r] of runs.entries()) {
+    console.log(
+      `[median] ${r.name.padEnd(10)} open of the ${LARGE_HISTORY.toLocaleString('en-US')}-transaction box ` +
+        `${median(opens[i]!).toFixed(1)} ms (limit <= 60 ms); its history read back ${median(reads[i]!).toFixed(1)} ms`,
+    );
   }
   console.log(
-    `[median] open of the ${LARGE_HISTORY.toLocaleString('en-US')}-transaction box ${median(opens).toFixed(1)} ms ` +
-      `(limit <= 60 ms); its history decoded on first read ${median(decoded).toFixed(1)} ms`,
+    `[median] day groups against one record: open ${(median(opens[1]!) / median(opens[0]!)).toFixed(2)}x, ` +
+      `history read back ${(median(reads[1]!) / median(reads[0]!)).toFixed(2)}x`,
   );
 }

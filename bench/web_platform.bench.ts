@@ -2,12 +2,16 @@
 // data in) in one run: a durable box put over OPFS (from the file worker, and through the main-thread
 // stream fallback) against a strict-durability IndexedDB put, on a small box and on one carrying a 200 KB
 // record; opening a box against reading the same entries back from IndexedDB; and the secure store's
-// AES-GCM read against a plain IndexedDB read. Rounds alternate; figures are medians.
-import { chromium } from '@playwright/test';
+// AES-GCM read against a plain IndexedDB read; and the main thread's time (the renderer's task time, from
+// the DevTools protocol) of writing, opening and reading a 10,000-transaction box, with the file worker
+// encoding, decoding and reading at open against all of it on the main thread. Rounds alternate;
+// figures are medians.
+import { chromium, type Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../e2e/chromium.ts';
 import { bundleForBrowser } from '../e2e/browser/bundle.ts';
+import { history } from './box_store.bench.ts';
 
 const ROUNDS = 5;
 const PUTS = 60;
@@ -171,8 +175,130 @@ export default async function run(): Promise<void> {
     line('  the same 200 KB box without the worker', m('streamsLarge'), m('peerLarge'));
     line('open a box with a 200 KB record (once)', m('oursOpen'), m('peerOpen'), 1);
     line('secure-store read, AES-GCM (per read)', m('oursSecret'), m('peerSecret'));
+    await mainThreadOfALargeBox(page);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+const LARGE_ROUNDS = 5;
+
+/**
+ * The main thread's task time and the wall time of each step on a 10,000-transaction history: stored
+ * as one record and in day groups, the box opened, the records read back; with the worker's codec and
+ * without it, alternating.
+ */
+async function mainThreadOfALargeBox(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const json = history(10_000);
+  await page.evaluate((j) => {
+    (window as unknown as { benchHistory: unknown }).benchHistory = j;
+  }, json);
+  const steps = [
+    'write one record',
+    'write day groups',
+    'open',
+    'read one record',
+    'read day groups',
+  ] as const;
+  type Step = (typeof steps)[number];
+  const figures = new Map<string, { main: number[]; wall: number[] }>();
+  for (let round = 0; round < LARGE_ROUNDS; round++) {
+    for (const codec of round % 2 ? [true, false] : [false, true]) {
+      const dir = `bench-main-${round}-${codec ? 'worker' : 'here'}`;
+      for (const step of steps) {
+        // The answer is decoded before the clock: only the store is measured.
+        if (step.startsWith('write')) {
+          await page.evaluate(() => {
+            const w = window as unknown as {
+              benchHistory: unknown;
+              benchData: unknown;
+              velbrik: {
+                TransactionData: typeof import('../src/models/transactions_model.ts').TransactionData;
+              };
+            };
+            w.benchData = w.velbrik.TransactionData.fromJson(w.benchHistory);
+          });
+        }
+        const before = await taskTime();
+        const wall = await page.evaluate(
+          async ({ dir, codec, step }) => {
+            const w = window as unknown as {
+              benchData: import('../src/models/transactions_model.ts').TransactionData;
+              benchBox?: import('../src/box_store/box_store.ts').Box;
+              velbrik: {
+                storeOver(
+                  d: string,
+                  b?: string,
+                  c?: boolean,
+                ): import('../src/box_store/box_store.ts').BoxStore;
+                TransactionData: typeof import('../src/models/transactions_model.ts').TransactionData;
+                storeHistory: typeof import('../src/services/wallet/history_store.ts').storeHistory;
+                loadStoredHistory: typeof import('../src/services/wallet/history_store.ts').loadStoredHistory;
+              };
+            };
+            const v = w.velbrik;
+            const t = performance.now();
+            if (step === 'write one record' || step === 'write day groups') {
+              const d = w.benchData;
+              const start = performance.now();
+              w.benchBox ??= await v.storeOver(dir, 'worker', codec).openBox('wallet');
+              if (step === 'write day groups') await v.storeHistory(w.benchBox, d);
+              else if (codec) {
+                const [bytes] = await w.benchBox.encodeValuesOffThread([d]);
+                await w.benchBox.putValueBytes('bench_tx_record', bytes!);
+              } else await w.benchBox.put('bench_tx_record', d);
+              if (step === 'write day groups') {
+                await w.benchBox.close();
+                w.benchBox = undefined;
+              }
+              return performance.now() - start;
+            }
+            if (step === 'open') {
+              w.benchBox = await v.storeOver(dir, 'worker', codec).openBox('wallet');
+              return performance.now() - t;
+            }
+            const box = w.benchBox!;
+            if (step === 'read one record') {
+              const [r] = codec ? await box.getOffThread(['bench_tx_record']) : [box.get('bench_tx_record')];
+              if (!(r instanceof v.TransactionData)) throw new Error('lost');
+            } else {
+              if (!(await v.loadStoredHistory(box))) throw new Error('lost');
+              await box.close();
+              w.benchBox = undefined;
+            }
+            return performance.now() - t;
+          },
+          { dir, codec, step },
+        );
+        const main = (await taskTime()) - before;
+        const key = `${step}|${codec}`;
+        const f = figures.get(key) ?? { main: [], wall: [] };
+        f.main.push(main);
+        f.wall.push(wall);
+        figures.set(key, f);
+      }
+    }
+  }
+  await cdp.detach();
+  console.log(
+    `10,000-transaction box in Chromium, ${LARGE_ROUNDS} rounds, medians: main-thread task time (wall time)`,
+  );
+  for (const step of steps as readonly Step[]) {
+    const w = figures.get(`${step}|true`)!;
+    const h = figures.get(`${step}|false`)!;
+    console.log(
+      `${step.padEnd(18)} worker codec ${median(w.main).toFixed(0).padStart(5)} ms (${median(w.wall).toFixed(0)} ms)   ` +
+        `all on the main thread ${median(h.main).toFixed(0).padStart(5)} ms (${median(h.wall).toFixed(0)} ms)   ` +
+        `main thread worker/here ${(median(w.main) / median(h.main)).toFixed(2)}x`,
+    );
   }
 }

@@ -3,6 +3,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { bundleForBrowser } from './browser/bundle.ts';
 import { expect, test } from './fixtures.ts';
+import { transactionDataJson, txid } from '../src/test_support/backend_fixtures.ts';
 
 /** A blank page on the stack's origin (a secure context), with the adapters loaded and no app. */
 async function adapterPage(page: Page): Promise<void> {
@@ -19,7 +20,14 @@ declare global {
       storeOver(
         directory: string,
         backend?: 'auto' | 'worker' | 'streams',
+        workerCodec?: boolean,
       ): import('../src/box_store/box_store.ts').BoxStore;
+      TransactionData: typeof import('../src/models/transactions_model.ts').TransactionData;
+      TransactionChunk: typeof import('../src/models/transactions_model.ts').TransactionChunk;
+      Status: typeof import('../src/models/utxo_model.ts').Status;
+      storeHistory: typeof import('../src/services/wallet/history_store.ts').storeHistory;
+      loadStoredHistory: typeof import('../src/services/wallet/history_store.ts').loadStoredHistory;
+      readStoredHistory: typeof import('../src/services/wallet/history_store.ts').readStoredHistory;
       OpfsBoxFiles: typeof import('../src/platform/web/opfs_box_files.ts').OpfsBoxFiles;
       WebSecureStore: typeof import('../src/platform/web/web_secure_store.ts').WebSecureStore;
       WebAuthnBiometrics: typeof import('../src/platform/web/webauthn_biometrics.ts').WebAuthnBiometrics;
@@ -135,6 +143,110 @@ test('two box directories written at once through the one worker keep their own 
   expect([...values.b].sort((x, y) => Number(x) - Number(y))).toEqual(
     Array.from({ length: 20 }, (_, i) => i),
   );
+});
+
+test('records encoded, decoded and read at open in the file worker are byte for byte those of this thread', async ({
+  page,
+}) => {
+  await adapterPage(page);
+  const json = transactionDataJson([
+    [0, [{ txid: txid('c1'), amount: 5 }]],
+    [
+      1_700_086_400,
+      [
+        { txid: txid('c2'), amount: 7 },
+        { txid: txid('c3'), amount: 9 },
+      ],
+    ],
+    [1_700_000_000, [{ txid: txid('c4'), amount: 11 }]],
+  ]);
+  const result = await page.evaluate(async (json) => {
+    const v = window.velbrik;
+    const history = () => {
+      const d = v.TransactionData.fromJson(json);
+      // A price text, a number, and a record where no field kind says which: that one stays here.
+      d.dateTimeChunks[0]!.transactions[0]!.worthNow = '$1.00';
+      d.dateTimeChunks[1]!.transactions[0]!.worthNow = 2.5;
+      d.dateTimeChunks[2]!.transactions[0]!.worthAtBlockTimestamp = new v.Status(true, 'hash', 5, 6);
+      return d;
+    };
+    const fileBytes = async (dir: string) => {
+      const root = await navigator.storage.getDirectory();
+      const f = await (await root.getDirectoryHandle(dir)).getFileHandle('wallet.box');
+      return Array.from(new Uint8Array(await (await f.getFile()).arrayBuffer()));
+    };
+    const out: Record<string, unknown> = {};
+    for (const [dir, codec] of [
+      ['codec-on', true],
+      ['codec-off', false],
+    ] as const) {
+      const box = await v.storeOver(dir, 'worker', codec).openBox('wallet');
+      await v.storeHistory(box, history());
+      const [encoded] = await box.encodeValuesOffThread([history()]);
+      await box.putValueBytes('latest_tx_model', encoded!);
+      await box.close();
+    }
+    out.sameFiles =
+      JSON.stringify(await fileBytes('codec-on')) === JSON.stringify(await fileBytes('codec-off'));
+    // The worker does the work: its encoding is this thread's, and what it decodes crosses as a plain object.
+    const files = new v.OpfsBoxFiles('codec-probe', 'worker');
+    const probe = await v.storeOver('codec-probe', 'worker', false).openBox('p');
+    const record = v.TransactionData.fromJson(json);
+    const [fromWorker] = await files.codec!.encode([{ typeId: 1, value: record }]);
+    const [decoded] = await files.codec!.decode([probe.encodeValue(record)]);
+    out.worker = {
+      types: await files.codec!.typeIds(),
+      sameEncoding:
+        JSON.stringify(Array.from(fromWorker!)) === JSON.stringify(Array.from(probe.encodeValue(record))),
+      plain: Object.getPrototypeOf(decoded) === Object.prototype,
+    };
+    await probe.close();
+    // Each directory opened the other way: with the worker reading it, and on this thread.
+    for (const [dir, codec] of [
+      ['codec-on', false],
+      ['codec-off', true],
+    ] as const) {
+      const box = await v.storeOver(dir, 'worker', codec).openBox('wallet');
+      const loaded = await v.loadStoredHistory(box);
+      const [record] = await box.getOffThread(['latest_tx_model']);
+      out[dir] = {
+        loaded: JSON.stringify(loaded) === JSON.stringify(history()),
+        read: JSON.stringify(v.readStoredHistory(box)) === JSON.stringify(history()),
+        record: JSON.stringify(record) === JSON.stringify(history()),
+        classes:
+          loaded instanceof v.TransactionData &&
+          loaded.dateTimeChunks.every((c) => c instanceof v.TransactionChunk) &&
+          loaded.dateTimeChunks[2]!.transactions[0]!.worthAtBlockTimestamp instanceof v.Status &&
+          record instanceof v.TransactionData,
+      };
+      await box.close();
+    }
+    // A frame torn at the end: the worker's reading cuts it off as this thread's does.
+    const box = await v.storeOver('codec-on', 'worker', true).openBox('wallet');
+    await box.put('last', 'frame');
+    await box.close();
+    const before = (await fileBytes('codec-on')).length;
+    const root = await navigator.storage.getDirectory();
+    const handle = await (await root.getDirectoryHandle('codec-on')).getFileHandle('wallet.box');
+    const w = await handle.createWritable({ keepExistingData: true });
+    await w.truncate(before - 3);
+    await w.close();
+    const torn = await v.storeOver('codec-on', 'worker', true).openBox('wallet');
+    out.torn = {
+      last: torn.get('last'),
+      history: JSON.stringify(await v.loadStoredHistory(torn)) === JSON.stringify(history()),
+      length: (await fileBytes('codec-on')).length === before - 'frame'.length - 'last'.length - 15,
+    };
+    await torn.close();
+    return out;
+  }, json);
+  expect(result).toEqual({
+    sameFiles: true,
+    worker: { types: [1, 2, 3, 4, 5, 6, 7, 8], sameEncoding: true, plain: true },
+    'codec-on': { loaded: true, read: true, record: true, classes: true },
+    'codec-off': { loaded: true, read: true, record: true, classes: true },
+    torn: { last: null, history: true, length: true },
+  });
 });
 
 test('Chromium writes the box files from the worker', async ({ page }) => {

@@ -5,9 +5,16 @@ import { typeAdapters } from '../../src/models/type_adaptors/index';
 import { OpfsBoxFiles } from '../../src/platform/web/opfs_box_files';
 import { WebSecureStore } from '../../src/platform/web/web_secure_store';
 import { WebAuthnBiometrics } from '../../src/platform/web/webauthn_biometrics';
+import { Status } from '../../src/models/utxo_model';
+import { TransactionChunk, TransactionData } from '../../src/models/transactions_model';
+import { loadStoredHistory, readStoredHistory, storeHistory } from '../../src/services/wallet/history_store';
 
-function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = 'auto'): BoxStore {
-  const store = new BoxStore(new OpfsBoxFiles(directory, backend), { log: () => {} });
+function storeOver(
+  directory: string,
+  backend: 'auto' | 'worker' | 'streams' = 'auto',
+  workerCodec = true,
+): BoxStore {
+  const store = new BoxStore(new OpfsBoxFiles(directory, backend, workerCodec), { log: () => {} });
   for (const a of typeAdapters) store.registerAdapter(a);
   return store;
 }
@@ -19,4 +26,10 @@ function storeOver(directory: string, backend: 'auto' | 'worker' | 'streams' = '
   WebSecureStore,
   WebAuthnBiometrics,
   storeOver,
+  TransactionData,
+  TransactionChunk,
+  Status,
+  storeHistory,
+  loadStoredHistory,
+  readStoredHistory,
 };

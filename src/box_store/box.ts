@@ -1,11 +1,20 @@
 // An open box: the key map in memory, backed by one append-only file of frames. Reads are served from
 // memory; puts are visible at once and resolve when their frame is durable. Puts that arrive while a write
 // is under way are written together with one sync (group commit), always in call order.
-import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
+import type { BoxCodec, BoxFileHandle, BoxFiles, BoxLock } from './box_files';
+import { reviveRecord } from './transport';
+import { RECORD_TAG_OFFSET } from './type_registry';
 import { BoxClosedError, COMPACTION_EOF } from './errors';
-import { decodeValueBytes, encodeFrame, isStructured } from './frames';
+import {
+  decodeValueBytes,
+  encodeDeletion,
+  encodeFrame,
+  encodeValue,
+  frameOfValueBytes,
+  isStructured,
+} from './frames';
 import type { TypeRegistry } from './type_registry';
-import type { BoxKey, ValueKind } from './values';
+import { checkKey as checkKeyOf, type BoxKey, type ValueKind } from './values';
 
 export interface BoxEntry {
   /** The decoded value, for values that cannot be changed in place. */
@@ -20,10 +29,19 @@ interface PendingPut {
   kind: 'put';
   key: BoxKey;
   frame: Uint8Array;
-  entry: BoxEntry;
+  /** Null for a deletion. */
+  entry: BoxEntry | null;
   resolve: () => void;
   reject: (err: unknown) => void;
+  /** How many of the puts queued right after this one go into the same write (one `writeAll`). */
+  together?: number;
 }
+
+/** One change of a `writeAll`: a value, a value already encoded (as `encodeValue` gives it), a deletion. */
+export type BoxWrite =
+  | { key: BoxKey; value: unknown; kind?: ValueKind }
+  | { key: BoxKey; valueBytes: Uint8Array }
+  | { key: BoxKey; delete: true };
 
 /** Compact when more than this many entries were superseded ... */
 export const COMPACTION_MIN_SUPERSEDED = 60;
@@ -48,6 +66,12 @@ export interface OpenedBoxState {
   superseded: number;
   writeOffset: number;
 }
+
+/**
+ * Encodings made by the store's own encoder (here or in the file worker): stored without checking them
+ * again. Their callers hand them on unchanged.
+ */
+const ownEncodings = new WeakSet<Uint8Array>();
 
 export class Box {
   private readonly entries: Map<BoxKey, BoxEntry>;
@@ -75,6 +99,8 @@ export class Box {
     private readonly lock: BoxLock,
     state: OpenedBoxState,
     private readonly log: (line: string) => void,
+    /** Encodes and decodes records off this thread, when the platform offers it. */
+    private readonly codec: BoxCodec | null,
     private readonly onClosing: (done: Promise<void>) => void,
   ) {
     this.entries = state.entries;
@@ -90,28 +116,38 @@ export class Box {
   /** The key's latest value, or null when the key is absent. Arrays, maps and records are fresh copies. */
   get(key: BoxKey): unknown {
     if (this.closed) throw new BoxClosedError(this.name);
-    const p = this.pending.get(key);
-    const entry = p && p.length > 0 ? p[p.length - 1]!.entry : this.entries.get(key);
+    const entry = this.latest(key);
     if (!entry) return null;
     return entry.valueBytes ? decodeValueBytes(this.registry, entry.valueBytes) : entry.value;
   }
 
-  /** The stored encoding of an array, map or record (what `get` decodes afresh); null for any other. */
+  /**
+   * The stored encoding of a key's array, map or record (tag first), as `get` would decode it; null for
+   * an absent key or a plain value. A view: callers must not change it.
+   */
   valueBytes(key: BoxKey): Uint8Array | null {
     if (this.closed) throw new BoxClosedError(this.name);
+    return this.latest(key)?.valueBytes ?? null;
+  }
+
+  /** The entry readers see: the newest pending put or deletion, else the stored one. */
+  private latest(key: BoxKey): BoxEntry | null {
     const p = this.pending.get(key);
-    const entry = p && p.length > 0 ? p[p.length - 1]!.entry : this.entries.get(key);
-    return entry?.valueBytes ?? null;
+    if (p && p.length > 0) return p[p.length - 1]!.entry;
+    return this.entries.get(key) ?? null;
   }
 
   has(key: BoxKey): boolean {
     if (this.closed) throw new BoxClosedError(this.name);
-    return this.entries.has(key) || this.pending.has(key);
+    return this.latest(key) !== null;
   }
 
   get isEmpty(): boolean {
     if (this.closed) throw new BoxClosedError(this.name);
-    return this.entries.size === 0 && this.pending.size === 0;
+    if (this.pending.size === 0) return this.entries.size === 0;
+    for (const k of this.entries.keys()) if (this.has(k)) return false;
+    for (const k of this.pending.keys()) if (this.has(k)) return false;
+    return true;
   }
 
   /** Keys in order: integers ascending, then texts by character codes. */
@@ -120,8 +156,8 @@ export class Box {
     const ints: number[] = [];
     const texts: string[] = [];
     const add = (k: BoxKey) => (typeof k === 'number' ? ints.push(k) : texts.push(k));
-    for (const k of this.entries.keys()) add(k);
-    for (const k of this.pending.keys()) if (!this.entries.has(k)) add(k);
+    for (const k of this.entries.keys()) if (!this.pending.has(k) || this.has(k)) add(k);
+    for (const k of this.pending.keys()) if (!this.entries.has(k) && this.has(k)) add(k);
     // The default order of texts is by UTF-16 code units, as compareKeys orders them.
     ints.sort((a, b) => a - b);
     texts.sort();
@@ -145,30 +181,155 @@ export class Box {
    * Rejects, leaving the box as it was, when the value cannot be encoded or the write fails.
    */
   put(key: BoxKey, value: unknown, kind?: ValueKind): Promise<void> {
+    return this.writeAll([{ key, value, ...(kind === undefined ? {} : { kind }) }]);
+  }
+
+  /**
+   * Encodes an array, map or record as `put` would store it (tag first), for `putValueBytes`: a caller
+   * can compare it with `valueBytes` and write only what changed, or encode off the main thread.
+   */
+  encodeValue(value: unknown, kind?: ValueKind): Uint8Array {
+    const bytes = encodeValue(this.registry, value, kind);
+    ownEncodings.add(bytes);
+    return bytes;
+  }
+
+  /**
+   * As `encodeValue` for each value, records encoded off this thread where the platform can (the
+   * browser's file worker): this thread then pays only for handing them over.
+   */
+  async encodeValuesOffThread(values: readonly unknown[]): Promise<Uint8Array[]> {
+    const out: (Uint8Array | null)[] = values.map(() => null);
+    const sent: { typeId: number; value: object }[] = [];
+    const at: number[] = [];
+    values.forEach((v, i) => {
+      const adapter =
+        this.codec && typeof v === 'object' && v !== null ? this.registry.adapterForValue(v) : undefined;
+      if (adapter) {
+        sent.push({ typeId: adapter.typeId, value: v as object });
+        at.push(i);
+      }
+    });
+    if (sent.length > 0) {
+      // Where the codec fails (a value a structured clone cannot carry), this thread encodes and
+      // meets the error itself.
+      const encoded = await this.codec!.encode(sent).catch(() => []);
+      encoded.forEach((bytes, j) => {
+        if (!bytes) return;
+        ownEncodings.add(bytes);
+        out[at[j]!] = bytes;
+      });
+    }
+    return values.map((v, i) => out[i] ?? this.encodeValue(v));
+  }
+
+  /**
+   * As `get` for each key, records decoded off this thread where the platform can; the others here.
+   * Fresh copies, as `get` gives.
+   */
+  async getOffThread(keys: readonly BoxKey[]): Promise<unknown[]> {
+    if (this.closed) throw new BoxClosedError(this.name);
+    const entries = keys.map((k) => this.latest(k));
+    const local = (e: BoxEntry | null): unknown =>
+      !e ? null : e.valueBytes ? decodeValueBytes(this.registry, e.valueBytes) : e.value;
+    const out: unknown[] = keys.map(() => undefined);
+    const sent: Uint8Array[] = [];
+    const at: number[] = [];
+    entries.forEach((e, i) => {
+      if (this.codec && e?.valueBytes && e.valueBytes[0]! >= RECORD_TAG_OFFSET) {
+        // A copy crosses: the box keeps its own bytes.
+        sent.push(e.valueBytes.slice());
+        at.push(i);
+      } else out[i] = local(e);
+    });
+    if (sent.length > 0) {
+      const decoded = await this.codec!.decode(sent).catch(() => [] as unknown[]);
+      at.forEach((i, j) => {
+        const v = decoded[j];
+        const type = this.registry.adapterForTag(entries[i]!.valueBytes![0]!)?.type;
+        const revived = v !== undefined && type ? reviveRecord(this.registry, type, v) : null;
+        out[i] = revived ?? local(entries[i]!);
+      });
+    }
+    return out;
+  }
+
+  /**
+   * Stores an array, map or record already encoded (tag first, as `encodeValue` or `valueBytes` give it).
+   * The bytes are checked as an open checks them: a value that would not read back is refused.
+   */
+  putValueBytes(key: BoxKey, valueBytes: Uint8Array): Promise<void> {
+    return this.writeAll([{ key, valueBytes }]);
+  }
+
+  /**
+   * Removes the key with a deletion frame (a frame that holds only the key). Readers see it absent at
+   * once; resolves when the deletion is durable. Deleting an absent key writes nothing.
+   */
+  delete(key: BoxKey): Promise<void> {
+    return this.writeAll([{ key, delete: true }]);
+  }
+
+  /**
+   * Makes the changes in one write and one sync, in order: they are visible at once and resolve
+   * together when durable; a failed write leaves the box without any of them. A power cut may keep a
+   * first part of them, never a later change without the earlier ones. Nothing is written when one of
+   * them cannot be encoded.
+   */
+  writeAll(writes: readonly BoxWrite[]): Promise<void> {
     if (this.closed || this.closing) return Promise.reject(new BoxClosedError(this.name));
     if (this.broken) return Promise.reject(this.broken);
-    let encoded;
+    const frames: { key: BoxKey; frame: Uint8Array; entry: BoxEntry | null }[] = [];
     try {
-      encoded = encodeFrame(this.registry, key, value, kind);
+      for (const w of writes) {
+        if ('delete' in w) {
+          // An absent key needs no deletion frame, unless this write stores it first.
+          if (!this.has(w.key) && !this.pending.has(w.key) && !frames.some((f) => f.key === w.key)) continue;
+          frames.push({ key: w.key, frame: encodeDeletion(checkKeyOf(w.key)), entry: null });
+          continue;
+        }
+        const { bytes, valueStart } =
+          'valueBytes' in w
+            ? frameOfValueBytes(this.registry, w.key, w.valueBytes, ownEncodings.has(w.valueBytes))
+            : encodeFrame(this.registry, w.key, w.value, w.kind);
+        // What readers see: the value as stored, never the caller's object that may change later.
+        const structured = 'valueBytes' in w || isStructured(w.value);
+        const value = 'valueBytes' in w ? null : w.value;
+        frames.push({
+          key: w.key,
+          frame: bytes,
+          entry: {
+            value: structured ? null : value === undefined ? null : value === 0 ? 0 : value,
+            valueBytes: structured ? bytes.subarray(valueStart, bytes.length - 4) : null,
+            offset: -1,
+            length: bytes.length,
+          },
+        });
+      }
     } catch (err) {
       return Promise.reject(err);
     }
-    const { bytes, valueStart } = encoded;
-    return new Promise<void>((resolve, reject) => {
-      // What readers see: the value as stored, never the caller's object that may change later.
-      const structured = isStructured(value);
-      const entry: BoxEntry = {
-        value: structured ? null : value === undefined ? null : value === 0 ? 0 : value,
-        valueBytes: structured ? bytes.subarray(valueStart, bytes.length - 4) : null,
-        offset: -1,
-        length: bytes.length,
-      };
-      const put: PendingPut = { kind: 'put', key, frame: bytes, entry, resolve, reject };
-      const list = this.pending.get(key);
-      if (list) list.push(put);
-      else this.pending.set(key, [put]);
-      this.enqueue(put);
-    });
+    if (frames.length === 0) return Promise.resolve();
+    const done = frames.map(
+      (f, i) =>
+        new Promise<void>((resolve, reject) => {
+          const put: PendingPut = {
+            kind: 'put',
+            key: f.key,
+            frame: f.frame,
+            entry: f.entry,
+            resolve,
+            reject,
+          };
+          if (i === 0 && frames.length > 1) put.together = frames.length - 1;
+          const list = this.pending.get(f.key);
+          if (list) list.push(put);
+          else this.pending.set(f.key, [put]);
+          this.queue.push(put);
+        }),
+    );
+    if (!this.writing) this.writing = this.drain();
+    return done.length === 1 ? done[0]! : Promise.all(done).then(() => {});
   }
 
   /** Rewrites the data file with only the live frames, after the puts queued before it. */
@@ -221,10 +382,14 @@ export class Box {
         }
         let size = 0;
         let n = 0;
+        // The puts of one writeAll go into one write, whatever their size.
+        let until = -1;
         for (; n < this.queue.length; n++) {
           const item = this.queue[n]!;
-          if (item.kind !== 'put' || (n > 0 && size + item.frame.length > MAX_BATCH_BYTES)) break;
+          if (item.kind !== 'put') break;
+          if (n > 0 && n > until && size + item.frame.length > MAX_BATCH_BYTES) break;
           size += item.frame.length;
+          if (item.together) until = Math.max(until, n + item.together);
         }
         const batch = this.queue.splice(0, n) as PendingPut[];
         await this.writeBatch(batch, size);
@@ -267,15 +432,20 @@ export class Box {
     }
     let at = start;
     for (const p of batch) {
-      p.entry.offset = at;
-      at += p.frame.length;
       const old = this.entries.get(p.key);
       if (old) {
         this.superseded++;
         this.liveBytes -= old.length;
       }
-      this.liveBytes += p.entry.length;
-      this.entries.set(p.key, p.entry);
+      if (p.entry) {
+        p.entry.offset = at;
+        this.liveBytes += p.entry.length;
+        this.entries.set(p.key, p.entry);
+      } else {
+        // A deletion frame is dead from the start: a compaction leaves it out with the key's frames.
+        this.entries.delete(p.key);
+      }
+      at += p.frame.length;
       this.dropPending(p);
     }
     this.writeOffset = at;

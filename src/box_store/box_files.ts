@@ -17,7 +17,43 @@ export interface BoxLock {
   release(): Promise<void>;
 }
 
+/** A data file read and checked as an open does, by a codec: the frames that stand, in file order. */
+export interface ScannedBoxFile {
+  /** The file's bytes, which the caller keeps. */
+  bytes: Uint8Array;
+  validLength: number;
+  truncated: boolean;
+  superseded: number;
+  keys: (string | number)[];
+  offsets: number[];
+  lengths: number[];
+  /** The value of a plain frame; null for arrays, maps and records, kept as bytes. */
+  values: unknown[];
+  /** Where the value of an array, map or record starts in `bytes`; -1 for a plain one. */
+  valueStarts: number[];
+}
+
+/**
+ * Optional: encoding, decoding and the open's reading done elsewhere (the browser's file worker), so the
+ * thread that runs the app does not pay for them. Used only when its adapters are the store's.
+ */
+export interface BoxCodec {
+  /** The type ids of the adapters it works with. */
+  typeIds(): Promise<number[]>;
+  /** Reads and checks the data file `name` (open). */
+  scan(name: string): Promise<ScannedBoxFile>;
+  /** Each record's encoding (tag first), or null where the caller must encode it itself. */
+  encode(records: readonly { typeId: number; value: object }[]): Promise<(Uint8Array | null)[]>;
+  /**
+   * Each record's value decoded from its encoding, as a plain object (the caller gives the classes
+   * back), or undefined where the caller must decode it itself.
+   */
+  decode(values: readonly Uint8Array[]): Promise<unknown[]>;
+}
+
 export interface BoxFiles {
+  /** Optional: a codec off the app's thread. */
+  readonly codec?: BoxCodec;
   /** Creates the directory when it is missing. */
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;

@@ -189,6 +189,21 @@ describe('opening and reading', () => {
     await expect(store().openBox('b')).rejects.toThrow(/Status field 2 \(blockHeight\)/);
   });
 
+  it('checks the values that stand, not those a later frame superseded', async () => {
+    // A Status whose block height (field 2) is stored as a text, under "s".
+    const value = [40, 1, 2, 4, 1, 0, 0, 0, 55];
+    const bad = Uint8Array.from([0, 0, 0, 0, 1, 1, 115, ...value, 0, 0, 0, 0]);
+    const view = new DataView(bad.buffer);
+    view.setUint32(0, bad.length, true);
+    view.setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    writeFrames(bad, frame('s', [1, 2]));
+    const box = await store().openBox('b');
+    expect(box.get('s')).toEqual([1, 2]);
+    await box.close();
+    writeFrames(frame('s', [1, 2]), bad);
+    await expect(store().openBox('b')).rejects.toThrow(/Status field 2 \(blockHeight\)/);
+  });
+
   it('counts superseded entries and deletions while reading', async () => {
     const del = Uint8Array.from([11, 0, 0, 0, 1, 1, 97, 0, 0, 0, 0]);
     new DataView(del.buffer).setUint32(7, crc32(del, 0, 7), true);
@@ -372,6 +387,61 @@ describe('puts', () => {
   });
 });
 
+describe('deletions and values stored from their encoding', () => {
+  it('removes a key at once and for good, through a reopen and a compaction', async () => {
+    const s = store();
+    const box = await s.openBox('b');
+    await box.put('a', 'kept');
+    await box.put('gone', [1, 2]);
+    const deleting = box.delete('gone');
+    expect([box.has('gone'), box.get('gone'), box.keys()]).toEqual([false, null, ['a']]);
+    await deleting;
+    const size = statSync(file()).size;
+    await box.delete('never-there');
+    expect(statSync(file()).size).toBe(size);
+    await box.close();
+
+    const again = await store().openBox('b');
+    expect(snapshot(again)).toEqual({ a: 'kept' });
+    expect(again.supersededCount).toBe(1);
+    await again.delete('a');
+    expect(again.isEmpty).toBe(true);
+    await again.put('b', 'new');
+    await again.compact();
+    // Only the live frame is left: the deletions went with the frames they deleted.
+    expect(statSync(file()).size).toBe(frame('b', 'new').length);
+    await again.close();
+    expect(snapshot(await store().openBox('b'))).toEqual({ b: 'new' });
+  });
+
+  it('stores a value from its encoding as a put would, and refuses bytes that would not read back', async () => {
+    const s = store();
+    const box = await s.openBox('b');
+    const value = ['x', 5, [true, null]];
+    const encoded = box.encodeValue(value);
+    await box.putValueBytes('enc', encoded);
+    await box.put('put', value);
+    expect(box.get('enc')).toEqual(value);
+    expect(box.valueBytes('enc')).toEqual(box.valueBytes('put'));
+    expect(box.valueBytes('missing')).toBeNull();
+
+    const size = statSync(file()).size;
+    for (const bad of [
+      box.encodeValue('a text'),
+      new Uint8Array([...encoded, 0]),
+      encoded.subarray(0, encoded.length - 1),
+      new Uint8Array([99]),
+      new Uint8Array(0),
+    ]) {
+      await expect(box.putValueBytes('bad', bad)).rejects.toThrow();
+    }
+    expect(box.has('bad')).toBe(false);
+    expect(statSync(file()).size).toBe(size);
+    await box.close();
+    expect(snapshot(await store().openBox('b'))).toEqual({ enc: value, put: value });
+  });
+});
+
 describe('a failed write', () => {
   it.each(['write', 'sync'] as const)(
     'after a failed %s: the put fails, memory and file are as before',
@@ -396,6 +466,28 @@ describe('a failed write', () => {
       await again.close();
     },
   );
+
+  it('writes the changes of one writeAll in one write, larger than a batch: a failure keeps none', async () => {
+    const files = new FaultyBoxFiles();
+    const box = await store(files).openBox('b');
+    await box.put('old', 'kept');
+    const big = (c: string) => c.repeat(3 * 1024 * 1024);
+    files.failNext('write');
+    const all = box.writeAll([
+      { key: 'x', value: big('x') },
+      { key: 'y', value: big('y') },
+      { key: 'old', delete: true },
+    ]);
+    expect([box.has('x'), box.has('y'), box.has('old')]).toEqual([true, true, false]);
+    await expect(all).rejects.toThrow('simulated write failure');
+    expect(snapshot(box)).toEqual({ old: 'kept' });
+    await box.writeAll([
+      { key: 'x', value: 'small' },
+      { key: 'old', delete: true },
+    ]);
+    await box.close();
+    expect(snapshot(await store(files).openBox('b'))).toEqual({ x: 'small' });
+  });
 
   it('keeps a later put of the same key visible when an earlier write fails', async () => {
     let open!: () => void;

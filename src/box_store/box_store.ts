@@ -1,11 +1,11 @@
 // The box store: opens boxes by name over a BoxFiles port and holds the record adapters.
 import { Box, compactionFileName, dataFileName, lockFileName, type BoxEntry } from './box';
-import type { BoxFiles, BoxLock } from './box_files';
-import { scanFrames } from './frames';
+import type { BoxCodec, BoxFiles, BoxLock } from './box_files';
+import { scanBoxFile } from './scan';
 import { TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxKey } from './values';
 
-export { Box } from './box';
+export { Box, type BoxWrite } from './box';
 export type { BoxFiles, BoxFileHandle, BoxLock } from './box_files';
 export type { TypeAdapter } from './type_registry';
 export type { BoxKey, ValueKind } from './values';
@@ -35,6 +35,7 @@ export class BoxStore {
 
   registerAdapter<T extends object>(adapter: TypeAdapter<T>): void {
     this.registry.register(adapter);
+    this.codecChecked = null;
   }
 
   /** Opens the box (names are compared in lower case); an open box is returned as it is. */
@@ -66,6 +67,22 @@ export class BoxStore {
     await Promise.allSettled([...this.closing.values()]);
   }
 
+  private codecChecked: Promise<BoxCodec | null> | null = null;
+
+  /** The files' codec, when its adapters are this store's (checked once). */
+  private codecFor(files: BoxFiles): Promise<BoxCodec | null> {
+    const codec = files.codec;
+    if (!codec) return Promise.resolve(null);
+    this.codecChecked ??= codec.typeIds().then(
+      (ids) => {
+        const ours = this.registry.typeIds();
+        return ids.length === ours.length && ids.every((id, i) => id === ours[i]) ? codec : null;
+      },
+      () => null,
+    );
+    return this.codecChecked;
+  }
+
   private async doOpen(name: string): Promise<Box> {
     const files = this.files;
     const data = dataFileName(name);
@@ -85,31 +102,28 @@ export class BoxStore {
         await files.create(data);
       }
       handle = await files.open(data);
-      const bytes = await files.readAll(data);
+      const codec = await this.codecFor(files);
+      const scanned = codec
+        ? await codec.scan(data)
+        : scanBoxFile(this.registry, await files.readAll(data), files.crc32?.bind(files));
+      const { bytes } = scanned;
       const entries = new Map<BoxKey, BoxEntry>();
-      let superseded = 0;
-      const result = scanFrames(
-        this.registry,
-        bytes,
-        (key, offset, length, hasValue, value, valueBytes) => {
-          // A key already present is superseded, by a newer value or by a deletion.
-          if (hasValue) {
-            const size = entries.size;
-            entries.set(key, { value: valueBytes ? null : value, valueBytes, offset, length });
-            if (entries.size === size) superseded++;
-          } else if (entries.delete(key)) {
-            superseded++;
-          }
-        },
-        files.crc32?.bind(files),
-      );
-      // Structured values are views into the file's bytes. When they are most of the file, keeping the
-      // file's buffer costs less than copying them; otherwise copy them and let it go.
       let structuredBytes = 0;
-      for (const e of entries.values()) if (e.valueBytes) structuredBytes += e.valueBytes.length;
+      for (let i = 0; i < scanned.keys.length; i++) {
+        const start = scanned.valueStarts[i]!;
+        const offset = scanned.offsets[i]!;
+        const length = scanned.lengths[i]!;
+        // Structured values are views into the file's bytes, up to the frame's checksum.
+        const valueBytes = start < 0 ? null : bytes.subarray(start, offset + length - 4);
+        if (valueBytes) structuredBytes += valueBytes.length;
+        entries.set(scanned.keys[i]!, { value: scanned.values[i], valueBytes, offset, length });
+      }
+      // When they are most of the file, keeping the file's buffer costs less than copying them;
+      // otherwise copy them and let it go.
       if (structuredBytes * 2 < bytes.length) {
         for (const e of entries.values()) if (e.valueBytes) e.valueBytes = e.valueBytes.slice();
       }
+      const result = scanned;
       if (result.truncated) {
         this.log('Recovering corrupted box.');
         await handle.truncate(result.validLength);
@@ -121,8 +135,9 @@ export class BoxStore {
         this.registry,
         handle,
         lock,
-        { entries, superseded, writeOffset: result.validLength },
+        { entries, superseded: scanned.superseded, writeOffset: result.validLength },
         this.log,
+        codec,
         (done) => {
           // A reopen while this box closes waits until its lock is released.
           this.open.delete(name);

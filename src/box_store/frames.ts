@@ -44,6 +44,41 @@ export function encodeFrame(
   return { bytes: seal(w.toBytes()), valueStart };
 }
 
+/** A value's encoding alone (tag first), as it stands inside a frame. */
+export function encodeValue(registry: TypeRegistry, value: unknown, kind?: ValueKind): Uint8Array {
+  const w = new ValueWriter(registry);
+  w.value(value, kind);
+  return w.toBytes();
+}
+
+/**
+ * A frame around a value already encoded, checked first (unless `checked`: our own encoder's bytes) as an open checks a frame's value: it must be
+ * one whole value of an array, map or record kind, with nothing after it.
+ */
+export function frameOfValueBytes(
+  registry: TypeRegistry,
+  key: BoxKey,
+  valueBytes: Uint8Array,
+  checked = false,
+): EncodedFrame {
+  const tag = valueBytes.length > 0 ? valueBytes[0]! : Tag.nul;
+  if (tag <= Tag.text || tag === Tag.bigInt) {
+    throw new TypeError('Only arrays, maps and records are stored from their encoding');
+  }
+  if (!checked) {
+    const r = new ValueReader(registry, valueBytes);
+    r.skip();
+    if (r.pos !== valueBytes.length) throw new BoxCorruptedError('The encoded value has bytes after its end');
+  }
+  const w = new ByteWriter();
+  w.u32(0);
+  writeKey(w, checkKey(key));
+  const valueStart = w.length;
+  w.bytes(valueBytes);
+  w.u32(0);
+  return { bytes: seal(w.toBytes()), valueStart };
+}
+
 /** Fills in the length and the checksum of a frame laid out with both fields reserved. */
 function seal(bytes: Uint8Array): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -115,12 +150,17 @@ export function readFrames(
   );
 }
 
-/** As readFrames, handing the frame's parts to `sink` without building an object per frame. */
+/**
+ * As readFrames, handing the frame's parts to `sink` without building an object per frame. With
+ * `deferChecks`, arrays, maps and records are handed over unchecked, for the caller to check with
+ * `checkValueBytes` those that a later frame does not supersede.
+ */
 export function scanFrames(
   registry: TypeRegistry,
   file: Uint8Array,
   sink: FrameSink,
   checksum: (bytes: Uint8Array, start: number, end: number) => number = crc32,
+  deferChecks = false,
 ): ReadResult {
   const end = file.length;
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
@@ -169,9 +209,9 @@ export function scanFrames(
       if (file[valueStart]! <= Tag.text || file[valueStart] === Tag.bigInt) {
         value = r.value();
       } else {
-        // Arrays, maps and records are checked now and built afresh on every read. The bytes are a
-        // view into `file`: copy them to let the file's buffer go.
-        r.skip();
+        // Arrays, maps and records are checked now (or by the caller) and built afresh on every read.
+        // The bytes are a view into `file`: copy them to let the file's buffer go.
+        if (!deferChecks) r.skip();
         valueBytes = file.subarray(valueStart, crcAt);
       }
     }
@@ -179,6 +219,11 @@ export function scanFrames(
     offset += length;
   }
   return { validLength: offset, truncated: false };
+}
+
+/** Checks a value kept as bytes as an open does, without building it; fails as a read of it would. */
+export function checkValueBytes(registry: TypeRegistry, bytes: Uint8Array): void {
+  new ValueReader(registry, bytes).skip();
 }
 
 /** Decodes a value kept as bytes: every call returns a fresh copy that shares nothing with earlier ones. */

@@ -105,6 +105,10 @@ export function recordAdapter<T extends object>(def: RecordDefinition<T>): TypeA
   return {
     typeId,
     type,
+    build: (values: unknown[]) => def.build(values),
+    fields: fields.map(
+      ([name, kind], i) => [name, classes[i] ?? null, kind === 'any' || kind === 'list'] as const,
+    ),
     write(w: ValueWriter, record: T): void {
       w.u8(fields.length);
       const rec = record as Record<string, unknown>;

@@ -21,6 +21,14 @@ export interface TypeAdapter<T extends object = object> {
    * would, without building the record. Without it, checking a stored record reads it.
    */
   check?(reader: ValueReader): void;
+  /**
+   * Optional: the record's fields in field-number order, with the class of each field that holds a
+   * record or a list of records (null for other fields). Lets a record that crossed to another thread
+   * as a plain object be given its classes back.
+   */
+  readonly fields?: readonly (readonly [name: string, recordClass: RecordClass | null, untyped: boolean])[];
+  /** Optional, with `fields`: builds the record from its field values in field-number order. */
+  build?(values: unknown[]): T;
 }
 
 export class TypeRegistry {
@@ -45,6 +53,15 @@ export class TypeRegistry {
     this.byTag[tag] = adapter as TypeAdapter;
     this.byType.set(type, adapter as TypeAdapter);
     this.tagsOf.clear();
+  }
+
+  adapterForType(type: RecordClass): TypeAdapter | undefined {
+    return this.byType.get(type);
+  }
+
+  /** The type ids registered, ascending: two registries with the same list hold the same adapters. */
+  typeIds(): number[] {
+    return [...this.byType.values()].map((a) => a.typeId).sort((a, b) => a - b);
   }
 
   adapterForTag(tag: number): TypeAdapter | undefined {

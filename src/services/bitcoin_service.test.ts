@@ -56,12 +56,15 @@ describe('start-up of a fresh install', () => {
     // The six creation keys, in the order of creation and with their value tags, before anything else.
     expect(frames.slice(0, 6)).toEqual(CREATION_FRAMES);
     expect(frames[6]?.key).toBe('esplora_url');
+    // The history: its day groups, then the index that names them.
     expect(
       frames
         .slice(7)
-        .map((f) => f.key)
+        .map((f) =>
+          typeof f.key === 'string' ? f.key.replace(/^history_chunk_\d+$/, 'history_chunk') : f.key,
+        )
         .sort(),
-    ).toEqual(['last_sync_time', 'latest_tx_model', 'latest_utxo_model']);
+    ).toEqual(['history_index', 'last_sync_time', 'latest_utxo_model']);
   });
 
   it('makes a 12-word mnemonic from the secure random source', async () => {

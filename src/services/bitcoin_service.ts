@@ -29,6 +29,14 @@ import {
 import { getEsploraUrl, openWalletBox, readFlag, readTextList } from './wallet/wallet_box';
 import * as feeBump from './wallet/fee_bump';
 import * as records from './wallet/user_records';
+import {
+  hasChunkedHistory,
+  migrateStoredHistory,
+  readStoredHistory,
+  storedHistoryParts,
+  storeHistory,
+  withStoredWorths,
+} from './wallet/history_store';
 import { checkEsploraServer, esploraUrlProblem, type EsploraCheck } from './wallet/esplora_check';
 import { DEFAULT_ESPLORA_URL } from './settings';
 import { WalletBackend } from './wallet_backend';
@@ -234,15 +242,21 @@ export class BitcoinService extends ChangeNotifier {
       const box = await openWalletBox(this.context);
       const time = box.get(WalletKeys.lastSyncTime);
       this.syncStatus = { ...this.syncStatus, lastSyncTime: typeof time === 'number' ? time : null };
+      // Decoded here: handing records back from the file worker costs this thread as much (a structured
+      // clone) and takes twice as long (bench/web_platform.bench.ts).
       const utxo = box.get(WalletKeys.latestUtxoModel);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
-      const elsewhere = this.decodeStoredHistory(box);
-      if (elsewhere === null) {
-        const history = box.get(WalletKeys.latestTxModel);
-        if (history instanceof TransactionData) this.transactionData = Promise.resolve(history);
-      }
       // Every read of a record is a fresh copy: the labelled list is not the returned record.
       const forList = box.get(WalletKeys.latestUtxoModel);
+      const elsewhere = this.decodeStoredHistory(box);
+      const history = elsewhere === null ? readStoredHistory(box) : null;
+      if (history !== null) this.transactionData = Promise.resolve(history);
+      // An earlier version's single record moves to the layout a sync rewrites in part, behind the screens.
+      if (history !== null && !hasChunkedHistory(box)) {
+        migrateStoredHistory(box).catch((error: unknown) => {
+          this.log('The stored history could not be moved: ' + errorMessage(error));
+        });
+      }
       if (forList instanceof UtxoData && this.allOutputs.length === 0)
         await this._sortOutputs(forList.outputArray);
       return elsewhere === null ? null : { later: elsewhere };
@@ -258,24 +272,24 @@ export class BitcoinService extends ChangeNotifier {
    */
   private decodeStoredHistory(box: Box): Promise<TransactionData | null> | null {
     const decode = this.platform.storedHistoryPieces;
-    const bytes = decode ? box.valueBytes(WalletKeys.latestTxModel) : null;
+    const parts = decode ? storedHistoryParts(box) : null;
     // A short history is decoded here at once: a worker's round trip would only delay it.
-    if (bytes === null || bytes.length <= IN_PLACE_MAX_BYTES) return null;
-    const pieces = decode ? decode([bytes], sync.HISTORY_CUT) : null;
+    const size = parts?.encoded.reduce((n, b) => n + b.length, 0) ?? 0;
+    if (parts === null || size <= IN_PLACE_MAX_BYTES) return null;
+    const pieces = decode ? decode(parts.encoded, sync.HISTORY_CUT) : null;
     if (!pieces) return null;
-    return sync.decodeHistoryPieces(pieces).then(
-      (history) => history,
-      (error: unknown) => {
+    return sync
+      .decodeHistoryPieces(pieces)
+      .then((history) => withStoredWorths(history, parts.worths))
+      .catch((error: unknown) => {
         this.log('The stored history is read in the page: ' + errorMessage(error));
         try {
-          const history = box.get(WalletKeys.latestTxModel);
-          return history instanceof TransactionData ? history : null;
+          return readStoredHistory(box);
         } catch (again) {
           this.log('Stored records could not be shown: ' + errorMessage(again));
           return null;
         }
-      },
-    );
+      });
   }
 
   /** The status after the synced futures were replaced by a sync's results. */
@@ -715,8 +729,8 @@ export class BitcoinService extends ChangeNotifier {
       const storedUtxo = box.get(WalletKeys.latestUtxoModel);
       if (storedUtxo instanceof UtxoRecord)
         await box.put(WalletKeys.latestUtxoModel, sync.withoutSpent(storedUtxo, spent));
-      const storedTx = box.get(WalletKeys.latestTxModel);
-      if (storedTx instanceof TransactionRecord) await box.put(WalletKeys.latestTxModel, listed(storedTx));
+      const storedTx = readStoredHistory(box);
+      if (storedTx !== null) await storeHistory(box, listed(storedTx));
       if (u) this.utxoData = later(sync.withoutSpent(u, spent));
       this.transactionData = later(listed(t ?? new TransactionRecord([])));
     } catch (error) {

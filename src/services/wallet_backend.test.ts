@@ -1,5 +1,5 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse, SlicedResponse } from '../platform/platform';
 import { inThreadJsonParsers, type JsonPiece, type JsonStreamParsers } from './utils/json_slices';
@@ -152,5 +152,52 @@ describe('WalletBackend', () => {
         await new Promise((resolve) => trickle.close(resolve));
       }
     });
+  });
+
+  it('asks a read again, but never a broadcast, when a kept-alive connection closes as it is reused', async () => {
+    // Armed, the server drops the next request that arrives on a reused connection, as a server whose
+    // keep-alive time ran out just as the client reused it. Which request reuses one is the pool's choice.
+    const served = new WeakMap<Socket, number>();
+    let armed = true;
+    let dropped = 0;
+    const arrivals: string[] = [];
+    const raw: Server = createServer((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      arrivals.push(req.url ?? '');
+      if (armed && n > 1) {
+        armed = false;
+        dropped += 1;
+        req.socket.destroy();
+        return;
+      }
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('1'));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const backend = new WalletBackend(
+        new FetchHttpClient(),
+        `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+      );
+      for (let i = 0; i < 6; i++) {
+        await expect(backend.postJson('/api/txCount', { address: 'bc1q' })).resolves.toBe(1);
+      }
+      expect(dropped).toBe(1);
+      expect(arrivals).toHaveLength(7);
+
+      armed = true;
+      arrivals.length = 0;
+      const outcomes: unknown[] = [];
+      for (let i = 0; i < 6; i++) {
+        outcomes.push(await backend.post('/api/pushtx', { url: 'u', hex: '00' }).catch((e: unknown) => e));
+      }
+      expect(dropped).toBe(2);
+      expect(outcomes.filter((o) => o instanceof BackendTransportError)).toHaveLength(1);
+      expect(arrivals).toHaveLength(6);
+    } finally {
+      raw.closeAllConnections();
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
   });
 });

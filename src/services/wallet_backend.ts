@@ -51,14 +51,30 @@ export class WalletBackend {
     body: AppRequest<P>,
     cut: JsonCut,
   ): Promise<SlicedResponse | HttpResponse> {
-    if (this.http.postJsonSliced) return this.http.postJsonSliced(this.url(path), body, this.timeoutMs, cut);
+    const sliced = this.http.postJsonSliced?.bind(this.http);
+    if (sliced) {
+      // A read, asked once more on a kept-alive connection closed as it was reused (as `post` does).
+      const once = () => sliced(this.url(path), body, this.timeoutMs, cut);
+      return once().catch((error: unknown) => {
+        if (closedBeforeAnswer(error)) return once();
+        throw error;
+      });
+    }
     const res = await this.post(path, body);
     return isSuccess(res.status) ? { status: res.status, pieces: piecesOfText(res.body, cut) } : res;
   }
 
   /** The raw answer, any status. Rejects only on a transport failure or time-out. */
   post<P extends BackendPath>(path: P, body: AppRequest<P>): Promise<HttpResponse> {
-    return this.http.postJson(this.url(path), body, this.timeoutMs);
+    const once = () => this.http.postJson(this.url(path), body, this.timeoutMs);
+    // A kept-alive connection that the server closed as it was reused fails the request before any answer;
+    // browsers send it again by themselves, Node's fetch does not. Every route but a broadcast only reads,
+    // so it is asked once more; a broadcast is never sent twice behind the user's back.
+    if (path === '/api/pushtx') return once();
+    return once().catch((error: unknown) => {
+      if (closedBeforeAnswer(error)) return once();
+      throw error;
+    });
   }
 
   /**
@@ -93,6 +109,15 @@ export class BackendTransportError extends Error {
     });
     this.name = 'BackendTransportError';
   }
+}
+
+function closedBeforeAnswer(error: unknown): boolean {
+  if (!(error instanceof BackendTransportError)) return false;
+  for (let e: unknown = error.cause; e instanceof Error; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return true;
+  }
+  return false;
 }
 
 function describe(error: unknown): string {

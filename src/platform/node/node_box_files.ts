@@ -24,7 +24,7 @@ import {
   write,
   writeSync,
 } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
@@ -163,9 +163,26 @@ export class NodeBoxFiles implements BoxFiles {
   async readAll(name: string): Promise<Uint8Array> {
     const file = this.file(name);
     const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-    const b = size <= BLOCKING_READ_MAX ? readFileSync(file) : await readFile(file);
-    // A plain Uint8Array view: Buffer's slice() shares memory, which the format code does not expect.
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    if (size <= BLOCKING_READ_MAX) {
+      const b = readFileSync(file);
+      // A plain Uint8Array view: Buffer's slice() shares memory, which the format code does not expect.
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    }
+    // Off this thread, in as few reads as the system allows: readFile's small chunks cost a round trip
+    // each and read a large box at half the speed.
+    const h = await open(file, 'r');
+    try {
+      const out = new Uint8Array(size);
+      let at = 0;
+      while (at < size) {
+        const { bytesRead } = await h.read(out, at, size - at, at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return at === size ? out : out.slice(0, at);
+    } finally {
+      await h.close();
+    }
   }
 
   async create(name: string, durable = true): Promise<void> {

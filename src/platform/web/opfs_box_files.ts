@@ -2,8 +2,8 @@
 // the "second process" and is refused at once instead of writing into the same file. The files are
 // written in a worker through synchronous access handles (in place, with a real flush); where a browser
 // has none, through writable streams on the main thread (atomic per sync, but ~10x slower).
-import type { BoxFileHandle, BoxFiles, BoxLock } from '../../box_store/box_files';
-import { BoxLockedError } from '../../box_store/errors';
+import type { BoxCodec, BoxFileHandle, BoxFiles, BoxLock, ScannedBoxFile } from '../../box_store/box_files';
+import { BoxCorruptedError, BoxLockedError } from '../../box_store/errors';
 import OpfsWorker from './opfs_worker?worker&inline';
 import type { OpfsReply, OpfsRequest } from './opfs_worker';
 
@@ -188,10 +188,10 @@ class WorkerChannel {
 class WorkerFiles implements FileOps {
   constructor(
     private readonly channel: WorkerChannel,
-    private readonly dir: string,
+    readonly dir: string,
   ) {}
 
-  private call<T>(req: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+  call<T>(req: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
     return this.channel.call<T>(req, transfer);
   }
 
@@ -244,17 +244,50 @@ async function fileWorker(): Promise<WorkerChannel | null> {
   return (await sharedWorker.usable) ? sharedWorker.channel : null;
 }
 
+/** The worker's errors as the store's own, so that a failed open reads as it does on this thread. */
+function storeError(e: unknown): unknown {
+  if (!(e instanceof DOMException)) return e;
+  if (e.name === 'BoxCorruptedError') return new BoxCorruptedError(e.message);
+  if (e.name === 'TypeError') return new TypeError(e.message);
+  return e;
+}
+
 export class OpfsBoxFiles implements BoxFiles {
   private ops: Promise<FileOps> | null = null;
+  readonly codec?: BoxCodec;
 
   /**
    * `subdirectory` keeps the files below the origin's root (the app uses the root itself);
-   * `backend` forces one way of writing (tests and the benchmark compare them).
+   * `backend` forces one way of writing (tests and the benchmark compare them); `workerCodec` false
+   * keeps encoding, decoding and the open's reading on this thread (the benchmark's peer).
    */
   constructor(
     private readonly subdirectory?: string,
     private readonly backend: 'auto' | 'worker' | 'streams' = 'auto',
-  ) {}
+    workerCodec = true,
+  ) {
+    if (!workerCodec) return;
+    const worker = async (): Promise<WorkerFiles> => {
+      const f = await this.files();
+      if (!(f instanceof WorkerFiles)) throw new Error('No file worker');
+      return f;
+    };
+    this.codec = {
+      // Without the worker there is no codec: the store then does the work itself.
+      typeIds: async () => (await worker()).call<number[]>({ op: 'codecTypes' }),
+      scan: async (name) => {
+        const w = await worker();
+        return w.call<ScannedBoxFile>({ op: 'scan', dir: w.dir, name }).catch((e: unknown) => {
+          throw storeError(e);
+        });
+      },
+      encode: async (records) => (await worker()).call({ op: 'encode', records: [...records] }),
+      decode: async (values) =>
+        (await worker()).call({ op: 'decode', values: [...values] }, [
+          ...new Set(values.map((v) => v.buffer)),
+        ]),
+    };
+  }
 
   private files(): Promise<FileOps> {
     this.ops ??= (async () => {

@@ -1,6 +1,13 @@
 // The OPFS file worker: synchronous access handles (write in place, a real flush) exist only in workers.
 // Requests run one at a time in arrival order, so the store's writes keep their order.
 /// <reference lib="webworker" />
+// It also encodes and decodes records, and reads a box file as an open does, so that the app's thread
+// only hands values over and gets them back.
+import { decodeValueBytes, encodeValue } from '../../box_store/frames';
+import { scanBoxFile } from '../../box_store/scan';
+import { reviveRecord } from '../../box_store/transport';
+import { TypeRegistry } from '../../box_store/type_registry';
+import { typeAdapters } from '../../models/type_adaptors/index';
 
 export type OpfsRequest =
   | { op: 'probe' }
@@ -10,7 +17,11 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; bytes: Uint8Array; offset: number }
   | { op: 'sync' | 'close'; handle: number }
   | { op: 'truncate'; handle: number; length: number }
-  | { op: 'read'; handle: number; offset: number; length: number };
+  | { op: 'read'; handle: number; offset: number; length: number }
+  | { op: 'codecTypes' }
+  | { op: 'scan'; dir: string; name: string }
+  | { op: 'encode'; records: { typeId: number; value: object }[] }
+  | { op: 'decode'; values: Uint8Array[] };
 
 export type OpfsReply = { id: number; value?: unknown; error?: { name: string; message: string } };
 
@@ -30,6 +41,15 @@ const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
 const handles = new Map<number, { key: string; sah: SyncHandle }>();
 const openByName = new Map<string, number>();
 let nextHandle = 1;
+let registry: TypeRegistry | null = null;
+
+function adapters(): TypeRegistry {
+  if (!registry) {
+    registry = new TypeRegistry();
+    for (const a of typeAdapters) registry.register(a);
+  }
+  return registry;
+}
 
 function directory(dir: string): Promise<FileSystemDirectoryHandle> {
   let d = dirs.get(dir);
@@ -155,7 +175,43 @@ async function run(req: OpfsRequest): Promise<unknown> {
     case 'close':
       closeHandle(req.handle);
       return undefined;
+    case 'codecTypes':
+      return adapters().typeIds();
+    case 'scan': {
+      const open = openByName.get(`${req.dir}/${req.name}`);
+      const bytes =
+        open !== undefined
+          ? readWhole(handle(open))
+          : new Uint8Array(await (await (await file(req.dir, req.name)).getFile()).arrayBuffer());
+      return scanBoxFile(adapters(), bytes);
+    }
+    case 'encode':
+      return req.records.map(({ typeId, value }) => {
+        const type = adapters().adapterForTag(typeId + 32)?.type;
+        // A record that cannot be given its classes back is encoded by the app's thread instead.
+        const record = type ? reviveRecord(adapters(), type, value) : null;
+        return record ? encodeValue(adapters(), record) : null;
+      });
+    case 'decode':
+      return req.values.map((bytes) => {
+        try {
+          return decodeValueBytes(adapters(), bytes);
+        } catch {
+          // The app's thread decodes it again and meets the error itself.
+          return undefined;
+        }
+      });
   }
+}
+
+/** The buffers a reply hands over instead of copying. */
+function transferables(value: unknown): Transferable[] {
+  if (value instanceof Uint8Array) return [value.buffer];
+  if (Array.isArray(value)) {
+    return [...new Set(value.filter((v) => v instanceof Uint8Array).map((v: Uint8Array) => v.buffer))];
+  }
+  const bytes = (value as { bytes?: unknown } | null)?.bytes;
+  return bytes instanceof Uint8Array ? [bytes.buffer] : [];
 }
 
 let queue: Promise<void> = Promise.resolve();
@@ -171,6 +227,12 @@ scope.onmessage = (event: MessageEvent<{ id: number; req: OpfsRequest }>) => {
       reply = { id, error: { name: err.name ?? 'Error', message: err.message ?? String(e) } };
     }
     const value = reply.value;
-    scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);
+    try {
+      scope.postMessage(reply, transferables(value));
+    } catch (e) {
+      // A value a structured clone cannot carry: the app's thread does that work itself.
+      const err = e as { name?: string; message?: string };
+      scope.postMessage({ id, error: { name: err.name ?? 'Error', message: err.message ?? String(e) } });
+    }
   });
 };

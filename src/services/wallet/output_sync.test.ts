@@ -7,6 +7,7 @@ import {
   withoutTransactions,
 } from './output_sync';
 import { TransactionData } from '../../models/transactions_model';
+import { readStoredHistory } from './history_store';
 import { UtxoData } from '../../models/utxo_model';
 import { BIP84_ADDRESSES } from '../../test_support/bip84_wallet';
 import { transactionDataJson, txid, utxoDataJson } from '../../test_support/backend_fixtures';
@@ -301,7 +302,7 @@ describe('a refresh is all or nothing', () => {
     const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
     await w.service.startup;
     const box = await w.platform.boxes.openBox('wallet');
-    const before = { stored: box.get('latest_utxo_model'), history: box.get('latest_tx_model') };
+    const before = { stored: box.get('latest_utxo_model'), history: readStoredHistory(box) };
 
     backend.on('/api/outputData', { json: utxoDataJson([{ txid: txid('a1'), value: 250_000 }]) });
     backend.on('/api/txData', {
@@ -313,7 +314,7 @@ describe('a refresh is all or nothing', () => {
     expect((await w.service.utxoData)!.totalSats).toBe(0);
     expect(w.service.allOutputs).toEqual([]);
     expect(box.get('latest_utxo_model')).toEqual(before.stored);
-    expect(box.get('latest_tx_model')).toEqual(before.history);
+    expect(readStoredHistory(box)).toEqual(before.history);
     expect((await w.service.transactionData)!.dateTimeChunks).toEqual([]);
 
     // Once it all answers, everything moves together.
@@ -322,6 +323,6 @@ describe('a refresh is all or nothing', () => {
     expect((await w.service.utxoData)!.totalSats).toBe(250_000);
     expect(w.service.allOutputs.map((o) => o.value)).toEqual([250_000]);
     expect((box.get('latest_utxo_model') as UtxoData).totalSats).toBe(250_000);
-    expect((box.get('latest_tx_model') as TransactionData).dateTimeChunks).toHaveLength(1);
+    expect(readStoredHistory(box)!.dateTimeChunks).toHaveLength(1);
   });
 });

@@ -15,6 +15,7 @@ import { isSuccess } from '../wallet_backend';
 import type { Box } from '../../box_store/box_store';
 import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
+import { readStoredHistory, storeHistory } from './history_store';
 import type { SpendSummary } from './transaction_builder';
 import type { JsonCut, JsonPiece } from '../utils/json_slices';
 import { TimeSlicer } from '../utils/slices';
@@ -82,7 +83,9 @@ export async function loadUtxoData(ctx: WalletContext, deps: SyncDeps): Promise<
     return {
       result: UtxoData.fromJson(json),
       store: async () => {
-        await wallet.put(WalletKeys.latestUtxoModel, adjust(stored));
+        // Encoded off this thread where the platform can: a large wallet's record is megabytes.
+        const [encoded] = await wallet.encodeValuesOffThread([adjust(stored)]);
+        await wallet.putValueBytes(WalletKeys.latestUtxoModel, encoded!);
         await wallet.put(
           WalletKeys.lastSyncTime,
           Math.floor(ctx.clock.now() / 1000),
@@ -157,7 +160,7 @@ export async function loadTransactionData(
       return {
         result: record,
         store: async () => {
-          await wallet.put(WalletKeys.latestTxModel, record);
+          await storeHistory(wallet, record);
         },
         apply: () => deps.notify(),
       };
@@ -195,8 +198,15 @@ export async function decodeHistoryPieces(
 
 function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
   ctx.log('Transaction fetch unsuccessful');
-  const stored = wallet.get(WalletKeys.latestTxModel);
-  if (stored instanceof TransactionData) {
+  let stored: TransactionData | null = null;
+  try {
+    stored = readStoredHistory(wallet);
+  } catch (error) {
+    ctx.log(
+      'The stored history could not be read: ' + (error instanceof Error ? error.message : String(error)),
+    );
+  }
+  if (stored !== null) {
     ctx.log('Old transaction model located');
     if (failedBody !== null) ctx.log(failedBody);
     return stored;
