@@ -7,6 +7,7 @@ import type { AppPlatform, QrScanner } from '../platform';
 import { OpfsBoxFiles } from './opfs_box_files';
 import { WebSecureStore } from './web_secure_store';
 import { warmUpPinKdf, webPinKdf } from './web_pin_kdf';
+import { webJsonParsers, webStoredHistoryPieces } from './web_json';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 import {
   detectOs,
@@ -48,10 +49,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Ap
     boxes,
     secureStore: new WebSecureStore(),
     pinKdf: webPinKdf,
+    storedHistoryPieces: webStoredHistoryPieces,
     random: webRandom,
     log: webLog,
     clock: webClock,
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient(webJsonParsers),
     backendBaseUrl: options.backendBaseUrl ?? defaultBackendBaseUrl(),
     biometrics: new WebAuthnBiometrics(),
     clipboard,
