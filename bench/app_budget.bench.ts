@@ -20,6 +20,7 @@ import {
   setUpWallet,
   throttle,
 } from './app_budget_browser.ts';
+import { largeWalletBudget } from './app_budget_large.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,8 +48,15 @@ interface BuiltApp {
 
 async function buildApp(): Promise<BuiltApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velbrik-budget-dist-'));
-  const out = (await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })) as
-    Rollup.RollupOutput | Rollup.RollupOutput[];
+  const out = (await build({
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      ...(process.env.BUDGET_MINIFY === '0' ? { minify: false } : {}),
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const chunks = (Array.isArray(out) ? out : [out])
     .flatMap((o) => o.output)
     .filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
@@ -131,9 +139,24 @@ function chainWithHistory(count: number): TestChain {
 
 const formatSats = (n: number) => `${n.toLocaleString('en-US')} sats`;
 
+/** BUDGET_ONLY=small or BUDGET_ONLY=large measures one of the two wallets. */
+const ONLY = process.env.BUDGET_ONLY;
+
 export default async function () {
   const app = await buildApp();
   try {
+    if (ONLY !== 'large') await smallWalletBudget(app);
+    if (ONLY !== 'small') {
+      console.log('');
+      await largeWalletBudget(app.dir, { cpuSlowdown: CPU_SLOWDOWN, quietMs: QUIET_MS, line });
+    }
+  } finally {
+    rmSync(app.dir, { recursive: true, force: true });
+  }
+}
+
+async function smallWalletBudget(app: BuiltApp): Promise<void> {
+  {
     const initialGzip = app.initial.reduce((s, f) => s + f.gzip, 0);
     line(
       'initial JavaScript (gzip)',
@@ -220,7 +243,5 @@ export default async function () {
       await profileB.close();
       await stackB.close();
     }
-  } finally {
-    rmSync(app.dir, { recursive: true, force: true });
   }
 }

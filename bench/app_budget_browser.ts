@@ -27,6 +27,10 @@ export interface PageMarks {
   fourthDigit: number | null;
   balanceShown: number | null;
   balanceDrawn: number | null;
+  /** When the balance was on screen with no mark of stored records or of a sync under way. */
+  syncDone: number | null;
+  /** When the answers of the backend's sync routes arrived (the last of each). */
+  answers: Record<string, number>;
   longTasks: { start: number; duration: number }[];
   /** Long animation frames with the scripts that ran in them (for BUDGET_DEBUG). */
   frames: { start: number; duration: number; scripts: string[] }[];
@@ -39,13 +43,26 @@ function recordMarks(expectedBalance: string) {
     fourthDigit: null,
     balanceShown: null,
     balanceDrawn: null,
+    syncDone: null,
+    answers: {},
     longTasks: [],
     frames: [],
   };
   (window as unknown as { __budget: PageMarks }).__budget = marks;
+  const takeLongTasks = (entries: PerformanceEntryList) => {
+    for (const e of entries) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  };
+  const longTasks = new PerformanceObserver((list) => takeLongTasks(list.getEntries()));
+  longTasks.observe({ type: 'longtask', buffered: true });
+  // Entries reach an observer a while after their task: a reader that must not miss one takes them first.
+  (window as unknown as { __budgetFlush: () => void }).__budgetFlush = () =>
+    takeLongTasks(longTasks.takeRecords());
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
+    for (const e of list.getEntries() as PerformanceResourceTiming[]) {
+      const m = /\/api\/(\w+)$/.exec(e.name);
+      if (m) marks.answers[m[1]!] = e.responseEnd;
+    }
+  }).observe({ type: 'resource', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as unknown as {
       startTime: number;
@@ -62,6 +79,11 @@ function recordMarks(expectedBalance: string) {
     }
   }).observe({ type: 'long-animation-frame', buffered: true });
   const look = () => {
+    if (marks.balanceShown !== null && marks.syncDone === null) {
+      const balance = document.querySelector('[data-testid="balance-sats"]');
+      if (balance?.textContent === expectedBalance && !document.querySelector('[data-testid="sync-source"]'))
+        marks.syncDone = performance.now();
+    }
     if (marks.pinShown === null && document.querySelector('input[aria-label="PIN"]'))
       marks.pinShown = performance.now();
     if (marks.balanceShown === null && !watching) {
@@ -74,6 +96,8 @@ function recordMarks(expectedBalance: string) {
             marks.balanceShown = performance.now();
             requestAnimationFrame(() => {
               marks.balanceDrawn = performance.now();
+              // The sync may have landed before the balance came on screen.
+              look();
             });
           } else requestAnimationFrame(onScreen);
         };
@@ -273,15 +297,38 @@ export async function measureStart(profile: Profile, quietMs: number): Promise<S
   return { interactive, balanceAfterUnlock: m.balanceDrawn - m.fourthDigit };
 }
 
+/**
+ * Waits until the start-up sync is over: both sync answers in, the balance shown without the mark of
+ * stored records, and then the main thread free of long tasks for `quietMs` (what the answers set off has
+ * run). Resolves with the time (page clock) the last of that ended.
+ */
+export async function waitForSync(page: Page, quietMs: number): Promise<number> {
+  const end = await page.waitForFunction(
+    (quiet) => {
+      (window as unknown as { __budgetFlush: () => void }).__budgetFlush();
+      const m = (window as unknown as { __budget: PageMarks }).__budget;
+      const { txData, outputData } = m.answers;
+      if (m.syncDone === null || txData === undefined || outputData === undefined) return null;
+      const last = Math.max(m.syncDone, txData, outputData, ...m.longTasks.map((t) => t.start + t.duration));
+      return performance.now() > last + quiet ? last : null;
+    },
+    quietMs,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await end.jsonValue()) as number;
+}
+
 /** Source text that runs `fn(arg)` in the page (the TypeScript loader's function-name helper included). */
 function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
   return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }
 
 // Runs in the page: the history scrolled 40 px a frame (2,400 px a second at 60 frames a second) to the
-// end, then back to the top. Resolves with the offset reached at the end, the rows seen on the way (the
+// end (or `limitPx`), then back to the top. Resolves with the offset reached at the end, the rows seen on the way (the
 // list draws only the sections near the visible part) and the most rows in the page at once.
-function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: number; longestFrame: number }> {
+function scrollThrough(
+  limitPx: number,
+): Promise<{ bottom: number; rows: number; mostDrawn: number; longestFrame: number }> {
   return new Promise((resolve) => {
     const list = document.querySelector('[data-testid="activity-list"]')!;
     const seen = new Set<string>();
@@ -303,7 +350,7 @@ function scrollThrough(): Promise<{ bottom: number; rows: number; mostDrawn: num
         for (const row of drawn) seen.add(row.dataset.windowKey!);
         mostDrawn = Math.max(mostDrawn, drawn.length);
       }
-      if (down && top >= list.scrollHeight - list.clientHeight - 1) {
+      if (down && (top >= list.scrollHeight - list.clientHeight - 1 || top >= limitPx)) {
         down = false;
         bottom = top;
       }
@@ -346,13 +393,20 @@ export interface ScrollMeasure {
   longTasks: number[];
 }
 
-/** Unlocks, opens the history and scrolls it frame by frame to the end and back. */
-export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeasure> {
+/**
+ * Unlocks, opens the history and scrolls it frame by frame to the end (or `limitPx` down) and back.
+ * With `afterSync`, the scroll starts once the start-up sync has landed.
+ */
+export async function measureHistoryScroll(
+  profile: Profile,
+  options: { limitPx?: number; afterSync?: boolean } = {},
+): Promise<ScrollMeasure> {
   const { page } = profile;
   await page.goto('/');
   await typePin(page, 'PIN');
   const tabs = page.getByRole('navigation', { name: 'Main tabs' });
   await tabs.waitFor();
+  if (options.afterSync) await waitForSync(page, 1500);
   await tabs.getByRole('button', { name: 'Transactions' }).click();
   const panel = page.getByRole('tabpanel', { name: 'Transactions' });
   await panel
@@ -412,7 +466,7 @@ export async function measureHistoryScroll(profile: Profile): Promise<ScrollMeas
     rows: number;
     mostDrawn: number;
     longestFrame: number;
-  }>(inPage(scrollThrough, null));
+  }>(inPage(scrollThrough, options.limitPx ?? Number.MAX_SAFE_INTEGER));
   await page.waitForTimeout(500);
   const end = await page.evaluate(() => performance.now());
   if (cdp && tracePath) await saveTrace(cdp, tracePath);

@@ -109,6 +109,11 @@ const outKey = (txid: string, vout: number): string => `${txid}:${vout}`;
 const ZERO_HASH = '0'.repeat(64);
 
 export function addressOfScript(script: Uint8Array): string | undefined {
+  // Witness programs by their shape first: trying every payment kind in turn is slow on a large chain.
+  const program = script.length === 22 || script.length === 34 ? script[1] === script.length - 2 : false;
+  if (program && (script[0] === 0x00 || script[0] === 0x51)) {
+    return baddress.toBech32(script.subarray(2), script[0] === 0x00 ? 0 : 1, networks.bitcoin.bech32);
+  }
   try {
     return baddress.fromOutputScript(script, networks.bitcoin);
   } catch {

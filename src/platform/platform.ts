@@ -27,6 +27,8 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
+import type { JsonCut, JsonPiece } from '../services/utils/json_slices';
+
 /** The debug log: plain lines, never shown to the user, never holding a secret. */
 export type DebugLog = (line: string) => void;
 
@@ -41,9 +43,26 @@ export interface HttpResponse {
   body: string;
 }
 
+/** A successful answer's JSON, parsed and handed over in slices. */
+export interface SlicedResponse {
+  status: number;
+  pieces: AsyncIterable<JsonPiece>;
+}
+
 /** A JSON POST transport. Rejects on a transport failure or time-out; any status resolves. */
 export interface HttpClient {
   postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * As postJson, for a large answer: a successful one comes parsed, its list under `cut.listKey` in
+   * slices (the parse failing as JSON.parse would); any other status as text. Absent: postJson and a
+   * parse in the calling thread.
+   */
+  postJsonSliced?(
+    url: string,
+    body: unknown,
+    timeoutMs: number,
+    cut: JsonCut,
+  ): Promise<SlicedResponse | HttpResponse>;
 }
 
 /** Biometric authentication (fingerprint on Android). */
@@ -141,6 +160,12 @@ export interface EnginePlatform {
   pinKdf?: PinKdf;
   /** Where spends of many inputs are signed; in-thread when absent. */
   signaturePool?: SignaturePool;
+  /**
+   * Decodes stored history values (whole records or day groups, as the box holds them, in order)
+   * elsewhere and hands their day groups over in slices, in the shape of a history answer. Absent, or
+   * null for a call: the history is read in the calling thread.
+   */
+  storedHistoryPieces?: (encoded: Uint8Array[], cut: JsonCut) => AsyncIterable<JsonPiece> | null;
   random: SecureRandom;
   log: DebugLog;
   clock: Clock;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { MemorySecureStore, nodeRandom } from '../platform/node/index';
@@ -20,6 +20,10 @@ import { FakeClock } from '../test_support/fake_clock';
 import { runOnFakeTime } from '../test_support/fake_time_driver';
 import { RECOVERY_PAUSE_MS } from './wallet/recovery';
 import { accountXpubFromMnemonic, addressAt, rootFromMnemonic } from './wallet/keys';
+import type { TransactionData } from '../models/transactions_model';
+import { piecesOfText } from './utils/json_slices';
+import { nextTask } from './utils/slices';
+import { storedHistoryJson } from './wallet/history_json';
 
 const CREATION_FRAMES = [
   { key: 'receivingIndex', tag: Tag.int, value: 0 },
@@ -677,6 +681,142 @@ describe('the stored records first', () => {
       syncing: false,
       offline: false,
       lastSyncTime: 1_800_000_600,
+    });
+  });
+
+  describe('a stored history that the platform decodes elsewhere', () => {
+    // Long enough to be decoded elsewhere: a short one is decoded in place at once.
+    const history = (txid: string, count = 1) => ({
+      dateTimeChunks: [
+        {
+          timestamp: 1_700_000_000,
+          transactions: Array.from({ length: count }, (_, i) => ({
+            txid: i === 0 ? txid : `${txid}-${i}`,
+            confirmed_status: true,
+            timestamp: 1_700_000_000,
+            txType: 'Received',
+            amount: 1000 + i,
+            aliens: ['bc1q' + 'x'.repeat(58), 'bc1q' + 'y'.repeat(58)],
+            worthNow: '$1.00',
+            worthAtBlockTimestamp: '$0.50',
+            fees: 141,
+            inputSize: 1,
+            outputSize: 1,
+            inputs: [],
+            outputs: [],
+          })),
+        },
+      ],
+    });
+    const gate = () => {
+      let open!: () => void;
+      const promise = new Promise<void>((resolve) => (open = resolve));
+      return { promise, open };
+    };
+    /** The shown history's txids, or null while the shown history is a pending sync. */
+    const shownNow = async (w: { service: { transactionData: Promise<TransactionData> | null } }) => {
+      const pending = Symbol('pending');
+      const f = w.service.transactionData;
+      const data = f ? await Promise.race([f, Promise.resolve(pending)]) : pending;
+      return data === pending ? null : data.dateTimeChunks.flatMap((c) => c.transactions.map((t) => t.txid));
+    };
+    const txids = async (w: { service: { transactionData: Promise<TransactionData> | null } }) =>
+      (await w.service.transactionData!).dateTimeChunks.flatMap((c) => c.transactions.map((t) => t.txid));
+
+    /** A wallet whose stored history holds "stored"; restarted with a decoder that waits for `gate`. */
+    /** `synced` holds the sync's history answer back until it settles. */
+    async function restarted(
+      gate: Promise<unknown>,
+      fail = false,
+      synced: Promise<unknown> = Promise.resolve(),
+      count = 1000,
+    ) {
+      const first = track(
+        await startTestBackend({ ...quietRoutes(), '/api/txData': { json: history('stored', count) } }),
+      );
+      const once = track(
+        await startTestWallet({ backendUrl: first.url, random: fixedRandom(0), setUpDone: true }),
+      );
+      await once.service.startup;
+      await once.stop();
+      const backend = track(
+        await startTestBackend({
+          ...quietRoutes(),
+          '/api/txData': async () => {
+            await synced;
+            return { json: history('synced') };
+          },
+        }),
+      );
+      let asked = 0;
+      let decoded!: () => void;
+      const done = new Promise<void>((resolve) => (decoded = resolve));
+      const w = track(
+        await startTestWallet({
+          backendUrl: backend.url,
+          dataDir: once.dataDir,
+          prepare: async (platform) => {
+            platform.storedHistoryPieces = (encoded, cut) => {
+              asked++;
+              return (async function* () {
+                try {
+                  await gate;
+                  if (fail) throw new Error('the worker failed');
+                  yield* piecesOfText(JSON.stringify(storedHistoryJson(encoded)), cut);
+                } finally {
+                  decoded();
+                }
+              })();
+            };
+          },
+        }),
+      );
+      return { w, asked: () => asked, done };
+    }
+
+    it('shows it once decoded while the sync is out, then the sync’s history', async () => {
+      const sync = gate();
+      const { w, asked } = await restarted(Promise.resolve(), false, sync.promise);
+      await vi.waitUntil(async () => (await shownNow(w))?.[0] === 'stored', {
+        timeout: 20_000,
+      });
+      expect(asked()).toBe(1);
+      sync.open();
+      await w.service.startup;
+      expect(await txids(w)).toEqual(['synced']);
+    });
+
+    it('reads a short one in place, at once, without asking the platform', async () => {
+      const sync = gate();
+      const { w, asked } = await restarted(Promise.resolve(), false, sync.promise, 3);
+      await vi.waitUntil(() => shownNow(w), { timeout: 20_000 });
+      expect(await txids(w)).toEqual(['stored', 'stored-1', 'stored-2']);
+      expect(asked()).toBe(0);
+      sync.open();
+      await w.service.startup;
+    });
+
+    it('never puts it over a sync that landed first', async () => {
+      const decoding = gate();
+      const { w, done } = await restarted(decoding.promise);
+      await w.service.startup;
+      expect(await txids(w)).toEqual(['synced']);
+      decoding.open();
+      await done;
+      // What the decoding's end sets off has run.
+      await nextTask();
+      expect(await txids(w)).toEqual(['synced']);
+    });
+
+    it('reads it in place when the decoding elsewhere fails', async () => {
+      const sync = gate();
+      const { w } = await restarted(Promise.resolve(), true, sync.promise);
+      await vi.waitUntil(async () => (await shownNow(w))?.[0] === 'stored', {
+        timeout: 20_000,
+      });
+      expect(w.log.lines).toContain('The stored history is read in the page: the worker failed');
+      sync.open();
+      await w.service.startup;
     });
   });
 

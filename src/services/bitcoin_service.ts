@@ -33,7 +33,9 @@ import {
   hasChunkedHistory,
   migrateStoredHistory,
   readStoredHistory,
+  storedHistoryParts,
   storeHistory,
+  withStoredWorths,
 } from './wallet/history_store';
 import { checkEsploraServer, esploraUrlProblem, type EsploraCheck } from './wallet/esplora_check';
 import { DEFAULT_ESPLORA_URL } from './settings';
@@ -42,6 +44,7 @@ import type { Box } from '../box_store/box_store';
 import { TransactionData as TransactionRecord } from '../models/transactions_model';
 import { UtxoData as UtxoRecord } from '../models/utxo_model';
 import { formatFiatPrice } from './utils/formatting';
+import { IN_PLACE_MAX_BYTES } from './utils/json_slices';
 
 /** The value of a future, or null when it is absent or failed. */
 async function settled<T>(future: Promise<T> | null): Promise<T | null> {
@@ -180,7 +183,7 @@ export class BitcoinService extends ChangeNotifier {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
     this.syncStatus = { ...this.syncStatus, syncing: true };
-    await this.showStoredRecords();
+    const storedHistory = await this.showStoredRecords();
     const generation = this.dataGeneration;
     const u = keep(this._fetchUtxoData());
     const t = keep(this._fetchTransactionData());
@@ -188,9 +191,18 @@ export class BitcoinService extends ChangeNotifier {
     this.utxoData ??= u;
     this.transactionData ??= t;
     this.notifyListeners();
+    let historyLanded = false;
+    void storedHistory?.later.then((history) => {
+      // A long stored history comes in after the sync began: shown unless the sync's answer (or a
+      // refresh, or a broadcast) has replaced the history since.
+      if (history === null || historyLanded || this.transactionData !== t) return;
+      this.transactionData = Promise.resolve(history);
+      this.notifyListeners();
+    });
     const landed = <T>(future: Promise<T>, replace: (f: Promise<T>) => void, last: boolean) =>
       future.then(
         () => {
+          if (future === t) historyLanded = true;
           if (this.dataGeneration !== generation) return;
           replace(future);
           if (last) this.applySyncOutcome();
@@ -228,8 +240,12 @@ export class BitcoinService extends ChangeNotifier {
     });
   }
 
-  /** The records stored at the last sync, shown while the first sync runs, with their outputs labelled. */
-  private async showStoredRecords(): Promise<void> {
+  /**
+   * The records stored at the last sync, shown while the first sync runs, with their outputs labelled.
+   * Where the platform decodes the stored history elsewhere, it is not shown yet: `later` then settles
+   * with it (null when it cannot be read).
+   */
+  private async showStoredRecords(): Promise<{ later: Promise<TransactionData | null> } | null> {
     try {
       const box = await openWalletBox(this.context);
       const time = box.get(WalletKeys.lastSyncTime);
@@ -237,10 +253,11 @@ export class BitcoinService extends ChangeNotifier {
       // Decoded here: handing records back from the file worker costs this thread as much (a structured
       // clone) and takes twice as long (bench/web_platform.bench.ts).
       const utxo = box.get(WalletKeys.latestUtxoModel);
+      if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
       // Every read of a record is a fresh copy: the labelled list is not the returned record.
       const forList = box.get(WalletKeys.latestUtxoModel);
-      const history = readStoredHistory(box);
-      if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      const elsewhere = this.decodeStoredHistory(box);
+      const history = elsewhere === null ? readStoredHistory(box) : null;
       if (history !== null) this.transactionData = Promise.resolve(history);
       // An earlier version's single record moves to the layout a sync rewrites in part, behind the screens.
       if (history !== null && !hasChunkedHistory(box)) {
@@ -250,9 +267,37 @@ export class BitcoinService extends ChangeNotifier {
       }
       if (forList instanceof UtxoData && this.allOutputs.length === 0)
         await this._sortOutputs(forList.outputArray);
+      return elsewhere === null ? null : { later: elsewhere };
     } catch (error) {
       this.log('Stored records could not be shown: ' + errorMessage(error));
+      return null;
     }
+  }
+
+  /**
+   * The stored history decoded by the platform (off the main thread) and taken in slices; null where the
+   * platform does not, or nothing is stored. Should that fail, it is read here after all.
+   */
+  private decodeStoredHistory(box: Box): Promise<TransactionData | null> | null {
+    const decode = this.platform.storedHistoryPieces;
+    const parts = decode ? storedHistoryParts(box) : null;
+    // A short history is decoded here at once: a worker's round trip would only delay it.
+    const size = parts?.encoded.reduce((n, b) => n + b.length, 0) ?? 0;
+    if (parts === null || size <= IN_PLACE_MAX_BYTES) return null;
+    const pieces = decode ? decode(parts.encoded, sync.HISTORY_CUT) : null;
+    if (!pieces) return null;
+    return sync
+      .decodeHistoryPieces(pieces)
+      .then((history) => withStoredWorths(history, parts.worths))
+      .catch((error: unknown) => {
+        this.log('The stored history is read in the page: ' + errorMessage(error));
+        try {
+          return readStoredHistory(box);
+        } catch (again) {
+          this.log('Stored records could not be shown: ' + errorMessage(again));
+          return null;
+        }
+      });
   }
 
   /** The status after the synced futures were replaced by a sync's results. */

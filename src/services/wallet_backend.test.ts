@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpResponse, SlicedResponse } from '../platform/platform';
+import { inThreadJsonParsers, type JsonPiece, type JsonStreamParsers } from './utils/json_slices';
 import { startTestBackend, unreachableBackendUrl, type TestBackend } from '../test_support/test_backend';
 import { BackendError, BackendTransportError, FetchHttpClient, WalletBackend } from './wallet_backend';
 
@@ -72,6 +74,84 @@ describe('WalletBackend', () => {
     await expect(backend.postForInteger('/api/txCount', { address: 'bc1q' })).rejects.toBeInstanceOf(
       TypeError,
     );
+  });
+
+  describe('a large answer in slices', () => {
+    const cut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
+    const body = { currency: 'USD', allAddresses: ['bc1q'], changeAddresses: [], url: 'u' };
+    const history = {
+      dateTimeChunks: Array.from({ length: 30 }, (_, i) => ({
+        timestamp: i,
+        transactions: Array.from({ length: 5 }, (_, k) => ({ txid: `t${i}:${k}`, note: 'Grüße' })),
+      })),
+    };
+    const items = async (res: SlicedResponse | HttpResponse) => {
+      if (!('pieces' in res)) throw new Error('no pieces: ' + res.body);
+      const out: JsonPiece[] = [];
+      for await (const p of res.pieces) out.push(p);
+      return out.flatMap((p) => ('items' in p ? p.items : []));
+    };
+
+    it.each([
+      ['the fetch client', () => new FetchHttpClient()],
+      // A transport without its own slicing: the text is parsed and cut in the calling thread.
+      ['a plain transport', () => ({ postJson: new FetchHttpClient().postJson.bind(new FetchHttpClient()) })],
+    ])('hands over every item of a successful answer once, in order, through %s', async (_name, http) => {
+      server = await startTestBackend({ '/api/txData': { json: history } });
+      const backend = new WalletBackend(http(), server.url);
+      const res = await backend.postSliced('/api/txData', body, cut);
+      expect(res.status).toBe(200);
+      expect(await items(res)).toEqual(history.dateTimeChunks);
+      expect(server.requests[0]?.body).toEqual(body);
+    });
+
+    it('hands a large answer to its parsers as it arrives, and parses a small one in place', async () => {
+      let pushed = 0;
+      const parsers: JsonStreamParsers = (c) => {
+        const inner = inThreadJsonParsers(c);
+        return { ...inner, push: (bytes) => (pushed++, inner.push(bytes)) };
+      };
+      const large = { dateTimeChunks: [{ timestamp: 1, transactions: [{ note: 'x'.repeat(200_000) }] }] };
+      server = await startTestBackend({ '/api/txData': { json: large } });
+      const backend = new WalletBackend(new FetchHttpClient(parsers), server.url);
+      expect(await items(await backend.postSliced('/api/txData', body, cut))).toEqual(large.dateTimeChunks);
+      expect(pushed).toBeGreaterThan(0);
+      pushed = 0;
+      server.on('/api/txData', { json: history });
+      expect(await items(await backend.postSliced('/api/txData', body, cut))).toEqual(history.dateTimeChunks);
+      expect(pushed).toBe(0);
+    });
+
+    it('gives a failure status with its text, and a bad answer fails its pieces as JSON.parse', async () => {
+      server = await startTestBackend({
+        '/api/txData': { status: 502, body: 'more than 10000 transactions' },
+      });
+      const backend = new WalletBackend(new FetchHttpClient(), server.url);
+      const failed = await backend.postSliced('/api/txData', body, cut);
+      expect(failed).toEqual({ status: 502, body: 'more than 10000 transactions' });
+      server.on('/api/txData', { body: '{"dateTimeChunks": [' });
+      const bad = await backend.postSliced('/api/txData', body, cut);
+      await expect(items(bad)).rejects.toBeInstanceOf(SyntaxError);
+    });
+
+    it('fails like a transport failure when the body stops arriving within the time-out', async () => {
+      // Headers and half the body at once, then nothing more.
+      const trickle = createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"dateTimeChunks": [');
+      });
+      await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+        const backend = new WalletBackend(new FetchHttpClient(), url, 200);
+        const error = await backend.postSliced('/api/txData', body, cut).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(BackendTransportError);
+        expect((error as Error).message).toContain('in time');
+      } finally {
+        trickle.closeAllConnections();
+        await new Promise((resolve) => trickle.close(resolve));
+      }
+    });
   });
 
   it('asks a read again, but never a broadcast, when a kept-alive connection closes as it is reused', async () => {

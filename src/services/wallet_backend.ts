@@ -1,5 +1,14 @@
 // The wallet backend client: every chain, price, fee and signing query is a JSON POST to "/api/...".
-import type { HttpClient, HttpResponse } from '../platform/platform';
+import type { HttpClient, HttpResponse, SlicedResponse } from '../platform/platform';
+import {
+  IN_PLACE_MAX_BYTES,
+  inThreadJsonParsers,
+  piecesOfText,
+  type JsonCut,
+  type JsonStreamParser,
+  type JsonStreamParsers,
+} from './utils/json_slices';
+import { TimeSlicer } from './utils/slices';
 import type { AppRequest, BackendPath } from './api_schema';
 import { BACKEND_TIMEOUT_MS } from './settings';
 
@@ -31,6 +40,28 @@ export class WalletBackend {
 
   url(path: BackendPath): string {
     return this.baseUrl.replace(/\/+$/, '') + path;
+  }
+
+  /**
+   * A large answer: a successful one parsed, its list under `cut.listKey` in slices; any other status as
+   * text. Rejects on a transport failure or time-out; the pieces fail as JSON.parse on a bad answer.
+   */
+  async postSliced<P extends BackendPath>(
+    path: P,
+    body: AppRequest<P>,
+    cut: JsonCut,
+  ): Promise<SlicedResponse | HttpResponse> {
+    const sliced = this.http.postJsonSliced?.bind(this.http);
+    if (sliced) {
+      // A read, asked once more on a kept-alive connection closed as it was reused (as `post` does).
+      const once = () => sliced(this.url(path), body, this.timeoutMs, cut);
+      return once().catch((error: unknown) => {
+        if (closedBeforeAnswer(error)) return once();
+        throw error;
+      });
+    }
+    const res = await this.post(path, body);
+    return isSuccess(res.status) ? { status: res.status, pieces: piecesOfText(res.body, cut) } : res;
   }
 
   /** The raw answer, any status. Rejects only on a transport failure or time-out. */
@@ -97,6 +128,46 @@ function describe(error: unknown): string {
 
 /** An HttpClient over the standard fetch, present in browsers and Node 20. */
 export class FetchHttpClient implements HttpClient {
+  /** `parsers` takes a large answer's bytes as they arrive (in the calling thread by default). */
+  constructor(private readonly parsers: JsonStreamParsers = inThreadJsonParsers) {}
+
+  async postJsonSliced(
+    url: string,
+    body: unknown,
+    timeoutMs: number,
+    cut: JsonCut,
+  ): Promise<SlicedResponse | HttpResponse> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    let parser: JsonStreamParser | null = null;
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      if (!isSuccess(res.status) || !res.body) return { status: res.status, body: await res.text() };
+      const length = Number(res.headers.get('content-length') ?? NaN);
+      // A small answer is parsed here: sending it elsewhere would cost more than it saves.
+      parser = (length <= IN_PLACE_MAX_BYTES ? inThreadJsonParsers : this.parsers)(cut);
+      const reader = res.body.getReader();
+      // Chunks already received are read without a task in between: the slicer makes room for others.
+      const slices = new TimeSlicer();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parser.push(value);
+        await slices.pause();
+      }
+      const pieces = parser.end();
+      parser = null;
+      return { status: res.status, pieces };
+    } catch (error) {
+      parser?.abort();
+      throw new BackendTransportError(url, error);
+    }
+  }
+
   async postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
     // One signal covers the whole exchange, so a body that trickles in also runs into the time-out.
     const signal = AbortSignal.timeout(timeoutMs);

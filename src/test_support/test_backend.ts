@@ -88,7 +88,13 @@ export async function startTestBackend(
         }
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
         const text = 'json' in reply ? JSON.stringify(reply.json) : reply.body;
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(text);
+        // With its length, as the real backend answers.
+        res
+          .writeHead(reply.status ?? 200, {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(text),
+          })
+          .end(text);
       });
     });
   });

@@ -5,7 +5,10 @@ import type { ChartExtension, ThemeRegistry } from './dark_theme';
 
 /** The few calls the view makes on a drawn chart. */
 export interface ChartInstance {
-  setOption(option: Record<string, unknown>, notMerge?: boolean): void;
+  setOption(
+    option: Record<string, unknown>,
+    opts?: boolean | { notMerge?: boolean; lazyUpdate?: boolean },
+  ): void;
   resize(): void;
   dispose(): void;
 }
@@ -79,8 +82,9 @@ export function ChartView(props: {
 
   useEffect(() => {
     if (!chart) return;
-    chart.setOption(JSON.parse(option) as Record<string, unknown>, true);
-    if (style) chart.setOption(style);
+    // Both merged first and drawn once, on the chart's next frame: not twice inside this commit.
+    chart.setOption(JSON.parse(option) as Record<string, unknown>, { notMerge: true, lazyUpdate: true });
+    if (style) chart.setOption(style, { lazyUpdate: true });
   }, [chart, option, style]);
 
   if (failed) {

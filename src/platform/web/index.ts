@@ -8,6 +8,7 @@ import { OpfsBoxFiles } from './opfs_box_files';
 import { WebSecureStore } from './web_secure_store';
 import { warmUpPinKdf, webPinKdf } from './web_pin_kdf';
 import { webSignaturePool } from './web_signature_pool';
+import { webJsonParsers, webStoredHistoryPieces } from './web_json';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 import {
   detectOs,
@@ -51,10 +52,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Ap
     secureStore: new WebSecureStore(),
     pinKdf: webPinKdf,
     ...(signaturePool ? { signaturePool } : {}),
+    storedHistoryPieces: webStoredHistoryPieces,
     random: webRandom,
     log: webLog,
     clock: webClock,
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient(webJsonParsers),
     backendBaseUrl: options.backendBaseUrl ?? defaultBackendBaseUrl(),
     biometrics: new WebAuthnBiometrics(),
     clipboard,

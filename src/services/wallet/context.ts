@@ -1,6 +1,7 @@
 // What every engine operation works over: plain ports, so each concern is testable without a service.
 import type { BoxStore } from '../../box_store/box_store';
 import type { Clock, DebugLog, SecureRandom, SecureStore } from '../../platform/platform';
+
 import type { SecretVault } from '../secret_vault';
 import type { WalletBackend } from '../wallet_backend';
 

@@ -128,6 +128,37 @@ function assemble(index: HistoryIndex, chunks: readonly unknown[]): TransactionD
   return new TransactionData(out);
 }
 
+/**
+ * The stored history as the box holds it, for decoding elsewhere: the encoded day groups in order (or the
+ * earlier single record) and the worths at today's price to lay over their transactions in order (null
+ * for the single record). Null when nothing is stored or a chunk is missing (a read in place says why).
+ */
+export function storedHistoryParts(box: Box): { encoded: Uint8Array[]; worths: unknown[] | null } | null {
+  const index = readIndex(box);
+  if (index === null) {
+    const old = box.valueBytes(WalletKeys.latestTxModel);
+    return old === null ? null : { encoded: [old], worths: null };
+  }
+  const encoded: Uint8Array[] = [];
+  for (const key of index.keys) {
+    const bytes = box.valueBytes(key);
+    if (bytes === null) return null;
+    encoded.push(bytes);
+  }
+  return { encoded, worths: index.worths };
+}
+
+/** Lays the index's worths over a history decoded from its chunks; fails when they do not match. */
+export function withStoredWorths(data: TransactionData, worths: readonly unknown[] | null): TransactionData {
+  if (worths === null) return data;
+  let w = 0;
+  for (const chunk of data.dateTimeChunks)
+    for (const t of chunk.transactions) t.worthNow = w < worths.length ? worths[w++] : null;
+  const count = data.dateTimeChunks.reduce((n, c) => n + c.transactions.length, 0);
+  if (count !== worths.length) throw new TypeError('The stored history has worths for other transactions');
+  return data;
+}
+
 /** Whether the chunked layout is stored (false: nothing, or only the earlier single record). */
 export function hasChunkedHistory(box: Box): boolean {
   return box.has(HISTORY_INDEX_KEY);

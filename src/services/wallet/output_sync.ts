@@ -17,6 +17,8 @@ import type { WalletContext } from './context';
 import { getEsploraUrl, openWalletBox, readAllAddresses, readTextList } from './wallet_box';
 import { readStoredHistory, storeHistory } from './history_store';
 import type { SpendSummary } from './transaction_builder';
+import type { JsonCut, JsonPiece } from '../utils/json_slices';
+import { TimeSlicer } from '../utils/slices';
 
 export interface SyncDeps {
   currencyUtilities: CurrencyUtilities;
@@ -145,13 +147,18 @@ export async function loadTransactionData(
   // The answer's body when the backend answered with a failure status; null after a transport error.
   let failedBody: string | null;
   try {
-    const res = await ctx.backend.post('/api/txData', { currency, allAddresses, changeAddresses, url });
-    if (isSuccess(res.status)) {
+    const res = await ctx.backend.postSliced(
+      '/api/txData',
+      { currency, allAddresses, changeAddresses, url },
+      HISTORY_CUT,
+    );
+    if ('pieces' in res) {
       ctx.log('Transactions fetched');
-      const json: unknown = JSON.parse(res.body);
-      const record = TransactionData.fromJson(json);
+      // One decoding, stored and shown: the box encodes it when it is put, and no one changes a
+      // history record in place. A long history is large; a second copy would double its memory.
+      const record = await decodeHistoryPieces(res.pieces);
       return {
-        result: TransactionData.fromJson(json),
+        result: record,
         store: async () => {
           await storeHistory(wallet, record);
         },
@@ -163,6 +170,30 @@ export async function loadTransactionData(
     failedBody = null;
   }
   return { result: transactionFallback(ctx, wallet, failedBody), store: async () => {}, apply: () => {} };
+}
+
+/** A history answer is handed over a few day groups at a time. */
+export const HISTORY_CUT: JsonCut = { listKey: 'dateTimeChunks', innerKey: 'transactions' };
+
+/**
+ * A history's pieces taken in a day group or a few at a time: a long history never holds the main thread
+ * in one long task. Fails as TransactionData.fromJson.
+ */
+export async function decodeHistoryPieces(
+  pieces: AsyncIterable<JsonPiece>,
+  slices = new TimeSlicer(),
+): Promise<TransactionData> {
+  const chunks: TransactionChunk[] = [];
+  for await (const piece of pieces) {
+    if ('head' in piece) {
+      // Not a history: the whole decoding fails as it would at once.
+      if (!piece.listed) return TransactionData.fromJson(piece.head);
+      continue;
+    }
+    for (const chunk of piece.items) chunks.push(TransactionChunk.fromJson(chunk));
+    await slices.pause();
+  }
+  return new TransactionData(chunks);
 }
 
 function transactionFallback(ctx: WalletContext, wallet: Box, failedBody: string | null): TransactionData {
