@@ -52,14 +52,7 @@ export class WalletBackend {
     cut: JsonCut,
   ): Promise<SlicedResponse | HttpResponse> {
     const sliced = this.http.postJsonSliced?.bind(this.http);
-    if (sliced) {
-      // A read, asked once more on a kept-alive connection closed as it was reused (as `post` does).
-      const once = () => sliced(this.url(path), body, this.timeoutMs, cut);
-      return once().catch((error: unknown) => {
-        if (closedBeforeAnswer(error)) return once();
-        throw error;
-      });
-    }
+    if (sliced) return readOnceMore(() => sliced(this.url(path), body, this.timeoutMs, cut));
     const res = await this.post(path, body);
     return isSuccess(res.status) ? { status: res.status, pieces: piecesOfText(res.body, cut) } : res;
   }
@@ -67,14 +60,8 @@ export class WalletBackend {
   /** The raw answer, any status. Rejects only on a transport failure or time-out. */
   post<P extends BackendPath>(path: P, body: AppRequest<P>): Promise<HttpResponse> {
     const once = () => this.http.postJson(this.url(path), body, this.timeoutMs);
-    // A kept-alive connection that the server closed as it was reused fails the request before any answer;
-    // browsers send it again by themselves, Node's fetch does not. Every route but a broadcast only reads,
-    // so it is asked once more; a broadcast is never sent twice behind the user's back.
-    if (path === '/api/pushtx') return once();
-    return once().catch((error: unknown) => {
-      if (closedBeforeAnswer(error)) return once();
-      throw error;
-    });
+    // Every route but a broadcast only reads; a broadcast is never sent twice behind the user's back.
+    return path === '/api/pushtx' ? once() : readOnceMore(once);
   }
 
   /**
@@ -111,6 +98,17 @@ export class BackendTransportError extends Error {
   }
 }
 
+/**
+ * A kept-alive connection that the server closed as it was reused fails the request before any answer;
+ * browsers send it again by themselves, Node's fetch does not, so a read is asked once more.
+ */
+function readOnceMore<T>(once: () => Promise<T>): Promise<T> {
+  return once().catch((error: unknown) => {
+    if (closedBeforeAnswer(error)) return once();
+    throw error;
+  });
+}
+
 function closedBeforeAnswer(error: unknown): boolean {
   if (!(error instanceof BackendTransportError)) return false;
   for (let e: unknown = error.cause; e instanceof Error; e = (e as { cause?: unknown }).cause) {
@@ -124,6 +122,15 @@ function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
   return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+}
+
+function postRequest(url: string, body: unknown, signal: AbortSignal): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal,
+  });
 }
 
 /** An HttpClient over the standard fetch, present in browsers and Node 20. */
@@ -140,12 +147,7 @@ export class FetchHttpClient implements HttpClient {
     const signal = AbortSignal.timeout(timeoutMs);
     let parser: JsonStreamParser | null = null;
     try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
+      const res = await postRequest(url, body, signal);
       if (!isSuccess(res.status) || !res.body) return { status: res.status, body: await res.text() };
       const length = Number(res.headers.get('content-length') ?? NaN);
       // A small answer is parsed here: sending it elsewhere would cost more than it saves.
@@ -172,12 +174,7 @@ export class FetchHttpClient implements HttpClient {
     // One signal covers the whole exchange, so a body that trickles in also runs into the time-out.
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
+      const res = await postRequest(url, body, signal);
       return { status: res.status, body: await res.text() };
     } catch (error) {
       throw new BackendTransportError(url, error);

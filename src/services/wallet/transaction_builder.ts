@@ -268,6 +268,21 @@ export class AccountKeys {
     );
   }
 
+  /** Where `address` may be: its stored place first, then where an earlier search of this account saw it. */
+  private placesOf(
+    address: string,
+    hint: { chain: 0 | 1; index: number } | undefined,
+  ): { chain: 0 | 1; index: number }[] {
+    const places: { chain: 0 | 1; index: number }[] = [];
+    if (hint && Number.isInteger(hint.index) && hint.index >= 0 && hint.index < KEY_SEARCH_LIMIT)
+      places.push(hint);
+    for (const chain of [0, 1] as const) {
+      const seen = this.scans[chain].addresses.indexOf(address);
+      if (seen >= 0) places.push({ chain, index: seen });
+    }
+    return places;
+  }
+
   /**
    * The key of `address` where it is known to be: at `hint` (its place in the stored address list), or
    * where an earlier search of this account saw it. Derives that one key; null when neither holds it.
@@ -277,13 +292,7 @@ export class AccountKeys {
     hint: { chain: 0 | 1; index: number } | undefined,
     log: DebugLog,
   ): FoundKey | null {
-    const places: { chain: 0 | 1; index: number }[] = [];
-    if (hint && Number.isInteger(hint.index) && hint.index >= 0 && hint.index < KEY_SEARCH_LIMIT)
-      places.push(hint);
-    for (const chain of [0, 1] as const) {
-      const seen = this.scans[chain].addresses.indexOf(address);
-      if (seen >= 0) places.push({ chain, index: seen });
-    }
+    const places = this.placesOf(address, hint);
     for (const { chain, index } of places) {
       const key = this.derive(chain, index);
       if (addressOfHash(key.script.subarray(2)) === address) {
@@ -304,13 +313,7 @@ export class AccountKeys {
     address: string,
     hint: { chain: 0 | 1; index: number } | undefined,
   ): { chain: 0 | 1; index: number; privateKey: Uint8Array } | null {
-    const places: { chain: 0 | 1; index: number }[] = [];
-    if (hint && Number.isInteger(hint.index) && hint.index >= 0 && hint.index < KEY_SEARCH_LIMIT)
-      places.push(hint);
-    for (const chain of [0, 1] as const) {
-      const seen = this.scans[chain].addresses.indexOf(address);
-      if (seen >= 0) places.push({ chain, index: seen });
-    }
+    const places = this.placesOf(address, hint);
     for (const place of places) {
       if (this.scans[place.chain].at(place.index) !== address) continue;
       const privateKey = this.scans[place.chain].childPrivateKey(place.index);
