@@ -1,4 +1,5 @@
 // The box store: opens boxes by name over a BoxFiles port and holds the record adapters.
+import { BoxClosedError } from './errors';
 import { Box, compactionFileName, dataFileName, lockFileName, type BoxEntry } from './box';
 import type { BoxCodec, BoxFiles, BoxLock } from './box_files';
 import { scanBoxFile } from './scan';
@@ -25,6 +26,7 @@ export class BoxStore {
   private readonly open = new Map<string, Promise<Box>>();
   private readonly closing = new Map<string, Promise<void>>();
   private readonly log: (line: string) => void;
+  private shut = false;
 
   constructor(
     readonly files: BoxFiles,
@@ -46,6 +48,8 @@ export class BoxStore {
         new TypeError(`Box names may hold only letters, digits, "_" and "-": ${JSON.stringify(name)}`),
       );
     }
+    // A box opened after close would hold its lock and create files no one will close.
+    if (this.shut) return Promise.reject(new BoxClosedError(lower));
     const existing = this.open.get(lower);
     if (existing) return existing;
     const opening = this.doOpen(lower);
@@ -60,8 +64,9 @@ export class BoxStore {
     return this.open.has(name.toLowerCase());
   }
 
-  /** Closes every open box. */
+  /** Closes every open box; the store opens none after it. */
   async close(): Promise<void> {
+    this.shut = true;
     const boxes = await Promise.allSettled([...this.open.values()]);
     for (const b of boxes) if (b.status === 'fulfilled') await b.value.close();
     await Promise.allSettled([...this.closing.values()]);

@@ -62,6 +62,11 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
+  /** Settles once every write and removal asked so far has ended. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn);
     this.queue = run.catch(() => undefined);

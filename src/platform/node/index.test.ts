@@ -1,4 +1,4 @@
-import { rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UtxoData } from '../../models/utxo_model';
@@ -32,5 +32,20 @@ describe('createNodePlatform', () => {
     expect(await second.secureStore.read('mnemonic')).toBe('twelve secret words');
     await second.close();
     expect(second.random.bytes(16)).toHaveLength(16);
+  });
+
+  it('has ended a secure write nobody awaited, and opens no box, once closed', async () => {
+    const dataDir = await makeTempDir();
+    dirs.push(dataDir);
+    const platform = createNodePlatform({ dataDir, backendBaseUrl: 'http://127.0.0.1:8080' });
+    // As an unlock leaves its throttle reset: written in the background.
+    void platform.secureStore.write('pin_throttle', '{"fails":0,"until":0}');
+    await platform.close();
+    // Before the close waited for it, the directory changed under a copy or removal made right after.
+    expect(JSON.parse(await readFile(path.join(dataDir, SECURE_STORE_FILE), 'utf8'))).toEqual({
+      pin_throttle: '{"fails":0,"until":0}',
+    });
+    await expect(platform.boxes.openBox('wallet')).rejects.toThrow('has already been closed');
+    expect(await readdir(dataDir)).toEqual([SECURE_STORE_FILE]);
   });
 });

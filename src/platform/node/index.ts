@@ -32,7 +32,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends EnginePlatform {
   dataDir: string;
-  /** Closes every open box (waiting for queued writes) and releases the box locks. */
+  /** Closes every open box (waiting for queued writes), releases the box locks and ends the secure writes. */
   close(): Promise<void>;
 }
 
@@ -55,11 +55,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? (() => {});
   const boxes = createNodeBoxStore(options.dataDir, log, options.boxFiles);
+  const secureStore = options.secureStore ?? new FileSecureStore(options.dataDir);
   return {
     dataDir: options.dataDir,
     boxes,
-    close: () => boxes.close(),
-    secureStore: options.secureStore ?? new FileSecureStore(options.dataDir),
+    close: async () => {
+      await boxes.close();
+      // Some secure writes are not awaited by their callers (a throttle reset after an unlock): a
+      // closed platform has finished them, so its directory can be copied or removed.
+      if (secureStore instanceof FileSecureStore) await secureStore.idle();
+    },
+    secureStore,
     random: options.random ?? nodeRandom,
     log,
     clock: options.clock ?? systemClock,
