@@ -1,22 +1,29 @@
 // CRC-32 as zlib computes it: reflected polynomial 0xEDB88320, initial value 0xFFFFFFFF, final inversion.
 // Slice-by-16 tables in one Int32Array: a box is checksummed completely each time it is opened.
 
-const T = new Int32Array(16 * 256);
-for (let n = 0; n < 256; n++) {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  T[n] = c;
-}
-for (let n = 0; n < 256; n++) {
-  let c = T[n]!;
-  for (let i = 1; i < 16; i++) {
-    c = T[c & 0xff]! ^ (c >>> 8);
-    T[i * 256 + n] = c;
+// Built on first use: the page's first task has better things to do than fill 64 KiB of tables.
+let table: Int32Array | null = null;
+
+function tables(): Int32Array {
+  const T = new Int32Array(16 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    T[n] = c;
   }
+  for (let n = 0; n < 256; n++) {
+    let c = T[n]!;
+    for (let i = 1; i < 16; i++) {
+      c = T[c & 0xff]! ^ (c >>> 8);
+      T[i * 256 + n] = c;
+    }
+  }
+  return T;
 }
 
 /** CRC-32 of bytes[start, end). */
 export function crc32(b: Uint8Array, start = 0, end = b.length): number {
+  const T = (table ??= tables());
   let crc = -1;
   let i = start;
   for (; i + 16 <= end; i += 16) {

@@ -85,10 +85,8 @@ function ageMessage(s: number): string {
   return `${n(d / 365)} years`;
 }
 
-const US_TWO_DECIMALS = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+// Made on first use: building a number format costs a slow phone tens of milliseconds at start-up.
+let usTwoDecimals: Intl.NumberFormat | null = null;
 
 /**
  * A fiat amount in US-English form with two decimals and no symbol: 43210.5 → "43,210.50".
@@ -102,7 +100,11 @@ export function formatFiatNumber(value: unknown): string | null {
         ? Number(value)
         : NaN;
   if (!Number.isFinite(x)) return null;
-  if (Math.abs(x) >= 1e21) return US_TWO_DECIMALS.format(x); // toFixed switches to exponents there
+  if (Math.abs(x) >= 1e21) {
+    // toFixed switches to exponents there
+    usTwoDecimals ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    return usTwoDecimals.format(x);
+  }
   const fixed = Math.abs(x).toFixed(2);
   const dot = fixed.indexOf('.');
   const text = groupDigits(fixed.substring(0, dot)) + fixed.substring(dot);

@@ -28,7 +28,8 @@ export function normaliseMnemonic(text: string): string {
   return text.trim().split(/\s+/).filter(Boolean).join(' ');
 }
 
-const known = new Set(wordlist);
+// Built when first asked: start-up has no use for it.
+let knownWords: Set<string> | null = null;
 
 /**
  * What is wrong with typed words, in plain words, or null when they are a valid mnemonic. The first word
@@ -37,6 +38,7 @@ const known = new Set(wordlist);
 export function mnemonicProblem(text: string): string | null {
   const words = normaliseMnemonic(text).split(' ').filter(Boolean);
   if (words.length === 0) return 'Type the secret words of your backup.';
+  const known = (knownWords ??= new Set(wordlist));
   const unknown = words.findIndex((w) => !known.has(w));
   if (unknown >= 0) {
     const word = words[unknown]!;
