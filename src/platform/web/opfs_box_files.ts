@@ -4,7 +4,7 @@
 // has none, through writable streams on the main thread (atomic per sync, but ~10x slower).
 import type { BoxCodec, BoxFileHandle, BoxFiles, BoxLock, ScannedBoxFile } from '../../box_store/box_files';
 import { BoxCorruptedError, BoxLockedError } from '../../box_store/errors';
-import OpfsWorker from './opfs_worker?worker&inline';
+import OpfsWorker from './opfs_worker?worker';
 import type { OpfsReply, OpfsRequest } from './opfs_worker';
 
 type Op = { kind: 'write'; bytes: Uint8Array; offset: number } | { kind: 'truncate'; length: number };
@@ -308,8 +308,9 @@ export class OpfsBoxFiles implements BoxFiles {
 
   async prepare(): Promise<void> {
     await (await this.files()).prepare();
-    // Ask the browser not to evict the wallet's files under storage pressure.
-    await navigator.storage.persist?.().catch(() => false);
+    // Ask the browser not to evict the wallet's files under storage pressure. Not awaited: the answer
+    // changes nothing here, and asking takes a slow phone tens of milliseconds before the first screen.
+    void navigator.storage.persist?.().catch(() => false);
   }
 
   async exists(name: string): Promise<boolean> {
