@@ -45,6 +45,7 @@ import { TransactionData as TransactionRecord } from '../models/transactions_mod
 import { UtxoData as UtxoRecord } from '../models/utxo_model';
 import { formatFiatPrice } from './utils/formatting';
 import { IN_PLACE_MAX_BYTES } from './utils/json_slices';
+import { nextTask } from './utils/slices';
 
 /** The value of a future, or null when it is absent or failed. */
 async function settled<T>(future: Promise<T> | null): Promise<T | null> {
@@ -184,8 +185,12 @@ export class BitcoinService extends ChangeNotifier {
     }
     this.syncStatus = { ...this.syncStatus, syncing: true };
     const storedHistory = await this.showStoredRecords();
+    // Each step below in a task of its own: the unlock screen is taking its PIN meanwhile, and the
+    // stored records, each request sent and the screens' redraw would make one long task together.
+    await nextTask();
     const generation = this.dataGeneration;
     const u = keep(this._fetchUtxoData());
+    await nextTask();
     const t = keep(this._fetchTransactionData());
     // Stored records stay on screen until the sync lands; a wallet with none shows the sync's progress.
     this.utxoData ??= u;
@@ -226,6 +231,7 @@ export class BitcoinService extends ChangeNotifier {
       },
       true,
     );
+    await nextTask();
     const steps: [string, Promise<unknown>][] = [
       ['Output sync', u],
       ['Transaction sync', t],
