@@ -242,6 +242,8 @@ export function interactiveAt(m: PageMarks, quietMs: number): number | null {
   return t;
 }
 
+const traceCount = new Map<string, number>();
+
 export interface StartMeasure {
   interactive: number;
   balanceAfterUnlock: number;
@@ -250,6 +252,15 @@ export interface StartMeasure {
 /** One cold start of the app on the unlock screen: navigation → interactive, fourth digit → balance drawn. */
 export async function measureStart(profile: Profile, quietMs: number): Promise<StartMeasure> {
   const { page } = profile;
+  const tracePath = process.env.BUDGET_START_TRACE;
+  const tracer = tracePath ? await profile.context.newCDPSession(page) : null;
+  if (tracer) {
+    await tracer.send('Tracing.start', {
+      categories:
+        'toplevel,devtools.timeline,v8.execute,v8,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
+      transferMode: 'ReturnAsStream',
+    });
+  }
   await page.goto('/');
   await page.getByLabel('PIN', { exact: true }).waitFor();
   // Leave the page time to show any long task that would make the field unresponsive.
@@ -273,6 +284,11 @@ export async function measureStart(profile: Profile, quietMs: number): Promise<S
     },
   );
   const m = await marks(page);
+  if (tracer && tracePath) {
+    // One file per start: the first is written as named, later ones with their number.
+    const n = (traceCount.set(tracePath, (traceCount.get(tracePath) ?? 0) + 1).get(tracePath) ?? 1) - 1;
+    await saveTrace(tracer, n === 0 ? tracePath : tracePath.replace(/(\.json)?$/, `.${n}$1`));
+  }
   if (interactive === null || m.fourthDigit === null || m.balanceDrawn === null)
     throw new Error('marks missing');
   if (process.env.BUDGET_DEBUG) {
