@@ -150,6 +150,10 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
   if (process.env.BUDGET_DEBUG) {
     const f = m.fourthDigit;
     console.log(
+      'pin',
+      Math.round(m.pinShown ?? -1),
+      'interactive',
+      Math.round(value.interactive),
       'digit',
       Math.round(f),
       'drawn',

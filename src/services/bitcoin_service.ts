@@ -7,7 +7,7 @@ import { UtxoData, type UtxoObject } from '../models/utxo_model';
 import type { EnginePlatform } from '../platform/platform';
 import { ChangeNotifier } from './change_notifier';
 import { vaultFor, WalletLockedError } from './secret_vault';
-import { WalletKeys } from './store_layout';
+import { Boxes, WalletKeys } from './store_layout';
 import { AsyncMutex } from './utils/async_mutex';
 import { CurrencyUtilities } from './utils/currency_utils';
 import { DevUtilities } from './utils/dev_utils';
@@ -122,6 +122,9 @@ export class BitcoinService extends ChangeNotifier {
     this.currencyUtilities = new CurrencyUtilities(platform.boxes);
     this.devUtilities = new DevUtilities(this.context);
     this.allOutputs = [];
+    // The unlock screen waits for this small box: its file is asked for before the wallet's, which a
+    // large wallet makes long to read.
+    this.context.boxes.openBox(Boxes.miscellaneous).catch(() => undefined);
     this._currency = keep(this.currencyUtilities.fetchPreferredCurrency());
     this.startup = this.runStartup();
     this.context.secrets.subscribe(() => {
@@ -183,6 +186,7 @@ export class BitcoinService extends ChangeNotifier {
     } catch (error) {
       this.log('Wallet start-up failed: ' + errorMessage(error));
     }
+    await nextTask();
     this.syncStatus = { ...this.syncStatus, syncing: true };
     const storedHistory = await this.showStoredRecords();
     // Each step below in a task of its own: the unlock screen is taking its PIN meanwhile, and the
@@ -260,8 +264,11 @@ export class BitcoinService extends ChangeNotifier {
       // clone) and takes twice as long (bench/web_platform.bench.ts).
       const utxo = box.get(WalletKeys.latestUtxoModel);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      // A large wallet's records take tens of milliseconds each to decode: one task apiece.
+      await nextTask();
       // Every read of a record is a fresh copy: the labelled list is not the returned record.
       const forList = box.get(WalletKeys.latestUtxoModel);
+      await nextTask();
       const elsewhere = this.decodeStoredHistory(box);
       const history = elsewhere === null ? readStoredHistory(box) : null;
       if (history !== null) this.transactionData = Promise.resolve(history);
