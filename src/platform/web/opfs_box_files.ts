@@ -4,7 +4,7 @@
 // has none, through writable streams on the main thread (atomic per sync, but ~10x slower).
 import type { BoxCodec, BoxFileHandle, BoxFiles, BoxLock, ScannedBoxFile } from '../../box_store/box_files';
 import { BoxCorruptedError, BoxLockedError } from '../../box_store/errors';
-import OpfsWorker from './opfs_worker?worker';
+import OpfsWorker from './opfs_worker?worker&inline';
 import type { OpfsReply, OpfsRequest } from './opfs_worker';
 
 type Op = { kind: 'write'; bytes: Uint8Array; offset: number } | { kind: 'truncate'; length: number };
