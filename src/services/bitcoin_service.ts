@@ -278,8 +278,10 @@ export class BitcoinService extends ChangeNotifier {
           this.log('The stored history could not be moved: ' + errorMessage(error));
         });
       }
-      if (forList instanceof UtxoData && this.allOutputs.length === 0)
-        await this._sortOutputs(forList.outputArray);
+      if (forList instanceof UtxoData) {
+        await nextTask();
+        if (this.allOutputs.length === 0) await this._sortOutputs(forList.outputArray);
+      }
       return elsewhere === null ? null : { later: elsewhere };
     } catch (error) {
       this.log('Stored records could not be shown: ' + errorMessage(error));

@@ -112,10 +112,15 @@ export function webStoredHistoryPieces(encoded: Uint8Array[], cut: JsonCut): Asy
   const id = next++;
   const stream: Stream = { pieces: [], done: false, error: null, wake: null };
   streams.set(id, stream);
-  const copies = encoded.map((b) => b.slice());
-  w.postMessage(
-    { id, op: 'stored', encoded: copies, cut } satisfies JsonWorkerRequest,
-    copies.map((b) => b.buffer),
-  );
+  // Copied into one buffer, moved whole: a copy apiece of a large wallet's hundreds of day groups took
+  // the page tens of milliseconds before the PIN.
+  const all = new Uint8Array(encoded.reduce((n, b) => n + b.length, 0));
+  let at = 0;
+  const copies = encoded.map((b) => {
+    all.set(b, at);
+    at += b.length;
+    return all.subarray(at - b.length, at);
+  });
+  w.postMessage({ id, op: 'stored', encoded: copies, cut } satisfies JsonWorkerRequest, [all.buffer]);
   return piecesOf(id, stream);
 }
