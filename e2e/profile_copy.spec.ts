@@ -160,8 +160,9 @@ test.describe('superseded values in the database files', () => {
     await expect(page.getByRole('note')).toContainText('move your coins to a new wallet');
     await page.screenshot({ path: test.info().outputPath('migrated_words_screen.png') });
     await page.getByRole('button', { name: 'Back' }).click();
-    // The words screen opens again next: the one leaving must be gone, or its texts are there twice.
-    await expect(page.getByRole('note')).toHaveCount(0);
+    // The words screen opens again next: the one sliding out (hidden from the accessibility tree, still in
+    // the page) must be gone, or its texts are there twice.
+    await expect(page.getByText('move your coins to a new wallet')).toHaveCount(0);
     expect(await readBackupWords(page)).toEqual(oldWords);
     await expect(page.getByRole('dialog', { name: OLD_COPIES_NOTICE })).toHaveCount(0);
     await context.close();
