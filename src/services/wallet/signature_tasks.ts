@@ -211,73 +211,102 @@ export function publicCombination(points: readonly Affine[], coefficients: reado
 // ---------------------------------------------------------------------------------------------
 
 /**
- * Checks the answers to `tasks` as a whole: true when every answer is a valid signature of its
- * digest under d·G, with R = k·G and d·G equal to the caller's point of that task (`publicPoints`,
- * 65-byte uncompressed, from the caller's own derivation). `random` gives the coefficients; they must
- * be unknown to whoever made the answers.
+ * The check of the answers to `tasks`, in two steps: the keys' half at once (the caller's points Q,
+ * 65-byte uncompressed, from its own derivation, with their secret half Σ b_i·d_i), which can run
+ * while the workers sign; then, given the answers, true when every answer is a valid signature of
+ * its digest under d·G, with R = k·G and d·G = Q. `random` gives the coefficients; they must be
+ * unknown to whoever makes the answers. Throws nothing: a bad task or answer is a false.
  */
+export function startCheck(
+  tasks: readonly SignatureTask[],
+  publicPoints: readonly Uint8Array[],
+  random: (length: number) => Uint8Array,
+): (answers: readonly SignatureAnswer[]) => boolean {
+  if (publicPoints.length !== tasks.length || tasks.length === 0) return () => false;
+  const n = tasks.length;
+  const bytes = random(32 * n);
+  // Odd, so never zero; 128 bits each: a_i for the nonce points, b_i for the keys.
+  const weight = (at: number) => bytesToNumberBE(bytes.subarray(at, at + 16)) | 1n;
+  const keys: bigint[] = [];
+  let keyHalf: CurvePoint;
+  let secret = 0n;
+  try {
+    // A key signing several inputs is one point, its coefficients added up.
+    const keyAt = new Map<string, number>();
+    const points: Affine[] = [];
+    const coefficients: bigint[] = [];
+    for (let i = 0; i < n; i++) {
+      if (tasks[i]!.digest.length !== 32) return () => false;
+      const d = scalar(tasks[i]!.privateKey);
+      keys.push(d);
+      const b = weight(32 * i + 16);
+      const key = bytesToHex(publicPoints[i]!);
+      const at = keyAt.get(key);
+      if (at === undefined) {
+        keyAt.set(key, points.length);
+        // fromBytes refuses points off the curve and the point at infinity.
+        points.push(Point.fromBytes(publicPoints[i]!).toAffine());
+        coefficients.push(b);
+      } else {
+        coefficients[at] = coefficients[at]! + b;
+      }
+      secret = Fn.add(secret, Fn.mul(b, d));
+    }
+    keyHalf = publicCombination(points, coefficients);
+  } catch {
+    bytes.fill(0);
+    return () => false;
+  }
+  return (answers) => {
+    try {
+      if (answers.length !== n) return false;
+      const parts: { r: bigint; s: bigint }[] = [];
+      for (const answer of answers) {
+        if (
+          !(answer.signature instanceof Uint8Array) ||
+          !(answer.noncePoint instanceof Uint8Array) ||
+          answer.noncePoint.length !== 65
+        )
+          return false;
+        const part = partsOf(answer.signature);
+        if (!part) return false;
+        parts.push(part);
+      }
+      const sInverses = Fn.invertBatch(parts.map((p) => p.s));
+      const points: Affine[] = [];
+      const coefficients: bigint[] = [];
+      let total = secret;
+      for (let i = 0; i < n; i++) {
+        const { r } = parts[i]!;
+        const k = nonceFrom(r, sInverses[i]!, tasks[i]!.digest, keys[i]!);
+        if (k === null) return false;
+        const R = Point.fromBytes(answers[i]!.noncePoint).toAffine();
+        if (Fn.create(R.x) !== r) return false;
+        const a = weight(32 * i);
+        points.push(R);
+        coefficients.push(a);
+        total = Fn.add(total, Fn.mul(a, k));
+      }
+      // A zero sum has no constant-time multiple (and happens with probability 2^-256).
+      if (total === 0n) return false;
+      return publicCombination(points, coefficients).add(keyHalf).equals(Point.BASE.multiply(total));
+    } catch {
+      return false;
+    } finally {
+      bytes.fill(0);
+      keys.fill(0n);
+    }
+  };
+}
+
+/** Both steps of startCheck at once. */
 export function checkAnswers(
   tasks: readonly SignatureTask[],
   answers: readonly SignatureAnswer[],
   publicPoints: readonly Uint8Array[],
   random: (length: number) => Uint8Array,
 ): boolean {
-  if (answers.length !== tasks.length || publicPoints.length !== tasks.length || tasks.length === 0)
-    return false;
-  const points: Affine[] = [];
-  const coefficients: bigint[] = [];
-  // A key signing several inputs is one point, its coefficients added up.
-  const keyAt = new Map<string, number>();
-  let secret = 0n;
-  const bytes = random(32 * tasks.length);
-  try {
-    const parts: { r: bigint; s: bigint }[] = [];
-    for (const answer of answers) {
-      if (
-        !(answer.signature instanceof Uint8Array) ||
-        !(answer.noncePoint instanceof Uint8Array) ||
-        answer.noncePoint.length !== 65
-      )
-        return false;
-      const part = partsOf(answer.signature);
-      if (!part) return false;
-      parts.push(part);
-    }
-    const sInverses = Fn.invertBatch(parts.map((p) => p.s));
-    for (let i = 0; i < tasks.length; i++) {
-      const task = tasks[i]!;
-      const { r } = parts[i]!;
-      if (task.digest.length !== 32) return false;
-      const d = scalar(task.privateKey);
-      const k = nonceFrom(r, sInverses[i]!, task.digest, d);
-      if (k === null) return false;
-      // fromBytes refuses points off the curve and the point at infinity.
-      const R = Point.fromBytes(answers[i]!.noncePoint).toAffine();
-      if (Fn.create(R.x) !== r) return false;
-      // Odd, so never zero; 128 bits each.
-      const a = bytesToNumberBE(bytes.subarray(32 * i, 32 * i + 16)) | 1n;
-      const b = bytesToNumberBE(bytes.subarray(32 * i + 16, 32 * i + 32)) | 1n;
-      points.push(R);
-      coefficients.push(a);
-      const key = bytesToHex(publicPoints[i]!);
-      const at = keyAt.get(key);
-      if (at === undefined) {
-        keyAt.set(key, points.length);
-        points.push(Point.fromBytes(publicPoints[i]!).toAffine());
-        coefficients.push(b);
-      } else {
-        coefficients[at] = coefficients[at]! + b;
-      }
-      secret = Fn.add(secret, Fn.add(Fn.mul(a, k), Fn.mul(b, d)));
-    }
-  } catch {
-    return false;
-  } finally {
-    bytes.fill(0);
-  }
-  // A zero sum has no constant-time multiple (and happens with probability 2^-256).
-  if (secret === 0n) return false;
-  return publicCombination(points, coefficients).equals(Point.BASE.multiply(secret));
+  return startCheck(tasks, publicPoints, random)(answers);
 }
 
 export interface SignatureRequest {

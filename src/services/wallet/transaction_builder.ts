@@ -28,7 +28,7 @@ import {
   type RawSigner,
 } from './signing';
 import { readMnemonic } from './wallet_box';
-import { checkAnswers } from './signature_tasks';
+import { startCheck } from './signature_tasks';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
@@ -819,9 +819,12 @@ async function signInPool(
     if (mismatch) return null;
     const spend = prepareSpend(inputs, previous, recipients, amounts);
     spend.digests.forEach((digest, k) => tasks.push({ digest, privateKey: privateKeys[k]! }));
-    const answers = await pool.sign(tasks);
-    if (!checkAnswers(tasks, answers, publicPoints, randomBytes))
-      throw new Error('the workers’ signatures failed their check');
+    const signing = pool.sign(tasks);
+    // Its failure is met at the await below, after the keys' half of the check, done meanwhile.
+    void signing.catch(() => {});
+    const check = startCheck(tasks, publicPoints, randomBytes);
+    const answers = await signing;
+    if (!check(answers)) throw new Error('the workers’ signatures failed their check');
     const signatures = answers.map((a) => a.signature);
     const keys = publicKeys.map((publicKey) => ({ publicKey }));
     const signed = finishSpend(spend, keys, signatures, (k, signature, digest) =>
