@@ -13,6 +13,7 @@ export interface SignatureWorkerPort {
 
 export interface WorkerSignaturePool extends SignaturePool {
   readonly size: number;
+  warm(): void;
   close(): void;
 }
 

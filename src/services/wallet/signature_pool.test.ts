@@ -236,6 +236,51 @@ describe('a spend of many inputs signed in the pool', () => {
     }
   });
 
+  it('starts the workers before the lookups are answered, and not for a small spend', async () => {
+    const pool = nodeSignaturePool(2);
+    try {
+      const events: string[] = [];
+      const there = await context({
+        warm: () => {
+          events.push('warm');
+          pool.warm();
+        },
+        sign: (tasks) => {
+          events.push('sign');
+          return pool.sign(tasks);
+        },
+      });
+      const lookups = there.ctx.backend;
+      there.ctx.backend = Object.assign(Object.create(lookups) as WalletBackend, {
+        post: (...args: Parameters<WalletBackend['post']>) => {
+          events.push('lookup');
+          return lookups.post(...args);
+        },
+      });
+      await buildTransaction(there.ctx, inputs, recipients, amounts);
+      expect(events[0]).toBe('warm');
+      expect(events.filter((e) => e === 'warm')).toHaveLength(1);
+      expect(events.at(-1)).toBe('sign');
+      events.length = 0;
+      await buildTransaction(there.ctx, inputs.slice(0, 3), recipients, [20_000, 5_000]);
+      expect(events).not.toContain('warm');
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('is signed here when the workers cannot be started, before or at the spend', async () => {
+    const here = await context();
+    const pool = nodeSignaturePool(2, () => {
+      throw new Error('no threads here');
+    });
+    const there = await context(pool);
+    const hex = await buildTransaction(there.ctx, inputs, recipients, amounts);
+    expect(hex).toBe(await buildTransaction(here.ctx, inputs, recipients, amounts));
+    expect(there.log[0]).toMatch(/^Signing workers failed, signing here: no threads here/);
+    expect(there.log.slice(1)).toEqual(here.log);
+  });
+
   it.each([
     ['flip', /signatures failed their check/],
     ['nonce', /signatures failed their check/],
