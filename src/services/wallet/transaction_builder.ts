@@ -28,7 +28,7 @@ import {
   type RawSigner,
 } from './signing';
 import { readMnemonic } from './wallet_box';
-import { startCheck } from './signature_tasks';
+import { answerTask, startCheck } from './signature_tasks';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
@@ -683,7 +683,8 @@ export async function buildTransaction(
 ): Promise<string> {
   checkSpend(inputs, recipients, amounts);
   recipients.forEach(outputScriptFor);
-  const pooled = ctx.signaturePool && inputs.length >= POOL_FROM_INPUTS ? ctx.signaturePool : null;
+  const large = inputs.length >= POOL_FROM_INPUTS;
+  const pooled = large ? ctx.signaturePool : undefined;
   // The workers start while the inputs are looked up.
   pooled?.warm?.();
 
@@ -712,10 +713,10 @@ export async function buildTransaction(
 
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
-  if (pooled) {
+  if (large) {
     try {
       const hex = await signInPool(
-        pooled,
+        pooled ?? signerHere,
         account,
         inputs,
         addresses,
@@ -737,8 +738,11 @@ export async function buildTransaction(
         root.wipePrivateData();
         throw error;
       }
+      const why = error instanceof Error ? error.message : String(error);
       ctx.log(
-        'Signing workers failed, signing here: ' + (error instanceof Error ? error.message : String(error)),
+        pooled
+          ? 'Signing workers failed, signing here: ' + why
+          : 'Signing at once failed, one by one: ' + why,
       );
     }
   }
@@ -836,6 +840,14 @@ async function signInPool(
     for (const key of privateKeys) key.fill(0);
   }
 }
+
+/**
+ * The pool's work done on this thread, for a large spend where no pool is: its answers pass the same
+ * check at once, which costs less than checking each signature alone.
+ */
+const signerHere: SignaturePool = {
+  sign: (tasks) => Promise.resolve(tasks.map(answerTask)),
+};
 
 function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
