@@ -96,7 +96,7 @@ const modP = (a: bigint): bigint => {
   return r < 0n ? r + P : r;
 };
 
-/** 1/v for every v (all non-zero) with one inversion: Montgomery's trick. */
+/** 1/v for every v (non-zero mod p, of either sign) with one inversion: Montgomery's trick. */
 function invertAll(values: readonly bigint[]): bigint[] {
   const prefix: bigint[] = new Array<bigint>(values.length);
   let acc = 1n;
@@ -127,13 +127,14 @@ function sumBuckets(buckets: Affine[][]): (Affine | null)[] {
       for (let j = 0; j + 1 < list.length; j += 2) {
         const p = list[j]!;
         const q = list[j + 1]!;
+        // Differences and products are reduced only where they are multiplied further.
         if (p.x !== q.x) {
           pairs.push([p, q, b]);
-          denominators.push(modP(q.x - p.x));
+          denominators.push(q.x - p.x);
         } else if (p.y === q.y) {
           // The same point twice: a doubling (y is never 0, the group having odd order).
           pairs.push([p, p, b]);
-          denominators.push(modP(2n * p.y));
+          denominators.push(2n * p.y);
         }
         // Otherwise q = -p, and the pair adds up to nothing.
       }
@@ -141,7 +142,7 @@ function sumBuckets(buckets: Affine[][]): (Affine | null)[] {
     });
     const inverses = pairs.length ? invertAll(denominators) : [];
     pairs.forEach(([p, q, b], i) => {
-      const numerator = p === q ? modP(3n * p.x * p.x) : modP(q.y - p.y);
+      const numerator = p === q ? 3n * modP(p.x * p.x) : q.y - p.y;
       const slope = modP(numerator * inverses[i]!);
       const x = modP(slope * slope - p.x - q.x);
       next[b]!.push({ x, y: modP(slope * (p.x - x) - p.y) });
