@@ -22,14 +22,12 @@ const P = Fp.ORDER;
 const HALF_ORDER = Fn.ORDER >> 1n;
 
 /**
- * The window of the generator's table in a signing worker: each signature's k·G costs 40 additions
- * instead of 65, for a 20,480-point table built once when the worker starts (~3 MB).
+ * Builds the generator's table now, when a signing worker starts, so that the first spend does not
+ * wait for it. The library's own window is kept: a window of 10 signs ~15% faster but holds 3.3 MB
+ * per worker, too much on a phone for what it saves.
  */
-export const WORKER_GENERATOR_WINDOW = 10;
-
-/** Builds the worker's generator table now, so that the first spend does not wait for it. */
 export function prepareSigner(): void {
-  Point.BASE.precompute(WORKER_GENERATOR_WINDOW, false);
+  Point.BASE.multiply(1n);
 }
 
 function scalar(privateKey: Uint8Array): bigint {
