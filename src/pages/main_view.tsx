@@ -84,20 +84,25 @@ function useStatusBarColour(colour: string) {
 
 export function MainView() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  // The Wallet tab is drawn first; the other four are created right after it, in an interruptible
-  // render, so that the balance does not wait for four screens nobody is looking at yet.
-  const [othersCreated, setOthersCreated] = useState(false);
+  // The Wallet tab is drawn first; the other four are created after it, one per task, so that neither the
+  // balance nor a tap waits for four screens nobody is looking at yet (together they are a long task on
+  // a slow phone). A tab chosen before its turn is created at once.
+  const [created, setCreated] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));
   useEffect(() => {
-    // After the frame that shows the Wallet tab: a transition started sooner can hold that frame back.
+    const next = created.indexOf(false);
+    if (next < 0) return;
+    // After the frame that shows what is there: a render started sooner can hold that frame back.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setOthersCreated(true)));
+      timer = setTimeout(() =>
+        startTransition(() => setCreated((was) => was.map((c, i) => c || i === next))),
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [created]);
   useStatusBarColour(colors.background);
   useBottomInset(!usePageCovered());
   useOldLayoutNotice();
@@ -124,7 +129,7 @@ export function MainView() {
               visibility: i === currentIndex ? 'visible' : 'hidden',
             }}
           >
-            {(othersCreated || i === currentIndex) && <Screen />}
+            {created[i] && <Screen />}
           </div>
         ))}
       </div>
@@ -132,7 +137,10 @@ export function MainView() {
         component="nav"
         aria-label="Main tabs"
         value={currentIndex}
-        onChange={(_event, index: number) => setCurrentIndex(index)}
+        onChange={(_event, index: number) => {
+          setCurrentIndex(index);
+          setCreated((was) => (was[index] ? was : was.map((c, i) => c || i === index)));
+        }}
         sx={{
           flexShrink: 0,
           height: BOTTOM_BAR_HEIGHT,

@@ -13,7 +13,7 @@ import {
 } from '../../components/list_tile_components';
 import type { Transaction, TransactionChunk } from '../../models/transactions_model';
 import { extractDateFromTimestamp } from '../../services/utils/formatting';
-import { useWindowedItems } from './windowing';
+import { rememberIndex, useWindowedItems } from './windowing';
 
 export { extractDateFromTimestamp };
 
@@ -121,20 +121,30 @@ function planOf(chunks: readonly TransactionChunk[]): Plan {
   const keys: string[] = [];
   const estimates: number[] = [];
   const sectionKeys = chunkKeys(chunks);
+  // A row is keyed by its transaction's id: a text the list already holds, so that ten thousand rows cost
+  // no new texts. A row without an id, or one listed twice, takes a key of its place. The keys' index,
+  // which the windowing needs, is made here at the same time: every key is hashed once.
+  const index = new Map<string, number>();
+  const add = (k: string) => {
+    index.set(k, keys.length);
+    keys.push(k);
+  };
   const sections = chunks.map((chunk, i): SectionPlan => {
     const key = sectionKeys[i]!;
     const rows = chunk.transactions.filter(drawsRow);
     const first = keys.length;
-    keys.push(`h/${key}`);
+    add(`h/${key}`);
     estimates.push(HEADER_ESTIMATE);
     rows.forEach((tx, j) => {
-      keys.push(`r/${key}/${tx.txid ?? ''}:${j}`);
+      const id = tx.txid;
+      add(id && !index.has(id) && !id.includes('/') ? id : `r/${key}/${id ?? ''}:${j}`);
       estimates.push(ROW_ESTIMATE);
     });
-    keys.push(`g/${key}`);
+    add(`g/${key}`);
     estimates.push(GAP);
     return { key, header: extractDateFromTimestamp(chunk.timestamp ?? 0), rows, first, end: keys.length };
   });
+  rememberIndex(keys, index);
   return { sections, keys, estimates };
 }
 
