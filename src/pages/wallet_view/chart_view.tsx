@@ -73,7 +73,8 @@ export function ChartView(props: {
       if (library.prepare) {
         const { option: text, style: laid } = drawing.current;
         const size = { width: host.current.clientWidth, height: host.current.clientHeight };
-        await library.prepare(JSON.parse(text) as Record<string, unknown>, laid, theme, size);
+        // Only a head start: a failed one leaves the work to the chart itself.
+        await library.prepare(JSON.parse(text) as Record<string, unknown>, laid, theme, size).catch(() => {});
       }
       const element = host.current;
       if (!live || !element) return;
