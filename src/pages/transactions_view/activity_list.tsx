@@ -87,8 +87,11 @@ export function Centred(props: { children: ReactNode; scale?: number }) {
 const HEADER_ESTIMATE = 42;
 const ROW_ESTIMATE = 68;
 const GAP = 13;
-/** Drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn row. */
-const DRAWN_MARGIN_PX = 900;
+/**
+ * Drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn row. Half a
+ * screen: each row more in the page costs every frame of a scroll its styles, layout and painting.
+ */
+const DRAWN_MARGIN_PX = 450;
 
 /** One day's section, as items of the windowed list: its header, its rows, then the gap below. */
 interface SectionPlan {
