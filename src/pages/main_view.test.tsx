@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MainView } from './main_view';
 import { createTestApp, renderWithApp, type TestApp } from '../test_support/app_harness';
@@ -31,6 +31,29 @@ describe('MainView', () => {
     expect(ps.map((p) => p.getAttribute('aria-label'))).toEqual(LABELS);
     expect(ps.map((p) => p.style.visibility)).toEqual(['visible', 'hidden', 'hidden', 'hidden', 'hidden']);
     expect(screen.getByRole('button', { name: 'Wallet' })).toHaveClass('Mui-selected');
+  });
+
+  it('makes the other tabs one per task, and a tab chosen before its turn at once, for good', async () => {
+    const { container } = renderWithApp(<MainView />, app);
+    const made = () => panels(container).map((p) => p.firstElementChild !== null);
+    expect(made()).toEqual([true, false, false, false, false]);
+    // Chosen in the first task, before any other tab was made.
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(made()).toEqual([true, false, false, false, true]);
+    const settings = panels(container)[4]!.firstElementChild;
+    fireEvent.click(screen.getByRole('button', { name: 'Wallet' }));
+    // How many tabs are made, after each change of the page: one more each time.
+    const counts: number[] = [];
+    const watch = new MutationObserver(() => {
+      const n = made().filter(Boolean).length;
+      if (counts[counts.length - 1] !== n) counts.push(n);
+    });
+    watch.observe(container, { childList: true, subtree: true });
+    await waitFor(() => expect(made().every(Boolean)).toBe(true));
+    watch.disconnect();
+    expect(counts.slice(-3)).toEqual([3, 4, 5]);
+    counts.forEach((n, i) => i > 0 && expect(n - counts[i - 1]!).toBe(1));
+    expect(panels(container)[4]!.firstElementChild).toBe(settings);
   });
 
   it('switches tabs without re-creating any tab screen', async () => {

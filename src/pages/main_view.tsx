@@ -1,6 +1,6 @@
 // The main screen after unlocking: five tab screens created once and kept mounted (each keeps its scroll
 // and its entered text), only the current one visible, and the bottom navigation that switches them.
-import { startTransition, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -84,20 +84,29 @@ function useStatusBarColour(colour: string) {
 
 export function MainView() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  // The Wallet tab is drawn first; the other four are created right after it, in an interruptible
-  // render, so that the balance does not wait for four screens nobody is looking at yet.
-  const [othersCreated, setOthersCreated] = useState(false);
+  // The Wallet tab is drawn first; the other four are created after it, one per task, so that neither the
+  // balance nor a tap waits for four screens nobody is looking at yet (together they are a long task on
+  // a slow phone). A tab chosen before its turn is created at once.
+  const [created, setCreated] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));
+  // The empty page comes first, in the unlock's own task; the Wallet tab and the bar right after, in a
+  // render that gives way to the page every few milliseconds: all at once is a long task on a slow phone.
+  const screensShown = useDeferredValue(true, false);
   useEffect(() => {
-    // After the frame that shows the Wallet tab: a transition started sooner can hold that frame back.
+    if (!screensShown) return;
+    const next = created.indexOf(false);
+    if (next < 0) return;
+    // After the frame that shows what is there: a render started sooner can hold that frame back.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setOthersCreated(true)));
+      timer = setTimeout(() =>
+        startTransition(() => setCreated((was) => was.map((c, i) => c || i === next))),
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [created, screensShown]);
   useStatusBarColour(colors.background);
   useBottomInset(!usePageCovered());
   useOldLayoutNotice();
@@ -124,36 +133,43 @@ export function MainView() {
               visibility: i === currentIndex ? 'visible' : 'hidden',
             }}
           >
-            {(othersCreated || i === currentIndex) && <Screen />}
+            {created[i] && screensShown && <Screen />}
           </div>
         ))}
       </div>
-      <BottomNavigation
-        component="nav"
-        aria-label="Main tabs"
-        value={currentIndex}
-        onChange={(_event, index: number) => setCurrentIndex(index)}
-        sx={{
-          flexShrink: 0,
-          height: BOTTOM_BAR_HEIGHT,
-          backgroundColor: colors.background,
-          borderTop: '1px solid rgba(255,255,255,0.08)',
-          '& .MuiBottomNavigationAction-root': { color: UNSELECTED, minWidth: 0, fontFamily },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.selectedTab },
-          '& .MuiBottomNavigationAction-label': { fontFamily },
-        }}
-      >
-        {tabs.map(({ label, icon }, i) => (
-          <BottomNavigationAction
-            key={label}
-            label={label}
-            icon={icon}
-            aria-label={label}
-            // The selected tab is told to assistive technology, not only by its colour.
-            aria-current={i === currentIndex ? 'page' : undefined}
-          />
-        ))}
-      </BottomNavigation>
+      {screensShown ? (
+        <BottomNavigation
+          component="nav"
+          aria-label="Main tabs"
+          value={currentIndex}
+          onChange={(_event, index: number) => {
+            setCurrentIndex(index);
+            setCreated((was) => (was[index] ? was : was.map((c, i) => c || i === index)));
+          }}
+          sx={{
+            flexShrink: 0,
+            height: BOTTOM_BAR_HEIGHT,
+            backgroundColor: colors.background,
+            borderTop: '1px solid rgba(255,255,255,0.08)',
+            '& .MuiBottomNavigationAction-root': { color: UNSELECTED, minWidth: 0, fontFamily },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.selectedTab },
+            '& .MuiBottomNavigationAction-label': { fontFamily },
+          }}
+        >
+          {tabs.map(({ label, icon }, i) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={icon}
+              aria-label={label}
+              // The selected tab is told to assistive technology, not only by its colour.
+              aria-current={i === currentIndex ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      ) : (
+        <div style={{ flexShrink: 0, height: BOTTOM_BAR_HEIGHT }} />
+      )}
     </div>
   );
 }

@@ -13,7 +13,7 @@ import {
 } from '../../components/list_tile_components';
 import type { Transaction, TransactionChunk } from '../../models/transactions_model';
 import { extractDateFromTimestamp } from '../../services/utils/formatting';
-import { useWindowedItems } from './windowing';
+import { rememberIndex, useWindowedItems } from './windowing';
 
 export { extractDateFromTimestamp };
 
@@ -87,8 +87,11 @@ export function Centred(props: { children: ReactNode; scale?: number }) {
 const HEADER_ESTIMATE = 42;
 const ROW_ESTIMATE = 68;
 const GAP = 13;
-/** Drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn row. */
-const DRAWN_MARGIN_PX = 900;
+/**
+ * Drawn beyond each edge of the visible part, so a steady scroll rarely meets an undrawn row. Half a
+ * screen: each row more in the page costs every frame of a scroll its styles, layout and painting.
+ */
+const DRAWN_MARGIN_PX = 450;
 
 /** One day's section, as items of the windowed list: its header, its rows, then the gap below. */
 interface SectionPlan {
@@ -121,20 +124,30 @@ function planOf(chunks: readonly TransactionChunk[]): Plan {
   const keys: string[] = [];
   const estimates: number[] = [];
   const sectionKeys = chunkKeys(chunks);
+  // A row is keyed by its transaction's id: a text the list already holds, so that ten thousand rows cost
+  // no new texts. A row without an id, or one listed twice, takes a key of its place. The keys' index,
+  // which the windowing needs, is made here at the same time: every key is hashed once.
+  const index = new Map<string, number>();
+  const add = (k: string) => {
+    index.set(k, keys.length);
+    keys.push(k);
+  };
   const sections = chunks.map((chunk, i): SectionPlan => {
     const key = sectionKeys[i]!;
     const rows = chunk.transactions.filter(drawsRow);
     const first = keys.length;
-    keys.push(`h/${key}`);
+    add(`h/${key}`);
     estimates.push(HEADER_ESTIMATE);
     rows.forEach((tx, j) => {
-      keys.push(`r/${key}/${tx.txid ?? ''}:${j}`);
+      const id = tx.txid;
+      add(id && !index.has(id) && !id.includes('/') ? id : `r/${key}/${id ?? ''}:${j}`);
       estimates.push(ROW_ESTIMATE);
     });
-    keys.push(`g/${key}`);
+    add(`g/${key}`);
     estimates.push(GAP);
     return { key, header: extractDateFromTimestamp(chunk.timestamp ?? 0), rows, first, end: keys.length };
   });
+  rememberIndex(keys, index);
   return { sections, keys, estimates };
 }
 

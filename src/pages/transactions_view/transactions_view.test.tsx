@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TransactionsView } from './transactions_view';
 import { gate, startScreens, type Screens } from '../../test_support/screen_test_support';
@@ -106,6 +106,37 @@ describe('TransactionsView: activity', () => {
     expect(screen.getByText('Worth when received:')).toBeInTheDocument();
   });
 
+  it('draws every row of a history that lists a transaction twice or one without an id', async () => {
+    const errors = vi.spyOn(console, 'error');
+    try {
+      screens = await startScreens({
+        '/api/txData': {
+          json: transactionDataJson([
+            [
+              SUNDAY,
+              [
+                { txid: txid('07'), txType: 'Received', amount: 1 },
+                { txid: txid('07'), txType: 'Received', amount: 2 },
+                { txid: '', txType: 'Sent', amount: 3 },
+              ],
+            ],
+            [SUNDAY - 24 * HOUR, [{ txid: txid('07'), txType: 'Sent', amount: 4 }]],
+          ]),
+        },
+      });
+      screens.render(<TransactionsView />);
+      const rows = await screen.findAllByRole('listitem');
+      expect(rows).toHaveLength(4);
+      for (const sats of ['1 sats', '2 sats', '3 sats', '4 sats'])
+        expect(screen.getByText(sats)).toBeInTheDocument();
+      const keys = rows.map((r) => r.dataset.windowKey);
+      expect(new Set(keys).size).toBe(4);
+      expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('says so when there is no history', async () => {
     screens = await startScreens();
     screens.render(<TransactionsView />);
@@ -150,6 +181,15 @@ describe('TransactionsView: outputs panel', () => {
 
     await userEvent.click(inactive);
     expect(await screen.findByText('Output #1 Details')).toBeInTheDocument();
+  });
+
+  it('opens at once when asked for before the page has made it', async () => {
+    screens = await startScreens({ '/api/outputData': { json: utxoDataJson([{ txid: a }]) } });
+    screens.render(<TransactionsView />);
+    // In the same task as the page's first drawing, before the panel's own turn.
+    fireEvent.click(screen.getByRole('button', { name: 'Wallet Outputs' }));
+    const panel = await screen.findByRole('region', { name: 'Wallet Outputs' });
+    expect(await within(panel).findByRole('button', { name: /^Output #0: / })).toBeInTheDocument();
   });
 
   it('shows one more row after a refresh that adds an output, without being reopened', async () => {

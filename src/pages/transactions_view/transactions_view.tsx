@@ -1,7 +1,7 @@
 // The Transactions tab: the activity list with a refresh button, and the outputs panel that slides in
 // from the right with its options sheet. Overlays are kept inside this page, so screens opened from them
 // cover them and the other tabs never see them.
-import { useCallback, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -90,6 +90,14 @@ export function TransactionsView() {
   const [panelOpen, setPanelOpen] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
 
+  // The outputs panel (a row per output, a thousand in a large wallet) is made in a task after the page
+  // rather than in the page's own: one long task on a slow phone otherwise. Opened sooner, it is made then.
+  const [panelMade, setPanelMade] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => startTransition(() => setPanelMade(true)));
+    return () => clearTimeout(timer);
+  }, []);
+
   const toggleDrawer = useCallback(() => setPanelOpen((open) => !open), []);
   const showAdvancedOptions = useCallback(() => setOptionsOpen(true), []);
   useBackClose(panelOpen, () => setPanelOpen(false));
@@ -151,7 +159,7 @@ export function TransactionsView() {
       >
         <RefreshIcon />
       </Fab>
-      {root && (
+      {root && (panelMade || panelOpen) && (
         <SwipeableDrawer
           anchor="right"
           open={panelOpen}

@@ -59,6 +59,24 @@ export function drawnRange(
   return { start, end: lo };
 }
 
+// Each list's index of its keys, made when first asked for: a list that nothing has measured yet needs none.
+const indexes = new WeakMap<readonly string[], Map<string, number>>();
+
+/** Hands the windowing a list's index of its keys, made along with them (each key at its place). */
+export function rememberIndex(keys: readonly string[], index: Map<string, number>): void {
+  indexes.set(keys, index);
+}
+
+function indexFor(keys: readonly string[]): Map<string, number> {
+  let index = indexes.get(keys);
+  if (!index) {
+    index = new Map();
+    for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
+    indexes.set(keys, index);
+  }
+  return index;
+}
+
 export interface Windowed {
   range: DrawnRange;
   /** The offsets of all items, measured heights where known. */
@@ -91,7 +109,15 @@ export function useWindowedItems(
   const offsets = useMemo(() => {
     const p = plan.current;
     if (!p || p.keys !== keys || p.estimates !== estimates) {
-      const sizes = keys.map((k, i) => heights.current.get(k) ?? estimates[i]!);
+      // Only the measured items are looked up (a few screens' worth), not every key of a long list.
+      const sizes = estimates.slice(0, keys.length);
+      if (heights.current.size > 0) {
+        const index = indexFor(keys);
+        for (const [k, h] of heights.current) {
+          const i = index.get(k);
+          if (i !== undefined) sizes[i] = h;
+        }
+      }
       const fresh = offsetsOf(sizes);
       plan.current = { keys, estimates, sizes, offsets: fresh };
       return fresh;
@@ -105,7 +131,6 @@ export function useWindowedItems(
     drawnRange(offsets, 0, typeof window === 'undefined' ? 0 : window.innerHeight, margin),
   );
   const latest = useRef(offsets);
-  const indexOf = useRef(new Map<string, number>());
   const shown = useRef(range);
 
   // Runs on every scroll event: it asks React for nothing unless the drawn items change, since even
@@ -118,10 +143,6 @@ export function useWindowedItems(
     shown.current = next;
     setRange(next);
   }, [scroller, margin]);
-
-  useLayoutEffect(() => {
-    indexOf.current = new Map(keys.map((k, i) => [k, i]));
-  }, [keys]);
 
   useLayoutEffect(() => {
     latest.current = offsets;
@@ -153,7 +174,7 @@ export function useWindowedItems(
               if (key === undefined || height <= 0) continue;
               heights.current.set(key, height);
               // A height as estimated moves nothing: no second render for it.
-              const i = indexOf.current.get(key);
+              const i = plan.current ? indexFor(plan.current.keys).get(key) : undefined;
               if (i === undefined || !sizes || sizes[i] === height) continue;
               sizes[i] = height;
               from = Math.min(from, i);

@@ -15,6 +15,13 @@ export interface ChartInstance {
 
 export interface ChartLibrary extends ThemeRegistry {
   init(element: HTMLElement, theme: string): ChartInstance;
+  /** Readies the library to draw this option quickly, in short tasks, before the chart is made. */
+  prepare?(
+    option: Record<string, unknown>,
+    style: Record<string, unknown> | undefined,
+    theme: string,
+    size: { width: number; height: number },
+  ): Promise<void>;
 }
 
 let loading: Promise<ChartLibrary> | null = null;
@@ -22,7 +29,11 @@ let loading: Promise<ChartLibrary> | null = null;
 /** The candlestick build of the chart library, loaded once; a failed load is tried again next time. */
 export function loadChartLibrary(): Promise<ChartLibrary> {
   loading ??= import('./echarts_setup').then(
-    (m) => m.echarts as unknown as ChartLibrary,
+    (m): ChartLibrary => ({
+      init: (element, theme) => m.echarts.init(element, theme) as unknown as ChartInstance,
+      registerTheme: (name, theme) => m.echarts.registerTheme(name, theme),
+      prepare: m.prepareChart,
+    }),
     (error: unknown) => {
       loading = null;
       throw error;
@@ -49,23 +60,36 @@ export function ChartView(props: {
   const [failed, setFailed] = useState(false);
   const extensionsRef = useRef(extensions);
   extensionsRef.current = extensions;
+  const drawing = useRef({ option, style });
+  drawing.current = { option, style };
 
   useEffect(() => {
     let live = true;
     let drawn: ChartInstance | null = null;
     let observer: ResizeObserver | null = null;
+    const draw = async (library: ChartLibrary) => {
+      if (!live || !host.current) return;
+      for (const script of extensionsRef.current) script(library);
+      if (library.prepare) {
+        const { option: text, style: laid } = drawing.current;
+        const size = { width: host.current.clientWidth, height: host.current.clientHeight };
+        // Only a head start: a failed one leaves the work to the chart itself.
+        await library.prepare(JSON.parse(text) as Record<string, unknown>, laid, theme, size).catch(() => {});
+      }
+      const element = host.current;
+      if (!live || !element) return;
+      drawn = library.init(element, theme);
+      if (typeof ResizeObserver !== 'undefined') {
+        observer = new ResizeObserver(() => drawn?.resize());
+        observer.observe(element);
+      }
+      setChart(drawn);
+    };
     load().then(
-      (library) => {
-        const element = host.current;
-        if (!live || !element) return;
-        for (const script of extensionsRef.current) script(library);
-        drawn = library.init(element, theme);
-        if (typeof ResizeObserver !== 'undefined') {
-          observer = new ResizeObserver(() => drawn?.resize());
-          observer.observe(element);
-        }
-        setChart(drawn);
-      },
+      (library) =>
+        draw(library).catch(() => {
+          if (live) setFailed(true);
+        }),
       () => {
         if (!live) return;
         for (const script of extensionsRef.current) script(undefined);

@@ -79,6 +79,64 @@ describe('WalletView', () => {
     expect(screen.queryByText('Fetching chart data...')).not.toBeInTheDocument();
   });
 
+  it.each([
+    ['ready', () => Promise.resolve()],
+    ['failing', () => Promise.reject(new Error('no canvas'))],
+  ])(
+    'readies a library that can before it makes the chart, once, and draws it after a %s head start',
+    async (_kind, outcome) => {
+      screens = await startScreens({
+        '/api/getChartInfo': { json: { xAxis: ['d1'], candleData: [[1, 2, 0.5, 3]] } },
+        '/api/currentBitcoinPrice': { json: 43210.5 },
+      });
+      const library = new RecordingChartLibrary();
+      const asked: { option: Record<string, unknown>; inits: number }[] = [];
+      let finish!: () => void;
+      const prepared = new Promise<void>((r) => (finish = r));
+      const readying = Object.assign(library, {
+        prepare: (option: Record<string, unknown>) => {
+          asked.push({ option, inits: library.inits.length });
+          return prepared.then(outcome);
+        },
+      });
+      screens.render(
+        <ChartLibraryContext.Provider value={() => Promise.resolve(readying)}>
+          <WalletView />
+        </ChartLibraryContext.Provider>,
+      );
+      await waitFor(() => expect(asked).toHaveLength(1));
+      // Readied with the option the chart will show, before there is a chart.
+      expect(asked[0]!.inits).toBe(0);
+      expect((asked[0]!.option as { title: { text: string } }).title.text).toBe('BTC/USD @ $43,210.50');
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(library.inits).toEqual([]);
+      finish();
+      await waitFor(() => expect(title(library)).toBe('BTC/USD @ $43,210.50'));
+      expect(library.inits).toEqual(['dark']);
+      expect(asked).toHaveLength(1);
+    },
+  );
+
+  it('says so when the chart cannot be made', async () => {
+    screens = await startScreens({
+      '/api/getChartInfo': { json: { xAxis: ['d1'], candleData: [[1, 2, 0.5, 3]] } },
+      '/api/currentBitcoinPrice': { json: 43210.5 },
+    });
+    const broken = Object.assign(new RecordingChartLibrary(), {
+      init: () => {
+        throw new Error('no canvas');
+      },
+    });
+    screens.render(
+      <ChartLibraryContext.Provider value={() => Promise.resolve(broken)}>
+        <WalletView />
+      </ChartLibraryContext.Provider>,
+    );
+    expect(
+      await within(area('Price chart')).findByText('Cannot draw the chart. Please check connection'),
+    ).toBeInTheDocument();
+  });
+
   it('keeps the chart placeholder while only the currency is pending', async () => {
     screens = await startScreens();
     const { service } = screens;

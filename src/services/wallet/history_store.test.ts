@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore, type Box, type BoxFiles } from '../../box_store/box_store';
 import { TransactionData } from '../../models/transactions_model';
 import { typeAdapters } from '../../models/type_adaptors/index';
@@ -164,6 +164,42 @@ describe('the stored history', () => {
     expect(wrote.written).toBe(changed.dateTimeChunks[2]!.transactions.length > 1 ? 2 : 1);
     await box.close();
     expect(readStoredHistory(await openAt(dir))).toEqual(changed);
+  });
+
+  it('gives the page its turn between slices of a long history, and stores the same history', async () => {
+    // Each new channel is one yield to the event loop (one task later).
+    let yields = 0;
+    const Real = MessageChannel;
+    vi.stubGlobal(
+      'MessageChannel',
+      class extends Real {
+        constructor() {
+          super();
+          yields++;
+        }
+      },
+    );
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      const days: [number, number[]][] = Array.from({ length: 40 }, (_, i) => [
+        1_700_000_000 - i * 86_400,
+        [i + 1, i + 2, i + 3],
+      ]);
+      const box = await openAt(tempDir());
+      // A clock that stands still: the work fits its slice, no yield.
+      await storeHistory(box, history(days));
+      expect(yields).toBe(0);
+      // A slow device: every group uses up a slice.
+      now.mockImplementation(() => (clock += 20));
+      const next = history(days, 2);
+      await storeHistory(box, next);
+      expect(yields).toBeGreaterThanOrEqual(days.length - 1);
+      expect(readStoredHistory(box)).toEqual(next);
+    } finally {
+      now.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('replaces an index it cannot read with the next history stored', async () => {

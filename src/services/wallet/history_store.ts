@@ -14,6 +14,7 @@
 import type { Box, BoxKey, BoxWrite } from '../../box_store/box_store';
 import { Transaction, TransactionChunk, TransactionData } from '../../models/transactions_model';
 import { WalletKeys } from '../store_layout';
+import { TimeSlicer } from '../utils/slices';
 
 /** Key of the index; chunk keys are this prefix and a number. */
 export const HISTORY_INDEX_KEY = 'history_index';
@@ -221,7 +222,11 @@ async function writeHistory(box: Box, data: TransactionData): Promise<HistoryWri
   const writes: BoxWrite[] = [];
   let bytes = 0;
   const changed: { key: string; chunk: TransactionChunk }[] = [];
+  // Digesting 10,000 transactions is a long task on a slow phone: the page draws between slices. No
+  // other history write runs meanwhile (`serialised`).
+  const slicer = new TimeSlicer();
   for (const chunk of data.dateTimeChunks) {
+    await slicer.pause();
     for (const t of chunk.transactions) worths.push(t.worthNow ?? null);
     const digest = chunkDigest(chunk);
     digests.push(digest);
