@@ -484,6 +484,9 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
       ['1 instance', single, undefined],
       ['3 instances over Redis', three, counters[0]?.total],
     ];
+    // BENCH_LOAD_ONLY=1 or =3 runs that group alone (with the peer), for quick comparisons.
+    const only = process.env.BENCH_LOAD_ONLY;
+    if (only) groups.splice(0, groups.length, ...groups.filter((g) => g[1].length === Number(only)));
     if (before)
       groups.push(
         ['1 instance, before', singleBefore, undefined],
