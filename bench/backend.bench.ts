@@ -287,6 +287,13 @@ async function syncLoad(
   upstreams: Child,
   mode: { rate: number; seconds: number } | { workers: number; seconds: number },
   redisCommands?: () => Promise<number>,
+  /**
+   * random: each sync a wallet drawn at random, outputData and txData in turn, so a wallet's kind repeats
+   * within the cache's life now and then; refresh: the app's own refresh, outputData and on its answer
+   * txData of one wallet, the wallets in turn, so that no answer is kept between two refreshes of one
+   * wallet (as with real users, who refresh a few times a session), every address a miss.
+   */
+  pattern: 'random' | 'refresh' = 'random',
 ): Promise<LoadResult> {
   const backends = backendProcs.map((c) => c.urls.backend!);
   const latencies: number[] = [];
@@ -314,10 +321,18 @@ async function syncLoad(
     );
     return all.find((s) => s !== 200) ?? 200;
   };
+  let refreshes = 0;
   const one = async (): Promise<void> => {
+    if (pattern === 'refresh') {
+      const w = refreshes++ % wallets.length;
+      await sync(w, 'outputData');
+      await sync(w, 'txData');
+    } else {
+      await sync(Math.floor(Math.random() * wallets.length), n % 2 === 0 ? 'outputData' : 'txData');
+    }
+  };
+  const sync = async (w: number, kind: 'outputData' | 'txData'): Promise<void> => {
     const i = n++;
-    const w = Math.floor(Math.random() * wallets.length);
-    const kind = i % 2 === 0 ? 'outputData' : 'txData';
     const t0 = performance.now();
     try {
       const code =
@@ -360,8 +375,10 @@ async function syncLoad(
   const end = started + mode.seconds * 1000;
   if ('rate' in mode) {
     const pending: Array<Promise<void>> = [];
+    // A refresh is two syncs.
+    const starts = pattern === 'refresh' ? mode.rate / 2 : mode.rate;
     for (let k = 0; performance.now() < end; k++) {
-      const due = started + (k * 1000) / mode.rate;
+      const due = started + (k * 1000) / starts;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       pending.push(one());
@@ -455,7 +472,7 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
   );
   const perSync = wallets[0]!.length;
   const row = (name: string, r: LoadResult): string =>
-    `${name.padEnd(26)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
+    `${name.padEnd(30)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
     ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
     ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
     ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%` +
@@ -472,13 +489,30 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         ` Esplora +${LATENCY_MS} ms; times in ms`,
     );
     console.log(
-      'run                        syncs   rate     p50     p99     max errors   429 misses  redis   loop p99/CPU/GC: load generator | backends | upstreams',
+      'run                            syncs   rate     p50     p99     max errors   429 misses  redis   loop p99/CPU/GC: load generator | backends | upstreams',
     );
     // The peer: the same syncs' calls straight from the generator to Esplora, every one a miss.
-    const peer = () =>
-      syncLoad([], wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }).then((r) =>
-        console.log(row(`no backend, ${LOAD_RATE}/s`, r)),
+    const peer = async () => {
+      console.log(
+        row(
+          `no backend, ${LOAD_RATE}/s`,
+          await syncLoad([], wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }),
+        ),
       );
+      console.log(
+        row(
+          `no backend, refreshes`,
+          await syncLoad(
+            [],
+            wallets,
+            upstreams,
+            { rate: LOAD_RATE, seconds: LOAD_SECONDS },
+            undefined,
+            'refresh',
+          ),
+        ),
+      );
+    };
     await peer();
     const groups: Array<[string, Child[], (() => Promise<number>) | undefined]> = [
       ['1 instance', single, undefined],
@@ -501,6 +535,19 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
       );
       console.log(
         row(
+          `${name}, refreshes`,
+          await syncLoad(
+            procs,
+            wallets,
+            upstreams,
+            { rate: LOAD_RATE, seconds: LOAD_SECONDS },
+            commands,
+            'refresh',
+          ),
+        ),
+      );
+      console.log(
+        row(
           `${name}, flat out`,
           await syncLoad(procs, wallets, upstreams, { workers: 48, seconds: 8 }, commands),
         ),
@@ -513,6 +560,9 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     );
     console.log(
       'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
+    );
+    console.log(
+      `rows at ${LOAD_RATE}/s: syncs of wallets drawn at random; "refreshes": the app's refresh (outputData, then txData), wallets in turn, every address a miss, ${LOAD_RATE} syncs/s`,
     );
     console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {
