@@ -370,8 +370,10 @@ describe('coinSelection over random wallets', () => {
           expect(state.builds).toEqual([]);
           expect(state.changeIndex).toBe(0);
           expect(got === 1).toBe(total < amount);
-          // "Not enough remainder" only when spending everything worth spending cannot pay both.
-          if (got === 2) expect(worthTotal - vsizeOneOutput(worth.length) * r).toBeLessThan(amount);
+          // "Not enough remainder" only for a balance of exactly the amount (even at rate 0, where it
+          // would pay a fee of nothing), or when spending everything worth spending cannot pay both.
+          if (got === 2 && total !== amount)
+            expect(worthTotal - vsizeOneOutput(worth.length) * r).toBeLessThan(amount);
           return;
         }
         maps++;
