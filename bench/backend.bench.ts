@@ -480,7 +480,9 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     `   ${loop(r.loops.generator)} | ${r.loops.backends.map(loop).join(' ') || '-'} | ${loop(r.loops.upstreams)}`;
   const loop = (l: LoopLoad): string =>
     `${fmt(l.loopDelayMs.p99)}/${l.cpu.toFixed(2)}` +
-    (l.gc ? `/${fmt(l.gc.maxMs)}${l.gc.majorMaxMs > 0 ? `(${fmt(l.gc.majorMaxMs)})` : ''}` : '');
+    (l.gc
+      ? `/${l.gc.count}:${fmt(l.gc.totalMs)}/${fmt(l.gc.maxMs)}${l.gc.majorMaxMs > 0 ? `(${fmt(l.gc.majorMaxMs)})` : ''}`
+      : '');
   try {
     const mb = (b: number): string => (b / 1024 / 1024).toFixed(1);
     console.log(
@@ -559,7 +561,7 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
       `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
     );
     console.log(
-      'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
+      'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / collections:their total ms / longest GC pause ms (longest full collection) of each process over the run',
     );
     console.log(
       `rows at ${LOAD_RATE}/s: syncs of wallets drawn at random; "refreshes": the app's refresh (outputData, then txData), wallets in turn, every address a miss, ${LOAD_RATE} syncs/s`,
