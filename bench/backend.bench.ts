@@ -25,7 +25,8 @@ import { startRedis } from '../server/test/redis_server.ts';
 
 const ADDRESSES = 200;
 const LATENCY_MS = 50;
-const LOAD_SECONDS = 15;
+// As long as the load run the limit names (30 s): a single stall of the shared machine then weighs half as much.
+const LOAD_SECONDS = 30;
 const LOAD_RATE = 200;
 const LOAD_WALLETS = 300;
 const LOAD_WALLET_SIZE = 10;
