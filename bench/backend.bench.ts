@@ -4,9 +4,10 @@
 // 1. outputData and txData for a 200-address wallet: our backend (16 parallel calls per request, the
 //    default; 8 and 32 beside it, which is how the default was chosen) against a sequential
 //    per-address baseline, then a repeat within the address cache's life.
-// 2. Syncs of 100 wallets at 200 per second and flat out, against one backend and against three over
-//    one Redis, each in its own process, with the production rate limit: errors, latency percentiles,
-//    the share of cache misses, and the processes' memory.
+// 2. Syncs of 300 wallets at 200 per second (wallets drawn at random, and as the app's refreshes) and
+//    flat out, against one backend and against three over one Redis, each in its own process, with the
+//    production rate limit: errors, latency percentiles, the share of cache misses, and the processes'
+//    memory; beside them the same syncs' calls straight at Esplora (the peer).
 import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
