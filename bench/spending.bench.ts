@@ -306,12 +306,14 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const build = async (c: typeof ctx, rounds: number) => {
     const took: number[] = [];
     let hex = '';
+    let first = 0;
     for (let round = 0; round <= rounds; round++) {
       const t = performance.now();
       hex = await buildTransaction(c, inputs, recipients, amounts);
       if (round > 0) took.push(performance.now() - t);
+      else first = performance.now() - t;
     }
-    return { took, hex };
+    return { took, hex, first };
   };
   try {
     // Ours first, then the peer: its long synchronous runs would leave the loopback connections of the
@@ -355,7 +357,10 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       `  signed in ${pool.size} worker threads, every answer checked here: ${ms(median(pooled.took))} (limit <= 1000 ms; runs ${list(pooled.took)} ms)   ours/peer ${(median(pooled.took) / median(peer)).toFixed(2)}x`,
     );
     console.log(
-      `  its parts alone: lookups + previous transactions ${ms(median(lookups))}, keys from the stored lists ${ms(median(derivations))} ` +
+      `  the first of each, before the runs above (workers starting, no address cached yet): on this thread ${ms(ours.first)}, in the workers ${ms(pooled.first)}`,
+    );
+    console.log(
+      `  parts alone: lookups + previous transactions ${ms(median(lookups))}; the one-by-one signer (small spends, and a failed pool's fallback): keys from the stored lists ${ms(median(derivations))} ` +
         `(incl. mnemonic -> seed), signing + read-back check ${ms(median(signing))}`,
     );
     console.log(

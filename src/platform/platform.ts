@@ -137,9 +137,8 @@ export interface SignatureTask {
   privateKey: Uint8Array;
 }
 
-/** A signer's answer to a task: d·G and the nonce point k·G (65-byte uncompressed) and r || s. */
+/** A signer's answer to a task: the nonce point k·G (65-byte uncompressed) and r || s. */
 export interface SignatureAnswer {
-  publicPoint: Uint8Array;
   noncePoint: Uint8Array;
   signature: Uint8Array;
 }
@@ -150,6 +149,8 @@ export interface SignatureAnswer {
  */
 export interface SignaturePool {
   sign(tasks: readonly SignatureTask[]): Promise<SignatureAnswer[]>;
+  /** Starts the workers ahead of a spend, so that their start overlaps its lookups. Never throws. */
+  warm?(): void;
 }
 
 /** What the engine needs. */

@@ -13,6 +13,7 @@ export interface SignatureWorkerPort {
 
 export interface WorkerSignaturePool extends SignaturePool {
   readonly size: number;
+  warm(): void;
   close(): void;
 }
 
@@ -78,6 +79,13 @@ export function workerSignaturePool(spawn: () => SignatureWorkerPort, size: numb
             }),
         );
       return (await Promise.all(parts)).flat();
+    },
+    warm() {
+      try {
+        started();
+      } catch {
+        // A spend starts them again, and signs in its own thread if they still fail.
+      }
     },
     close: () => reset(new Error('The signing workers were closed')),
   };

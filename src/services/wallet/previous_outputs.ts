@@ -39,7 +39,9 @@ export function previousOutput(hex: unknown, txid: string, vout: number): Previo
   } catch {
     return refuse('is not a transaction');
   }
-  if (txidOfRawTx(raw) !== txid.toLowerCase()) refuse('does not hash to its id');
+  // Without witness data the bytes as given are what the id hashes; decoded once, not twice.
+  const legacy = tx.segwitFlag ? RawTx.encode({ ...tx, segwitFlag: false, witnesses: [] }) : raw;
+  if (bytesToHex(sha256(sha256(legacy)).reverse()) !== txid.toLowerCase()) refuse('does not hash to its id');
   const out = tx.outputs[vout];
   if (!out) return refuse(`has no output ${vout}`);
   const value = Number(out.amount);

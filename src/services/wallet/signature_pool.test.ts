@@ -11,7 +11,7 @@ import {
   buildTransaction,
   type SpendingContext,
 } from './transaction_builder';
-import { answerTask, checkAnswers } from './signature_tasks';
+import { answerTask, checkAnswers, publicCombination } from './signature_tasks';
 import { publicKeyOf, signDigest } from './signing';
 import type { SignatureAnswer, SignaturePool, SignatureTask } from '../../platform/platform';
 import { nodeSignaturePool, nodeSignatureWorker } from '../../platform/node/node_signature_pool';
@@ -30,29 +30,89 @@ const root = await rootFromMnemonic(MNEMONIC);
 const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 const faultyWorker = new URL('../../test_support/faulty_signature_worker.ts', import.meta.url);
 
-function tasks(count: number): SignatureTask[] {
+/** Tasks for keys of both chains, with each key's point as public derivation gives it. */
+function tasks(count: number): { work: SignatureTask[]; points: Uint8Array[] } {
   const account = new AccountKeys(root, new AddressCache());
-  return Array.from({ length: count }, (_, k) => ({
-    digest: secp256k1.utils.randomSecretKey(),
-    privateKey: account.privateKeyOf(addressAt(root, k % 2 ? 1 : 0, k), { chain: k % 2 ? 1 : 0, index: k })!
-      .privateKey,
-  }));
+  const keys = Array.from({ length: count }, (_, k) => {
+    const chain = k % 2 ? 1 : 0;
+    return account.privateKeyOf(addressAt(root, chain, k), { chain, index: k })!;
+  });
+  return {
+    work: keys.map((key) => ({ digest: secp256k1.utils.randomSecretKey(), privateKey: key.privateKey })),
+    points: keys.map((key) => key.publicPoint),
+  };
 }
+
+describe('the combination of public points', () => {
+  const G = secp256k1.Point.BASE;
+  const point = () => G.multiply(secp256k1.Point.Fn.fromBytes(secp256k1.utils.randomSecretKey()));
+  const coefficient = (bits: number) =>
+    BigInt('0x' + Buffer.from(random(Math.ceil(bits / 8))).toString('hex')) >> BigInt((8 - (bits % 8)) % 8);
+  const expected = (points: (typeof G)[], coefficients: bigint[]) =>
+    points.reduce((sum, p, i) => sum.add(p.multiplyUnsafe(coefficients[i]!)), secp256k1.Point.ZERO);
+
+  it.each<[string, () => [(typeof G)[], bigint[]]]>([
+    ['one point', () => [[point()], [coefficient(128)]]],
+    [
+      'many points, 128-bit coefficients',
+      () => {
+        const ps = Array.from({ length: 300 }, point);
+        return [ps, ps.map(() => coefficient(128))];
+      },
+    ],
+    [
+      'wider and tiny coefficients',
+      () => {
+        const ps = Array.from({ length: 40 }, point);
+        return [ps, ps.map((_, i) => (i % 3 ? coefficient(137) : BigInt(i + 1)))];
+      },
+    ],
+    // The same point, its negation and equal coefficients meet in one bucket: doublings and sums
+    // that cancel.
+    [
+      'repeated points, negations and equal coefficients',
+      () => {
+        const p = point();
+        const q = point();
+        const ps = [p, p, p.negate(), q, q, q.negate(), q, ...Array.from({ length: 30 }, () => p)];
+        return [ps, ps.map((_, i) => (i < 7 ? 0x1234_5678_9abc_def1n : coefficient(128)))];
+      },
+    ],
+    [
+      'a sum that is the point at infinity',
+      () => {
+        const p = point();
+        return [
+          [p, p.negate()],
+          [77n, 77n],
+        ];
+      },
+    ],
+  ])('is the library\u2019s sum for %s', (_name, make) => {
+    const [points, coefficients] = make();
+    const sum = publicCombination(
+      points.map((p) => p.toAffine()),
+      coefficients,
+    );
+    expect(sum.equals(expected(points, coefficients))).toBe(true);
+  });
+});
 
 describe('the signature answers', () => {
   it('from a worker thread equal the in-thread signer byte for byte, and pass the check', async () => {
     const pool = nodeSignaturePool(3);
     try {
-      const work = tasks(10);
+      const { work, points } = tasks(10);
       const answers = await pool.sign(work);
       expect(answers).toHaveLength(10);
       answers.forEach((a, k) => {
         const { digest, privateKey } = work[k]!;
         expect(a.signature).toEqual(signDigest(digest, privateKey));
-        expect(secp256k1.Point.fromBytes(a.publicPoint).toBytes(true)).toEqual(publicKeyOf(privateKey));
         expect(a).toEqual(answerTask({ digest, privateKey }));
+        // The point public derivation gave is the key's own.
+        expect(secp256k1.Point.fromBytes(points[k]!).toBytes(true)).toEqual(publicKeyOf(privateKey));
       });
-      expect(checkAnswers(work, answers, random)).toEqual(work.map((t) => publicKeyOf(t.privateKey)));
+      expect(checkAnswers(work, answers, points, random)).toBe(true);
       // The pool sent copies: the caller's keys are still whole.
       expect(work.every((t) => t.privateKey.some((b) => b !== 0))).toBe(true);
     } finally {
@@ -60,13 +120,13 @@ describe('the signature answers', () => {
     }
   });
 
-  const work = tasks(4);
+  const { work, points } = tasks(4);
   const good = work.map(answerTask);
   const other = answerTask({ digest: work[1]!.digest, privateKey: work[0]!.privateKey });
   const edit = (k: number, change: (a: SignatureAnswer) => SignatureAnswer) =>
     good.map((a, i) => (i === k ? change({ ...a }) : a));
   const negate = (p: Uint8Array) => secp256k1.Point.fromBytes(p).negate().toBytes(false);
-  it.each<[string, SignatureAnswer[]]>([
+  it.each<[string, SignatureAnswer[], Uint8Array[]?]>([
     [
       'a flipped bit of s',
       edit(2, (a) => ({ ...a, signature: a.signature.map((b, i) => (i === 40 ? b ^ 4 : b)) })),
@@ -76,7 +136,8 @@ describe('the signature answers', () => {
       edit(0, (a) => ({ ...a, signature: a.signature.map((b, i) => (i === 3 ? b ^ 1 : b)) })),
     ],
     ['the nonce point negated (its x still r)', edit(1, (a) => ({ ...a, noncePoint: negate(a.noncePoint) }))],
-    ['the public point negated', edit(3, (a) => ({ ...a, publicPoint: negate(a.publicPoint) }))],
+    ['a key whose point is negated', good, points.map((p, k) => (k === 3 ? negate(p) : p))],
+    ['a key whose point is another key\u2019s', good, [points[0]!, points[0]!, points[2]!, points[3]!]],
     ['another key\u2019s answer', edit(1, () => other)],
     ['two answers swapped', [good[1]!, good[0]!, good[2]!, good[3]!]],
     ['an answer missing', good.slice(0, 3)],
@@ -84,11 +145,11 @@ describe('the signature answers', () => {
       'a point off the curve',
       edit(2, (a) => ({ ...a, noncePoint: a.noncePoint.map((b, i) => (i === 64 ? b ^ 1 : b)) })),
     ],
-    ['a compressed point', edit(0, (a) => ({ ...a, publicPoint: a.publicPoint.subarray(0, 33) }))],
+    ['a compressed point', edit(0, (a) => ({ ...a, noncePoint: a.noncePoint.subarray(0, 33) }))],
     ['not bytes at all', edit(0, (a) => ({ ...a, signature: 'garbage' as unknown as Uint8Array }))],
-  ])('with %s fail the check', (_name, answers) => {
-    expect(checkAnswers(work, good, random)).not.toBeNull();
-    expect(checkAnswers(work, answers, random)).toBeNull();
+  ])('with %s fail the check', (_name, answers, keyPoints = points) => {
+    expect(checkAnswers(work, good, points, random)).toBe(true);
+    expect(checkAnswers(work, answers, keyPoints, random)).toBe(false);
   });
 });
 
@@ -175,9 +236,55 @@ describe('a spend of many inputs signed in the pool', () => {
     }
   });
 
+  it('starts the workers before the lookups are answered, and not for a small spend', async () => {
+    const pool = nodeSignaturePool(2);
+    try {
+      const events: string[] = [];
+      const there = await context({
+        warm: () => {
+          events.push('warm');
+          pool.warm();
+        },
+        sign: (tasks) => {
+          events.push('sign');
+          return pool.sign(tasks);
+        },
+      });
+      const lookups = there.ctx.backend;
+      there.ctx.backend = Object.assign(Object.create(lookups) as WalletBackend, {
+        post: (...args: Parameters<WalletBackend['post']>) => {
+          events.push('lookup');
+          return lookups.post(...args);
+        },
+      });
+      await buildTransaction(there.ctx, inputs, recipients, amounts);
+      expect(events[0]).toBe('warm');
+      expect(events.filter((e) => e === 'warm')).toHaveLength(1);
+      expect(events.at(-1)).toBe('sign');
+      events.length = 0;
+      await buildTransaction(there.ctx, inputs.slice(0, 3), recipients, [20_000, 5_000]);
+      expect(events).not.toContain('warm');
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('is signed here when the workers cannot be started, before or at the spend', async () => {
+    const here = await context();
+    const pool = nodeSignaturePool(2, () => {
+      throw new Error('no threads here');
+    });
+    const there = await context(pool);
+    const hex = await buildTransaction(there.ctx, inputs, recipients, amounts);
+    expect(hex).toBe(await buildTransaction(here.ctx, inputs, recipients, amounts));
+    expect(there.log[0]).toMatch(/^Signing workers failed, signing here: no threads here/);
+    expect(there.log.slice(1)).toEqual(here.log);
+  });
+
   it.each([
     ['flip', /signatures failed their check/],
     ['nonce', /signatures failed their check/],
+    ['key', /signatures failed their check/],
     ['exit', /worker stopped \(3\)/],
     ['throw', /planted/],
   ])('with a worker that fails (%s) is caught and signed here instead', async (mode, why) => {

@@ -28,7 +28,7 @@ import {
   type RawSigner,
 } from './signing';
 import { readMnemonic } from './wallet_box';
-import { checkAnswers } from './signature_tasks';
+import { answerTask, startCheck } from './signature_tasks';
 import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
@@ -74,18 +74,34 @@ export function outputScriptFor(address: string): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Key search
 
-// Addresses are public, so they outlive one operation: a second search over the same account reads
-// them from here. Keys never do. Entries are keyed by a hash of the account's public node.
+/** One chain's addresses in index order, with the public key points (65-byte uncompressed) beside them. */
+export interface ChainStore {
+  addresses: string[];
+  points: Uint8Array[];
+}
+
+// Addresses and public keys are public, so they outlive one operation: a second search over the same
+// account reads them from here. Private keys never do. Entries are keyed by a hash of the account's
+// public node.
 export class AddressCache {
-  private readonly accounts = new Map<string, [string[], string[]]>();
+  private readonly accounts = new Map<string, [ChainStore, ChainStore]>();
   constructor(private readonly maxAccounts = 2) {}
 
+  /** The addresses of both chains of the account. */
   chains(accountId: string): [string[], string[]] {
+    const [r, c] = this.stores(accountId);
+    return [r.addresses, c.addresses];
+  }
+
+  stores(accountId: string): [ChainStore, ChainStore] {
     let entry = this.accounts.get(accountId);
     if (entry) {
       this.accounts.delete(accountId);
     } else {
-      entry = [[], []];
+      entry = [
+        { addresses: [], points: [] },
+        { addresses: [], points: [] },
+      ];
       if (this.accounts.size >= this.maxAccounts) {
         const oldest = this.accounts.keys().next().value;
         if (oldest !== undefined) this.accounts.delete(oldest);
@@ -138,11 +154,16 @@ class ChainAddresses {
   private readonly parentBytes: Uint8Array;
   // Keyed once with the chain code; each index clones it rather than redoing the key schedule.
   private readonly mac: ReturnType<typeof hmac.create>;
+  readonly addresses: string[];
+  /** The public key point at each index of `addresses`, 65-byte uncompressed. */
+  readonly points: Uint8Array[];
 
   constructor(
     private readonly node: HDKey,
-    readonly addresses: string[],
+    store: ChainStore,
   ) {
+    this.addresses = store.addresses;
+    this.points = store.points;
     if (!node.publicKey || !node.chainCode) throw new Error('derivation gave no public key');
     this.parentBytes = node.publicKey;
     this.parent = Point.fromBytes(node.publicKey);
@@ -209,11 +230,14 @@ class ChainAddresses {
     for (let i = from; i < to; i++) {
       const p = points[i - from];
       if (p) {
-        this.addresses.push(addressOfPoint((normal[k++] as CurvePoint).toBytes(true)));
+        const point = normal[k++] as CurvePoint;
+        this.addresses.push(addressOfPoint(point.toBytes(true)));
+        this.points.push(point.toBytes(false));
       } else {
         const publicKey = this.node.deriveChild(i).publicKey;
         if (!publicKey) throw new Error('derivation gave no public key');
         this.addresses.push(p2wpkhAddress(publicKey));
+        this.points.push(Point.fromBytes(publicKey).toBytes(false));
       }
     }
   }
@@ -228,6 +252,17 @@ export interface FoundKey {
   script: Uint8Array;
 }
 
+/** A private key at its place, with the public key that public derivation gives there. */
+export interface PlacedKey {
+  chain: 0 | 1;
+  index: number;
+  privateKey: Uint8Array;
+  /** Q, 65-byte uncompressed. */
+  publicPoint: Uint8Array;
+  /** Q compressed, as the witness carries it. */
+  publicKey: Uint8Array;
+}
+
 /** The account's receiving and change nodes, derived once per operation. */
 export class AccountKeys {
   readonly receiving: HDKey;
@@ -240,7 +275,7 @@ export class AccountKeys {
     this.change = account.deriveChild(1);
     const id = bytesToHex(sha256(new TextEncoder().encode(account.publicExtendedKey)));
     account.wipePrivateData();
-    const [r, c] = cache.chains(id);
+    const [r, c] = cache.stores(id);
     this.scans = [new ChainAddresses(this.receiving, r), new ChainAddresses(this.change, c)];
   }
 
@@ -305,19 +340,23 @@ export class AccountKeys {
   }
 
   /**
-   * The private key of `address` at `hint` or where an earlier search saw it, with no public key: the
-   * place is taken only where the account's public derivation gives that address there (a stored list
-   * may be wrong), and the signer's d·G is matched to the address afterwards. Null when no place holds it.
+   * The private key of `address` at `hint` or where an earlier search saw it, with the public key that
+   * the account's public derivation gives there: the place is taken only where that derivation gives
+   * this address (a stored list may be wrong). The pair d·G = Q is left to the signer's check. Null
+   * when no place holds it.
    */
-  privateKeyOf(
-    address: string,
-    hint: { chain: 0 | 1; index: number } | undefined,
-  ): { chain: 0 | 1; index: number; privateKey: Uint8Array } | null {
+  privateKeyOf(address: string, hint: { chain: 0 | 1; index: number } | undefined): PlacedKey | null {
     const places = this.placesOf(address, hint);
     for (const place of places) {
-      if (this.scans[place.chain].at(place.index) !== address) continue;
-      const privateKey = this.scans[place.chain].childPrivateKey(place.index);
-      return privateKey ? { ...place, privateKey } : null;
+      const scan = this.scans[place.chain];
+      if (scan.at(place.index) !== address) continue;
+      const privateKey = scan.childPrivateKey(place.index);
+      if (!privateKey) return null;
+      const publicPoint = scan.points[place.index]!;
+      const publicKey = new Uint8Array(33);
+      publicKey[0] = 2 | (publicPoint[64]! & 1);
+      publicKey.set(publicPoint.subarray(1, 33), 1);
+      return { ...place, privateKey, publicPoint, publicKey };
     }
     return null;
   }
@@ -644,6 +683,10 @@ export async function buildTransaction(
 ): Promise<string> {
   checkSpend(inputs, recipients, amounts);
   recipients.forEach(outputScriptFor);
+  const large = inputs.length >= POOL_FROM_INPUTS;
+  const pooled = large ? ctx.signaturePool : undefined;
+  // The workers start while the inputs are looked up.
+  pooled?.warm?.();
 
   const gathered = await gatherInputs(ctx, inputs);
   const addresses = gathered.map((g) => g.address);
@@ -670,10 +713,10 @@ export async function buildTransaction(
 
   const root = await rootFromMnemonic(await readMnemonic(ctx));
   const account = new AccountKeys(root, ctx.addressCache ?? sharedAddressCache);
-  if (ctx.signaturePool && inputs.length >= POOL_FROM_INPUTS) {
+  if (large) {
     try {
       const hex = await signInPool(
-        ctx.signaturePool,
+        pooled ?? signerHere,
         account,
         inputs,
         addresses,
@@ -695,8 +738,11 @@ export async function buildTransaction(
         root.wipePrivateData();
         throw error;
       }
+      const why = error instanceof Error ? error.message : String(error);
       ctx.log(
-        'Signing workers failed, signing here: ' + (error instanceof Error ? error.message : String(error)),
+        pooled
+          ? 'Signing workers failed, signing here: ' + why
+          : 'Signing at once failed, one by one: ' + why,
       );
     }
   }
@@ -728,10 +774,12 @@ export async function buildTransaction(
 }
 
 /**
- * The spend signed by the pool, or null when some key's place is unknown (the search then runs here).
- * Every answer is checked here: all signatures at once under d·G (signature_tasks.ts), each d·G against
- * the script its input spends, and then the whole spend read back, its digests recomputed from the
- * bytes and its signatures required to be the ones checked. Throws when any of it fails.
+ * The spend signed by the pool, or null when some key's place is unknown or its public key is not
+ * the one its input's output pays (the search then runs here, and refuses what it must). Every answer
+ * is checked here: all signatures at once, each with d·G equal to the public key that this thread
+ * derived and matched to the script (signature_tasks.ts), and then the whole spend read back, its
+ * digests recomputed from the bytes and its signatures required to be the ones checked. Throws when
+ * any of it fails.
  */
 async function signInPool(
   pool: SignaturePool,
@@ -745,9 +793,11 @@ async function signInPool(
   log: DebugLog,
 ): Promise<string | null> {
   const privateKeys: Uint8Array[] = [];
-  const keyOf = new Map<string, { chain: 0 | 1; index: number; privateKey: Uint8Array }>();
+  const keyOf = new Map<string, PlacedKey>();
   const found: string[] = [];
   const tasks: SignatureTask[] = [];
+  const publicPoints: Uint8Array[] = [];
+  const publicKeys: Uint8Array[] = [];
   try {
     for (const address of addresses) {
       let key = keyOf.get(address);
@@ -758,21 +808,27 @@ async function signInPool(
         keyOf.set(address, key);
       }
       privateKeys.push(key.privateKey);
+      publicPoints.push(key.publicPoint);
+      publicKeys.push(key.publicKey);
       found.push((key.chain === 0 ? 'Receiving found on loop ' : 'Change found on loop ') + key.index);
     }
-    const spend = prepareSpend(inputs, previous, recipients, amounts);
-    spend.digests.forEach((digest, k) => tasks.push({ digest, privateKey: privateKeys[k]! }));
-    const answers = await pool.sign(tasks);
-    const publicKeys = checkAnswers(tasks, answers, randomBytes);
-    if (!publicKeys) throw new Error('the workers’ signatures failed their check');
-    publicKeys.forEach((publicKey, k) => {
+    // An output that does not pay the address the backend named is refused by the search here.
+    const mismatch = publicKeys.some((publicKey, k) => {
       const script = (previous[k] as PreviousOutput).script;
-      if (
+      return (
         !equalBytes(ripemd160(sha256(publicKey)), script.subarray(2)) ||
         addressOfHash(script.subarray(2)) !== addresses[k]
-      )
-        throw new Error(`the workers’ key of input ${k} is not the one its output pays`);
+      );
     });
+    if (mismatch) return null;
+    const spend = prepareSpend(inputs, previous, recipients, amounts);
+    spend.digests.forEach((digest, k) => tasks.push({ digest, privateKey: privateKeys[k]! }));
+    const signing = pool.sign(tasks);
+    // Its failure is met at the await below, after the keys' half of the check, done meanwhile.
+    void signing.catch(() => {});
+    const check = startCheck(tasks, publicPoints, randomBytes);
+    const answers = await signing;
+    if (!check(answers)) throw new Error('the workers’ signatures failed their check');
     const signatures = answers.map((a) => a.signature);
     const keys = publicKeys.map((publicKey) => ({ publicKey }));
     const signed = finishSpend(spend, keys, signatures, (k, signature, digest) =>
@@ -784,6 +840,14 @@ async function signInPool(
     for (const key of privateKeys) key.fill(0);
   }
 }
+
+/**
+ * The pool's work done on this thread, for a large spend where no pool is: its answers pass the same
+ * check at once, which costs less than checking each signature alone.
+ */
+const signerHere: SignaturePool = {
+  sign: (tasks) => Promise.resolve(tasks.map(answerTask)),
+};
 
 function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
