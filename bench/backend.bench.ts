@@ -4,9 +4,10 @@
 // 1. outputData and txData for a 200-address wallet: our backend (16 parallel calls per request, the
 //    default; 8 and 32 beside it, which is how the default was chosen) against a sequential
 //    per-address baseline, then a repeat within the address cache's life.
-// 2. Syncs of 100 wallets at 200 per second and flat out, against one backend and against three over
-//    one Redis, each in its own process, with the production rate limit: errors, latency percentiles,
-//    the share of cache misses, and the processes' memory.
+// 2. Syncs of 300 wallets at 200 per second (wallets drawn at random, and as the app's refreshes) and
+//    flat out, against one backend and against three over one Redis, each in its own process, with the
+//    production rate limit: errors, latency percentiles, the share of cache misses, and the processes'
+//    memory; beside them the same syncs' calls straight at Esplora (the peer).
 import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
@@ -25,7 +26,8 @@ import { startRedis } from '../server/test/redis_server.ts';
 
 const ADDRESSES = 200;
 const LATENCY_MS = 50;
-const LOAD_SECONDS = 15;
+// As long as the load run the limit names (30 s): a single stall of the shared machine then weighs half as much.
+const LOAD_SECONDS = 30;
 const LOAD_RATE = 200;
 const LOAD_WALLETS = 300;
 const LOAD_WALLET_SIZE = 10;
@@ -287,6 +289,13 @@ async function syncLoad(
   upstreams: Child,
   mode: { rate: number; seconds: number } | { workers: number; seconds: number },
   redisCommands?: () => Promise<number>,
+  /**
+   * random: each sync a wallet drawn at random, outputData and txData in turn, so a wallet's kind repeats
+   * within the cache's life now and then; refresh: the app's own refresh, outputData and on its answer
+   * txData of one wallet, the wallets in turn, so that no answer is kept between two refreshes of one
+   * wallet (as with real users, who refresh a few times a session), every address a miss.
+   */
+  pattern: 'random' | 'refresh' = 'random',
 ): Promise<LoadResult> {
   const backends = backendProcs.map((c) => c.urls.backend!);
   const latencies: number[] = [];
@@ -314,10 +323,18 @@ async function syncLoad(
     );
     return all.find((s) => s !== 200) ?? 200;
   };
+  let refreshes = 0;
   const one = async (): Promise<void> => {
+    if (pattern === 'refresh') {
+      const w = refreshes++ % wallets.length;
+      await sync(w, 'outputData');
+      await sync(w, 'txData');
+    } else {
+      await sync(Math.floor(Math.random() * wallets.length), n % 2 === 0 ? 'outputData' : 'txData');
+    }
+  };
+  const sync = async (w: number, kind: 'outputData' | 'txData'): Promise<void> => {
     const i = n++;
-    const w = Math.floor(Math.random() * wallets.length);
-    const kind = i % 2 === 0 ? 'outputData' : 'txData';
     const t0 = performance.now();
     try {
       const code =
@@ -360,8 +377,10 @@ async function syncLoad(
   const end = started + mode.seconds * 1000;
   if ('rate' in mode) {
     const pending: Array<Promise<void>> = [];
+    // A refresh is two syncs.
+    const starts = pattern === 'refresh' ? mode.rate / 2 : mode.rate;
     for (let k = 0; performance.now() < end; k++) {
-      const due = started + (k * 1000) / mode.rate;
+      const due = started + (k * 1000) / starts;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       pending.push(one());
@@ -455,7 +474,7 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
   );
   const perSync = wallets[0]!.length;
   const row = (name: string, r: LoadResult): string =>
-    `${name.padEnd(26)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
+    `${name.padEnd(30)} ${String(r.requests).padStart(6)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}/s` +
     ` ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}` +
     ` ${String(r.errors).padStart(6)} ${String(r.limited).padStart(5)}` +
     ` ${((r.upstreamCalls / (r.requests * perSync)) * 100).toFixed(0).padStart(6)}%` +
@@ -463,7 +482,9 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
     `   ${loop(r.loops.generator)} | ${r.loops.backends.map(loop).join(' ') || '-'} | ${loop(r.loops.upstreams)}`;
   const loop = (l: LoopLoad): string =>
     `${fmt(l.loopDelayMs.p99)}/${l.cpu.toFixed(2)}` +
-    (l.gc ? `/${fmt(l.gc.maxMs)}${l.gc.majorMaxMs > 0 ? `(${fmt(l.gc.majorMaxMs)})` : ''}` : '');
+    (l.gc
+      ? `/${l.gc.count}:${fmt(l.gc.totalMs)}/${fmt(l.gc.maxMs)}${l.gc.majorMaxMs > 0 ? `(${fmt(l.gc.majorMaxMs)})` : ''}`
+      : '');
   try {
     const mb = (b: number): string => (b / 1024 / 1024).toFixed(1);
     console.log(
@@ -472,18 +493,38 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         ` Esplora +${LATENCY_MS} ms; times in ms`,
     );
     console.log(
-      'run                        syncs   rate     p50     p99     max errors   429 misses  redis   loop p99/CPU/GC: load generator | backends | upstreams',
+      'run                            syncs   rate     p50     p99     max errors   429 misses  redis   loop p99/CPU/GC: load generator | backends | upstreams',
     );
     // The peer: the same syncs' calls straight from the generator to Esplora, every one a miss.
-    const peer = () =>
-      syncLoad([], wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }).then((r) =>
-        console.log(row(`no backend, ${LOAD_RATE}/s`, r)),
+    const peer = async () => {
+      console.log(
+        row(
+          `no backend, ${LOAD_RATE}/s`,
+          await syncLoad([], wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }),
+        ),
       );
+      console.log(
+        row(
+          `no backend, refreshes`,
+          await syncLoad(
+            [],
+            wallets,
+            upstreams,
+            { rate: LOAD_RATE, seconds: LOAD_SECONDS },
+            undefined,
+            'refresh',
+          ),
+        ),
+      );
+    };
     await peer();
     const groups: Array<[string, Child[], (() => Promise<number>) | undefined]> = [
       ['1 instance', single, undefined],
       ['3 instances over Redis', three, counters[0]?.total],
     ];
+    // BENCH_LOAD_ONLY=1 or =3 runs that group alone (with the peer), for quick comparisons.
+    const only = process.env.BENCH_LOAD_ONLY;
+    if (only) groups.splice(0, groups.length, ...groups.filter((g) => g[1].length === Number(only)));
     if (before)
       groups.push(
         ['1 instance, before', singleBefore, undefined],
@@ -494,6 +535,19 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
         row(
           `${name}, ${LOAD_RATE}/s`,
           await syncLoad(procs, wallets, upstreams, { rate: LOAD_RATE, seconds: LOAD_SECONDS }, commands),
+        ),
+      );
+      console.log(
+        row(
+          `${name}, refreshes`,
+          await syncLoad(
+            procs,
+            wallets,
+            upstreams,
+            { rate: LOAD_RATE, seconds: LOAD_SECONDS },
+            commands,
+            'refresh',
+          ),
         ),
       );
       console.log(
@@ -509,7 +563,10 @@ async function load(wallets: string[][], upstreams: Child): Promise<void> {
       `backend heap/rss MB after the runs: ${mem.map((m) => `${mb(m.heapUsed)}/${mb(m.rss)}`).join(', ')}`,
     );
     console.log(
-      'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / longest GC pause ms (longest full collection) of each process over the run',
+      'misses: upstream calls per address asked; redis: CPU µs of the Redis server per sync; event-loop delay p99 ms / CPU cores / collections:their total ms / longest GC pause ms (longest full collection) of each process over the run',
+    );
+    console.log(
+      `rows at ${LOAD_RATE}/s: syncs of wallets drawn at random; "refreshes": the app's refresh (outputData, then txData), wallets in turn, every address a miss, ${LOAD_RATE} syncs/s`,
     );
     console.log(`goal: no errors, p99 under 100 ms at ${LOAD_RATE} syncs/s`);
   } finally {

@@ -1,5 +1,6 @@
 // HTTP to upstreams (Esplora servers, the price source): guarded connections, a time-out per attempt,
 // a bounded retry with back-off on 429 and 5xx, no redirects, and a cap on the answer's size.
+import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import { ClientGoneError, whenGone, type RequestScope } from '../work/scope.ts';
 import {
@@ -61,6 +62,7 @@ export interface UpstreamResponse {
 
 const DEFAULT_MAX_BODY = 4 * 1024 * 1024;
 const MAX_RETRY_AFTER_MS = 2_000;
+const MAX_ALLOWED_HOSTS = 1_000;
 
 const sleepReal = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -73,6 +75,7 @@ export class UpstreamHttp {
   private readonly agent: Agent;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly maxBodyBytes: number;
+  private readonly allowedHosts = new Set<string>();
 
   constructor(private readonly opts: UpstreamHttpOptions) {
     this.sleep = opts.sleep ?? sleepReal;
@@ -152,8 +155,15 @@ export class UpstreamHttp {
     req: UpstreamRequest,
     signal?: AbortSignal,
   ): Promise<UpstreamResponse & { retryAfterMs?: number }> {
-    // Every request passes the guard here as well, whichever route built it.
-    assertAllowedHost(new URL(req.url), this.opts.policy);
+    // Every request passes the guard here as well, whichever route built it. A host found allowed
+    // stays so (the check depends on its name alone; its addresses are checked at every connect).
+    const url = new URL(req.url);
+    const target = url.protocol + url.hostname;
+    if (!this.allowedHosts.has(target)) {
+      assertAllowedHost(url, this.opts.policy);
+      if (this.allowedHosts.size >= MAX_ALLOWED_HOSTS) this.allowedHosts.clear();
+      this.allowedHosts.add(target);
+    }
     if (signal?.aborted) throw new ClientGoneError();
     const controller = new AbortController();
     let timedOut = false;
@@ -171,19 +181,7 @@ export class UpstreamHttp {
         body: req.body,
         signal: controller.signal,
       });
-      let size = 0;
-      const chunks: Buffer[] = [];
-      try {
-        for await (const chunk of res.body) {
-          const buf = chunk as Buffer;
-          size += buf.length;
-          if (size > this.maxBodyBytes) throw new TooLargeError();
-          chunks.push(buf);
-        }
-      } catch (err) {
-        res.body.destroy();
-        throw err;
-      }
+      const { text, size } = await readCapped(res.body, this.maxBodyBytes);
       const status = res.statusCode;
       // A redirect could lead anywhere, past the guard; upstreams must be named by their final address.
       if (status >= 300 && status <= 399) {
@@ -192,7 +190,7 @@ export class UpstreamHttp {
       const retryAfter = Number(res.headers['retry-after']);
       return {
         status,
-        text: Buffer.concat(chunks).toString('utf8'),
+        text,
         bytes: size,
         ...(Number.isFinite(retryAfter) && retryAfter >= 0
           ? { retryAfterMs: Math.min(retryAfter * 1000, MAX_RETRY_AFTER_MS) }
@@ -215,6 +213,34 @@ export class UpstreamHttp {
       signal?.removeEventListener('abort', onGone);
     }
   }
+}
+
+/**
+ * The whole body as text, or a TooLargeError as soon as it passes `max` bytes (the rest is not read).
+ * Plain events rather than an async iterator: this runs for every upstream answer.
+ */
+function readCapped(body: Readable, max: number): Promise<{ text: string; size: number }> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > max) {
+        body.off('data', onData);
+        body.destroy();
+        reject(new TooLargeError());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    body.on('data', onData);
+    body.once('error', reject);
+    body.once('end', () => {
+      const text =
+        chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks, size).toString('utf8');
+      resolve({ text, size });
+    });
+  });
 }
 
 function findRefusal(err: unknown): UpstreamRefusedError | null {

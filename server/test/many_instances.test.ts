@@ -84,6 +84,18 @@ describe('three instances over one Redis', () => {
     esplora.faults.latencyMs = 0;
   });
 
+  it('give the answers they share the life of the cache, counted from the end of the sync', async () => {
+    await running[0]!.store.client.flushall();
+    const [one] = await instances(1, { rateLimit: 0, addressCacheTtlMs: 1_000 });
+    expect((await sync(one!.url, 'outputData')).status).toBe(200);
+    // The renewal at the end must reach Redis after the stores it renews, not be overtaken by them.
+    await new Promise((r) => setTimeout(r, 50));
+    const client = one!.store.client;
+    const keys = await client.keys('vb:a:*|utxo|*');
+    expect(keys).toHaveLength(allAddresses.length);
+    for (const key of keys) expect(await client.pttl(key)).toBeLessThanOrEqual(1_000);
+  });
+
   it('limit a client as one', async () => {
     await running[0]!.store.client.flushall();
     const three = await instances(3, { rateLimit: 5 });

@@ -78,6 +78,9 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
     commandTimeout: opts.commandTimeoutMs ?? 500,
     connectTimeout: 2_000,
     retryStrategy: (times) => Math.min(times * 200, 2_000),
+    // Commands issued in one turn of the event loop (a sync's claims, its answers, its renewals) go
+    // out in one write and come back in one read: far fewer system calls on both sides.
+    enableAutoPipelining: true,
   });
   // Connection trouble is reported through failing commands; the event would otherwise be fatal.
   client.on('error', () => undefined);
@@ -134,10 +137,11 @@ export function redisStore(url: string, opts: { commandTimeoutMs?: number } = {}
       }),
     renew: (entries) =>
       guarded(async () => {
-        if (entries.length === 0) return;
-        const p = client.pipeline();
-        for (const [key, ttl] of entries) p.pexpire(ANSWER + key, Math.max(1, Math.round(ttl)));
-        await p.exec();
+        // Through the automatic pipeline, not one of its own: that keeps them behind the stores of
+        // these answers, which were asked first and may not have been sent yet.
+        await Promise.all(
+          entries.map(([key, ttl]) => client.pexpire(ANSWER + key, Math.max(1, Math.round(ttl)))),
+        );
       }),
     delete: (keys) =>
       guarded(async () => {
@@ -224,6 +228,7 @@ function subscriber(client: Redis): { live: boolean; await(key: string): Landing
   // Unlike commands, subscriptions may wait for the connection: they are nobody's request. On a new
   // connection, ioredis subscribes again to what it had.
   const sub = client.duplicate({
+    enableAutoPipelining: false,
     enableOfflineQueue: true,
     autoResubscribe: true,
     commandTimeout: undefined,
