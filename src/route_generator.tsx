@@ -76,6 +76,12 @@ export const RouteGenerator = {
     return screen ? screen.element() : <NavigationErrorView />;
   },
 
+  /** Fetches one screen's code ahead of its opening; a failed fetch is tried again when opened. */
+  preloadScreen(name: string): Promise<void> {
+    const screen = Object.hasOwn(routes, name) ? routes[name] : undefined;
+    return screen ? screen.preload().catch(() => {}) : Promise.resolve();
+  },
+
   /** Fetches the code of every screen, the main view first; a failed fetch is tried again when opened. */
   async preloadScreens(): Promise<void> {
     for (const screen of Object.values(routes)) await screen.preload().catch(() => {});

@@ -166,13 +166,15 @@ function Home(props: { service: BitcoinService; platform: AppPlatform }) {
     [settled],
   );
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
-  if (locks > 0) return <LockscreenView key={locks} />;
+  // Typing a PIN means the main view is next: its code loads while the PIN's key is derived.
+  const preloadMainView = () => void RouteGenerator.preloadScreen('/mainview');
+  if (locks > 0) return <LockscreenView key={locks} onTyping={preloadMainView} />;
   if (result.state === 'done' && result.value) return <SetUpLockscreenView />;
   if (result.state === 'error' && isHeldElsewhere(result.error)) {
     return <StartupProblemView title={OPEN_ELSEWHERE_TITLE} message={OPEN_ELSEWHERE_MESSAGE} />;
   }
   // A failed check is not "no PIN yet": the unlock screen guards the wallet.
-  return <LockscreenView />;
+  return <LockscreenView onTyping={preloadMainView} />;
 }
 
 /** The app frame: title, the dark theme with Rubik, English (US), the route generator, the home screen. */

@@ -54,10 +54,12 @@ export interface PinCheckProps {
   onVerified(): void;
   /** A wrong PIN (the field is cleared and keeps the focus). */
   onWrong?(): void;
+  /** The first digit of an entry was typed. */
+  onTyping?(): void;
 }
 
 export function PinCheck(props: PinCheckProps) {
-  const { vault, mode, attempt, onVerified, onWrong } = props;
+  const { vault, mode, attempt, onVerified, onWrong, onTyping } = props;
   const [pin, setPin] = useState('');
   const [checking, setChecking] = useState(false);
   const busy = useRef(false);
@@ -104,7 +106,10 @@ export function PinCheck(props: PinCheckProps) {
         label={props.label ?? 'PIN'}
         autoFocus={props.autoFocus}
         value={pin}
-        onChange={setPin}
+        onChange={(next) => {
+          if (pin === '' && next !== '') onTyping?.();
+          setPin(next);
+        }}
         onSubmit={(p) => void submit(p)}
         readOnly={checking || waiting}
       />

@@ -56,18 +56,21 @@ describe('LockscreenView PIN path', () => {
     }
   });
 
-  it('lets the user try again at once after a wrong entry', async () => {
+  it('lets the user try again at once after a wrong entry, telling once per entry that one began', async () => {
     const user = userEvent.setup();
-    const app = renderWithApp(<LockscreenView />, {
+    let began = 0;
+    const app = renderWithApp(<LockscreenView onTyping={() => began++} />, {
       platform: await platformWith({ pin: '2468' }),
       generateRoute,
     });
     await user.click(screen.getByLabelText('PIN'));
     await user.keyboard('1111');
     await screen.findByText('Incorrect PIN. Please try again');
+    expect(began).toBe(1);
     await user.click(screen.getByLabelText('PIN'));
     await user.keyboard('2468');
     await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview']));
+    expect(began).toBe(2);
   });
 
   it('reports every entry as incorrect when no PIN is stored', async () => {

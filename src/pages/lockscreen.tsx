@@ -46,7 +46,8 @@ export async function _checkUseBiometrics(
   }
 }
 
-export function LockscreenView() {
+/** `onTyping`: the user began an entry, so the wallet's screens are about to be needed. */
+export function LockscreenView(props: { onTyping?: () => void }) {
   const platform = usePlatform();
   const service = useService();
   const messages = useMessageBar();
@@ -68,7 +69,7 @@ export function LockscreenView() {
 
   const onVerified = () => {
     messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
-    // The main view slides in after the 600 ms pause, as before, but is built during it.
+    // The pause is asked for, but the main view opens at once: its opener does not wait for it.
     openMainView(platform.clock.sleep(600));
   };
 
@@ -80,6 +81,7 @@ export function LockscreenView() {
         mode="unlock"
         onVerified={onVerified}
         onWrong={() => messages.show('Incorrect PIN. Please try again', { variant: 'failure' })}
+        onTyping={props.onTyping}
       />
     </LockPage>
   );
