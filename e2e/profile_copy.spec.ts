@@ -64,9 +64,15 @@ async function flushToTable(current: ProfileRig): Promise<void> {
       r.onerror = () => reject(r.error);
     });
   });
-  await context.close();
+  // The table is written by a compaction Chromium runs in the background after the deletion: waited
+  // for with the browser still open (closing it first, on a busy machine, left the log unflushed).
   const root = path.join(current.dir, 'Default', 'IndexedDB');
-  expect(readdirSync(root, { recursive: true, encoding: 'utf8' }).some((f) => f.endsWith('.ldb'))).toBe(true);
+  await expect
+    .poll(() => readdirSync(root, { recursive: true, encoding: 'utf8' }).some((f) => f.endsWith('.ldb')), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await context.close();
 }
 
 for (const where of ['in the log', 'flushed to a table'] as const) {
