@@ -41,6 +41,16 @@ const file = (name = 'b.box') => path.join(dir, name);
 const registry = new TypeRegistry();
 const frame = (key: string | number, value: unknown) => encodeFrame(registry, key, value).bytes;
 
+/** A frame under "s" of a Status whose block height (field 2) is stored as a text. */
+function wrongKindStatusFrame(): Uint8Array {
+  const value = [40, 1, 2, 4, 1, 0, 0, 0, 55];
+  const bytes = Uint8Array.from([0, 0, 0, 0, 1, 1, 115, ...value, 0, 0, 0, 0]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
+
 function writeFrames(...frames: Uint8Array[]): number[] {
   const ends: number[] = [];
   let total = 0;
@@ -179,23 +189,12 @@ describe('opening and reading', () => {
   });
 
   it('fails the open on a stored record whose field has the wrong kind', async () => {
-    // A Status whose block height (field 2) is stored as a text.
-    const value = [40, 1, 2, 4, 1, 0, 0, 0, 55];
-    const bytes = Uint8Array.from([0, 0, 0, 0, 1, 1, 115, ...value, 0, 0, 0, 0]);
-    const view = new DataView(bytes.buffer);
-    view.setUint32(0, bytes.length, true);
-    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    writeFrames(frame('ok', 1), bytes);
+    writeFrames(frame('ok', 1), wrongKindStatusFrame());
     await expect(store().openBox('b')).rejects.toThrow(/Status field 2 \(blockHeight\)/);
   });
 
   it('checks the values that stand, not those a later frame superseded', async () => {
-    // A Status whose block height (field 2) is stored as a text, under "s".
-    const value = [40, 1, 2, 4, 1, 0, 0, 0, 55];
-    const bad = Uint8Array.from([0, 0, 0, 0, 1, 1, 115, ...value, 0, 0, 0, 0]);
-    const view = new DataView(bad.buffer);
-    view.setUint32(0, bad.length, true);
-    view.setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    const bad = wrongKindStatusFrame();
     writeFrames(bad, frame('s', [1, 2]));
     const box = await store().openBox('b');
     expect(box.get('s')).toEqual([1, 2]);

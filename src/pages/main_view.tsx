@@ -91,6 +91,8 @@ export function MainView() {
   // The empty page comes first, in the unlock's own task; the Wallet tab and the bar right after, in a
   // render that gives way to the page every few milliseconds: all at once is a long task on a slow phone.
   const screensShown = useDeferredValue(true, false);
+  const create = (index: number) =>
+    setCreated((was) => (was[index] ? was : was.map((c, i) => c || i === index)));
   useEffect(() => {
     if (!screensShown) return;
     const next = created.indexOf(false);
@@ -98,9 +100,7 @@ export function MainView() {
     // After the frame that shows what is there: a render started sooner can hold that frame back.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() =>
-        startTransition(() => setCreated((was) => was.map((c, i) => c || i === next))),
-      );
+      timer = setTimeout(() => startTransition(() => create(next)));
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -144,7 +144,7 @@ export function MainView() {
           value={currentIndex}
           onChange={(_event, index: number) => {
             setCurrentIndex(index);
-            setCreated((was) => (was[index] ? was : was.map((c, i) => c || i === index)));
+            create(index);
           }}
           sx={{
             flexShrink: 0,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { MemorySecureStore, nodeRandom } from '../platform/node/index';
+import { MemorySecureStore, nodeRandom, type NodePlatform } from '../platform/node/index';
 import { BIP84_ADDRESSES, BIP84_MNEMONIC } from '../test_support/bip84_wallet';
 import { readBoxFrames } from '../test_support/box_frames';
 import { useCleanup } from '../test_support/cleanup';
@@ -113,20 +113,32 @@ function relaunched(store: MemorySecureStore): MemorySecureStore {
 describe('a first start and its PIN', () => {
   const track = useCleanup();
 
+  /** A first start on `secureStore`, its vault given the tiny KDF setting before the service takes it. */
+  async function firstStart(
+    backendUrl: string,
+    secureStore: MemorySecureStore,
+    prepare: (p: NodePlatform) => Promise<void> = async () => {},
+  ) {
+    return track(
+      await startTestWallet({
+        backendUrl,
+        secureStore,
+        random: fixedRandom(0),
+        prepare: async (p) => {
+          vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS });
+          await prepare(p);
+        },
+      }),
+    );
+  }
+
   it('writes the words nowhere before the PIN; the PIN writes them under its key, first of all secrets', async () => {
     const backend = track(await startTestBackend());
     const secureStore = new MemorySecureStore();
     const writes: [string, string][] = [];
     const write = secureStore.write.bind(secureStore);
     secureStore.write = (key, value) => (writes.push([key, value]), write(key, value));
-    const w = track(
-      await startTestWallet({
-        backendUrl: backend.url,
-        secureStore,
-        random: fixedRandom(0),
-        prepare: async (p) => void vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS }),
-      }),
-    );
+    const w = await firstStart(backend.url, secureStore);
     await w.service.startup;
     // The wallet works from its public data meanwhile: addresses stored, first sync run.
     expect(await w.service.currentReceivingAddress).toBe(BIP84_ADDRESSES.receiving0);
@@ -150,14 +162,7 @@ describe('a first start and its PIN', () => {
   it('a PIN confirmed while start-up still makes the wallet waits for it and stores those words', async () => {
     const backend = track(await startTestBackend());
     const secureStore = new MemorySecureStore();
-    const w = track(
-      await startTestWallet({
-        backendUrl: backend.url,
-        secureStore,
-        random: fixedRandom(0),
-        prepare: async (p) => void vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS }),
-      }),
-    );
+    const w = await firstStart(backend.url, secureStore);
     await w.service.storePin('2468');
     await w.service.startup;
     const again = vaultFor({ secureStore: relaunched(secureStore), random: nodeRandom });
@@ -170,19 +175,11 @@ describe('a first start and its PIN', () => {
     const backend = track(await startTestBackend());
     const secureStore = new MemorySecureStore();
     let diskFull = true;
-    const w = track(
-      await startTestWallet({
-        backendUrl: backend.url,
-        secureStore,
-        random: fixedRandom(0),
-        prepare: async (p) => {
-          vaultFor({ ...p, pinKdfParams: TEST_KDF_PARAMS });
-          const box = await p.boxes.openBox('wallet');
-          const put = box.put.bind(box);
-          box.put = (...args) => (diskFull ? Promise.reject(new Error('disk full')) : put(...args));
-        },
-      }),
-    );
+    const w = await firstStart(backend.url, secureStore, async (p) => {
+      const box = await p.boxes.openBox('wallet');
+      const put = box.put.bind(box);
+      box.put = (...args) => (diskFull ? Promise.reject(new Error('disk full')) : put(...args));
+    });
     await w.service.startup;
     expect(w.log.lines).toContain('Wallet start-up failed: disk full');
     await expect(w.service.storePin('2468')).rejects.toThrow('disk full');

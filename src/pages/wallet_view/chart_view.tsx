@@ -16,13 +16,15 @@ export interface ChartInstance {
 export interface ChartLibrary extends ThemeRegistry {
   init(element: HTMLElement, theme: string): ChartInstance;
   /** Readies the library to draw this option quickly, in short tasks, before the chart is made. */
-  prepare?(
-    option: Record<string, unknown>,
-    style: Record<string, unknown> | undefined,
-    theme: string,
-    size: { width: number; height: number },
-  ): Promise<void>;
+  prepare?: ChartPreparation;
 }
+
+export type ChartPreparation = (
+  option: Record<string, unknown>,
+  style: Record<string, unknown> | undefined,
+  theme: string,
+  size: { width: number; height: number },
+) => Promise<void>;
 
 let loading: Promise<ChartLibrary> | null = null;
 

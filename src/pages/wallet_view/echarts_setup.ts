@@ -5,6 +5,7 @@ import { CandlestickChart } from 'echarts/charts';
 import { DataZoomComponent, GridComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import { nextTask } from '../../services/utils/slices';
+import type { ChartPreparation } from './chart_view';
 
 echarts.use([
   CandlestickChart,
@@ -25,22 +26,9 @@ let prepared: Promise<void> | null = null;
  * second at once on a slow phone); afterwards the chart on screen is drawn in one short frame, and the
  * page takes input between the parts. Once per page; a failure only leaves the work to the real chart.
  */
-export function prepareChart(
-  option: Record<string, unknown>,
-  style: Record<string, unknown> | undefined,
-  theme: string,
-  size: { width: number; height: number },
-): Promise<void> {
-  prepared ??= warmUp(option, style, theme, size).catch(() => {});
-  return prepared;
-}
+export const prepareChart: ChartPreparation = (...args) => (prepared ??= warmUp(...args).catch(() => {}));
 
-async function warmUp(
-  option: Record<string, unknown>,
-  style: Record<string, unknown> | undefined,
-  theme: string,
-  size: { width: number; height: number },
-): Promise<void> {
+const warmUp: ChartPreparation = async (option, style, theme, size) => {
   const host = document.createElement('div');
   const opts = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
   await nextTask();
@@ -69,4 +57,4 @@ async function warmUp(
   } finally {
     chart.dispose();
   }
-}
+};
