@@ -109,6 +109,39 @@ describe('message bar and toasts', () => {
     }
   });
 
+  it('shows and hides bars, toasts and dialogs without re-rendering the screens that show them', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      let renders = 0;
+      function Counted() {
+        useDialogs();
+        useToast();
+        useMessageBar();
+        renders++;
+        return null;
+      }
+      render(
+        <DialogProvider>
+          <Counted />
+          <Harness onHandle={() => undefined} />
+          <DialogOutlet />
+        </DialogProvider>,
+      );
+      expect(renders).toBe(1);
+      await user.click(screen.getByRole('button', { name: 'green' }));
+      await user.click(screen.getByRole('button', { name: 'toast' }));
+      await user.click(screen.getByRole('button', { name: 'open' }));
+      await user.click(await screen.findByRole('button', { name: 'inside' }));
+      await act(async () => vi.advanceTimersByTime(5000));
+      await waitFor(() => expect(screen.queryByText('first')).not.toBeInTheDocument());
+      expect(screen.queryByText('toasted')).not.toBeInTheDocument();
+      expect(renders).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows notices from platform adapters as toasts', async () => {
     setup();
     act(() => postNotice('Copied to clipboard'));

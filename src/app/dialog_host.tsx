@@ -87,10 +87,15 @@ interface Bar {
   durationMs: number;
 }
 
-interface Host {
+/** What screens use to show things: made once, so showing or hiding one re-renders no screen. */
+interface Notifiers {
   dialogs: Dialogs;
   toast: (message: string, durationMs?: number) => void;
   messageBar: MessageBar;
+}
+
+/** What is shown now, for the outlet alone. */
+interface Shown {
   bar: Bar | null;
   dropBar: (id: number) => void;
   entries: Entry[];
@@ -102,26 +107,27 @@ interface Host {
 
 const DIALOG_MS = { enter: 150, exit: 75 };
 
-const HostContext = createContext<Host | null>(null);
+const NotifiersContext = createContext<Notifiers | null>(null);
+const ShownContext = createContext<Shown | null>(null);
 
-function useHost(): Host {
-  const h = useContext(HostContext);
+function useNotifiers(): Notifiers {
+  const h = useContext(NotifiersContext);
   if (!h) throw new Error('DialogProvider is missing above this screen');
   return h;
 }
 
 export function useDialogs(): Dialogs {
-  return useHost().dialogs;
+  return useNotifiers().dialogs;
 }
 
 /** Shows a short message at the bottom of the screen (a long toast unless a duration is given). */
 export function useToast(): (message: string, durationMs?: number) => void {
-  return useHost().toast;
+  return useNotifiers().toast;
 }
 
 /** The screen's message bar (snackbar), with green success and red failure variants. */
 export function useMessageBar(): MessageBar {
-  return useHost().messageBar;
+  return useNotifiers().messageBar;
 }
 
 export function DialogProvider(props: { children: ReactNode }) {
@@ -193,15 +199,24 @@ export function DialogProvider(props: { children: ReactNode }) {
   );
   const dropBar = useCallback((id: number) => setBar((b) => (b?.id === id ? null : b)), []);
 
-  const host = useMemo<Host>(
-    () => ({ dialogs, toast, messageBar, bar, dropBar, entries, close, remove, toasts, dropToast }),
-    [dialogs, toast, messageBar, bar, dropBar, entries, close, remove, toasts, dropToast],
+  const notifiers = useMemo<Notifiers>(() => ({ dialogs, toast, messageBar }), [dialogs, toast, messageBar]);
+  const shown = useMemo<Shown>(
+    () => ({ bar, dropBar, entries, close, remove, toasts, dropToast }),
+    [bar, dropBar, entries, close, remove, toasts, dropToast],
   );
-  return <HostContext.Provider value={host}>{props.children}</HostContext.Provider>;
+  // Two contexts: a bar or toast coming and going re-renders the outlet, not every screen that can show
+  // one (the whole main view with its five tabs, a long task on a slow phone).
+  return (
+    <NotifiersContext.Provider value={notifiers}>
+      <ShownContext.Provider value={shown}>{props.children}</ShownContext.Provider>
+    </NotifiersContext.Provider>
+  );
 }
 
 export function DialogOutlet() {
-  const { entries, close, remove, toasts, dropToast, bar, dropBar } = useHost();
+  const shown = useContext(ShownContext);
+  if (!shown) throw new Error('DialogProvider is missing above this screen');
+  const { entries, close, remove, toasts, dropToast, bar, dropBar } = shown;
   const current = toasts[0];
   return (
     <>
