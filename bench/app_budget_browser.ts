@@ -381,6 +381,103 @@ function scrollThrough(
   });
 }
 
+// Runs in the page before React: a stand-in for the developer tools' hook that notes, for each commit,
+// how many components rendered and which of them rendered for their own state or context (not new props).
+function recordCommits(_: null) {
+  type Fiber = {
+    flags: number;
+    type: unknown;
+    alternate: Fiber | null;
+    memoizedProps: unknown;
+    memoizedState: unknown;
+    child: Fiber | null;
+    sibling: Fiber | null;
+  };
+  const commits: [number, number, string][] = [];
+  (window as unknown as { __commits: typeof commits }).__commits = commits;
+  const nameOf = (t: unknown): string =>
+    typeof t === 'function'
+      ? (t as { displayName?: string; name: string }).displayName || (t as { name: string }).name || 'anon'
+      : t && typeof t === 'object'
+        ? nameOf((t as { type?: unknown; render?: unknown }).type ?? (t as { render?: unknown }).render)
+        : String(t);
+  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      let rendered = 0;
+      const causes = new Map<string, number>();
+      // A fiber rendered in this commit has props or hooks other than its previous self; a subtree React
+      // left alone keeps the very same child fibers and is not entered.
+      const walk = (f: Fiber | null) => {
+        for (; f; f = f.sibling) {
+          const old = f.alternate;
+          if (typeof f.type !== 'string' && f.type && old !== null) {
+            const newProps = f.memoizedProps !== old.memoizedProps;
+            if (newProps || f.memoizedState !== old.memoizedState) {
+              rendered++;
+              if (!newProps) {
+                const n = nameOf(f.type);
+                causes.set(n, (causes.get(n) ?? 0) + 1);
+              }
+            }
+          }
+          if (old === null || old.child !== f.child) walk(f.child);
+        }
+      };
+      walk(root.current.child);
+      commits.push([performance.now(), rendered, [...causes].map(([n, c]) => `${n}x${c}`).join(' ')]);
+    },
+  };
+}
+
+/** Prints the page's composited layers and why each is one (for BUDGET_LAYERS). */
+async function printLayers(profile: Profile, page: Page): Promise<void> {
+  const cdp = await profile.context.newCDPSession(page);
+  await cdp.send('DOM.enable');
+  const changed = new Promise<{
+    layers?: {
+      layerId: string;
+      width: number;
+      height: number;
+      drawsContent: boolean;
+      backendNodeId?: number;
+      scrollRects?: unknown[];
+      stickyPositionConstraint?: unknown;
+    }[];
+  }>((resolve) =>
+    cdp.on('LayerTree.layerTreeDidChange', (e) => {
+      if (e.layers) resolve(e as never);
+    }),
+  );
+  await cdp.send('LayerTree.enable');
+  await page.evaluate(() => document.querySelector('[data-testid="activity-list"]')!.scrollBy(0, 1));
+  const { layers = [] } = await changed;
+  for (const l of layers) {
+    const why = await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId }).catch(() => null);
+    let node = '';
+    if (l.backendNodeId) {
+      const d = await cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId }).catch(() => null);
+      if (d) node = `${d.node.nodeName} ${(d.node.attributes ?? []).join(' ').slice(0, 80)}`;
+    }
+    console.log(
+      'layer',
+      l.layerId,
+      `${l.width}x${l.height}`,
+      l.drawsContent ? 'draws' : '-',
+      l.scrollRects?.length ? 'scrollrects' : '',
+      l.stickyPositionConstraint ? 'sticky' : '',
+      node,
+      why?.compositingReasonIds?.join(',') ?? '',
+    );
+  }
+  await cdp.detach();
+}
+
 /** Ends a CDP trace and writes it where chrome://tracing or DevTools can open it. */
 async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
   const done = new Promise<string>((resolve) =>
@@ -415,9 +512,10 @@ export interface ScrollMeasure {
  */
 export async function measureHistoryScroll(
   profile: Profile,
-  options: { limitPx?: number; afterSync?: boolean } = {},
+  options: { limitPx?: number; afterSync?: boolean; css?: string; tracePath?: string } = {},
 ): Promise<ScrollMeasure> {
   const { page } = profile;
+  if (process.env.BUDGET_COMMITS) await page.addInitScript({ content: inPage(recordCommits, null) });
   await page.goto('/');
   await typePin(page, 'PIN');
   const tabs = page.getByRole('navigation', { name: 'Main tabs' });
@@ -429,6 +527,7 @@ export async function measureHistoryScroll(
     .getByText(/ - (Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)$/)
     .first()
     .waitFor({ timeout: 60_000 });
+  if (options.css) await page.addStyleTag({ content: options.css });
   // Let the drawing of the list finish before the scrolling starts.
   await page.waitForTimeout(1500);
   if (process.env.BUDGET_DEBUG) {
@@ -451,11 +550,12 @@ export async function measureHistoryScroll(
       }),
     );
   }
-  const tracePath = process.env.BUDGET_TRACE;
+  if (process.env.BUDGET_LAYERS) await printLayers(profile, page);
+  const tracePath = options.tracePath ?? process.env.BUDGET_TRACE;
   const cdp = tracePath ? await profile.context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Tracing.start', {
-      categories: 'toplevel,devtools.timeline,v8.execute',
+      categories: process.env.BUDGET_TRACE_CATEGORIES ?? 'toplevel,devtools.timeline,v8.execute',
       transferMode: 'ReturnAsStream',
     });
   }
@@ -495,6 +595,14 @@ export async function measureHistoryScroll(
     writeFileSync(profilePath, JSON.stringify(cpu));
   }
   const m = await marks(page);
+  if (process.env.BUDGET_COMMITS) {
+    const commits = await page.evaluate(
+      () => (window as unknown as { __commits: [number, number, string][] }).__commits,
+    );
+    for (const [at, fibers, causes] of commits) {
+      if (at >= start && at <= end) console.log('commit', Math.round(at - start), fibers, causes);
+    }
+  }
   if (process.env.BUDGET_DEBUG) {
     const inWindow = (t: { start: number }) => t.start >= start && t.start <= end;
     console.log(
@@ -504,6 +612,12 @@ export async function measureHistoryScroll(
           .filter(inWindow)
           .map((x) => [Math.round(x.start - start), Math.round(x.duration), x.scripts]),
       ),
+      'answers',
+      JSON.stringify(
+        Object.fromEntries(Object.entries(m.answers).map(([k, v]) => [k, Math.round(v - start)])),
+      ),
+      'synced',
+      m.syncDone === null ? 'never' : Math.round(m.syncDone - start),
       'tasks',
       m.longTasks
         .filter(inWindow)

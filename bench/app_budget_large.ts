@@ -258,6 +258,26 @@ export async function largeWalletBudget(
       `  ${STARTS} cold starts, each in a fresh browser on a freshly started backend; synced ${summary((s) => s.syncAfterUnlock, ms)} after the fourth digit; heap after a collection ${summary((s) => s.liveHeap, mb)}`,
     );
 
+    // Style sheets compared in one run (BUDGET_CSS_VARIANTS, a JSON list): each added to the page before a
+    // scroll of its own, in turn, twice; with BUDGET_TRACE, each scroll traced to a file of its number.
+    const variants = JSON.parse(process.env.BUDGET_CSS_VARIANTS ?? '[]') as string[];
+    for (let round = 0; round < 2 && variants.length; round++) {
+      for (const [v, css] of variants.entries()) {
+        profile = await profile.restart();
+        await throttle(profile.context, profile.page, opts.cpuSlowdown);
+        const trace = process.env.BUDGET_TRACE;
+        const tracePath = trace ? trace.replace(/(\.json)?$/, `.v${v}.r${round}$1`) : undefined;
+        const s = await measureHistoryScroll(profile, {
+          limitPx: SCROLL_PX,
+          afterSync: true,
+          css,
+          tracePath,
+        });
+        console.log(
+          `variant ${v} round ${round}: long tasks ${s.longTasks.filter((d) => d > 50).length}, longest frame ${ms(s.longestFrame)}`,
+        );
+      }
+    }
     profile = await profile.restart();
     await throttle(profile.context, profile.page, opts.cpuSlowdown);
     const scroll = await measureHistoryScroll(profile, { limitPx: SCROLL_PX, afterSync: true });
