@@ -3,7 +3,7 @@
 // about itself (when the PIN field appeared, when the fourth digit went in, when the balance was drawn,
 // every long task).
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/chromium.ts';
@@ -435,6 +435,31 @@ function recordCommits(_: null) {
   };
 }
 
+// Runs in the page: 150 frames of the history scrolled `step` px a frame, not awaited.
+function scrollSteps(step: number) {
+  const list = document.querySelector('[data-testid="activity-list"]')!;
+  let frames = 0;
+  const tick = () => {
+    list.scrollBy(0, step);
+    if (++frames < 150) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Screenshots taken while the history scrolls at the budget's pace (for BUDGET_SCROLL_SHOTS=dir). */
+async function scrollShots(page: Page, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const run = (down: boolean) => page.evaluate(inPage(scrollSteps, down ? 40 : -40));
+  for (const down of [true, false]) {
+    await run(down);
+    for (let i = 0; i < 4; i++) {
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: path.join(dir, `scroll_${down ? 'down' : 'up'}_${i}.png`) });
+    }
+    await page.waitForTimeout(1500);
+  }
+}
+
 /** Prints the page's composited layers and why each is one (for BUDGET_LAYERS). */
 async function printLayers(profile: Profile, page: Page): Promise<void> {
   const cdp = await profile.context.newCDPSession(page);
@@ -594,6 +619,8 @@ export async function measureHistoryScroll(
     const { profile: cpu } = await profiler.send('Profiler.stop');
     writeFileSync(profilePath, JSON.stringify(cpu));
   }
+  const shots = process.env.BUDGET_SCROLL_SHOTS;
+  if (shots) await scrollShots(page, shots);
   const m = await marks(page);
   if (process.env.BUDGET_COMMITS) {
     const commits = await page.evaluate(
