@@ -62,14 +62,20 @@ async function buildApp(): Promise<BuiltApp> {
     .filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const gzip = (file: string) => gzipSync(readFileSync(path.join(dir, file))).length;
-  // The entry and everything it imports statically: what a page load fetches and runs at once.
+  // The entry and everything it imports statically, and the start-up chunks the entry itself imports
+  // (one after the other, each preloaded by the page) with theirs: what a page load fetches and runs
+  // before anything is tapped. Screens are imported by the app's chunk, not by the entry.
   const initial = new Set<string>();
   const visit = (file: string) => {
     if (initial.has(file)) return;
     initial.add(file);
     for (const f of byFile.get(file)?.imports ?? []) visit(f);
   };
-  for (const c of chunks) if (c.isEntry) visit(c.fileName);
+  for (const c of chunks) {
+    if (!c.isEntry) continue;
+    visit(c.fileName);
+    for (const f of c.dynamicImports) visit(f);
+  }
   // The service worker's registration script is loaded by the page too.
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   for (const [, src] of html.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)) initial.add(src!);

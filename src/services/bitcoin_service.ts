@@ -19,7 +19,8 @@ import { chainNumber } from './wallet/keys';
 import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
 import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
-import * as spending from './wallet/transaction_builder';
+import type * as spending from './wallet/transaction_builder';
+import { SpendRefused, outputScriptFor } from './wallet/spend_rules';
 import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
 import {
   RestoreNotFinished,
@@ -67,6 +68,10 @@ export interface SyncStatus {
   /** Seconds since the epoch of the last output sync the backend answered; null when none is known. */
   lastSyncTime: number | null;
 }
+
+// Building and signing load with the first payment (or the idle preload), not at start-up: most starts
+// never spend, and the builder is a large part of the engine.
+const loadSpending = () => import('./wallet/transaction_builder');
 
 export class BitcoinService extends ChangeNotifier {
   /** The latest output sync; null until start-up's first sync began. */
@@ -634,11 +639,16 @@ export class BitcoinService extends ChangeNotifier {
    * amount with coinSelection spends them all.
    */
   sendMaxAmount(feeRate: number, recipient: string): number {
-    return maxSendable(this.allOutputs, feeRate, spending.outputScriptFor(recipient));
+    return maxSendable(this.allOutputs, feeRate, outputScriptFor(recipient));
   }
 
-  buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {
-    return spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts);
+  async buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {
+    return (await loadSpending()).buildTransaction(this.spendingContext(), inputs, recipients, amounts);
+  }
+
+  /** Fetches the spend code ahead of the first payment; a failure shows then, not now. */
+  preloadSpending(): void {
+    loadSpending().catch(() => undefined);
   }
 
   /**
@@ -675,8 +685,8 @@ export class BitcoinService extends ChangeNotifier {
     return feeBump.buildFeeBump(
       {
         newChangeAddress: () => this.previewChangeAddress(),
-        buildTransaction: (inputs, recipients, amounts) =>
-          spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts),
+        buildTransaction: async (inputs, recipients, amounts) =>
+          (await loadSpending()).buildTransaction(this.spendingContext(), inputs, recipients, amounts),
       },
       plan,
     );
@@ -687,8 +697,8 @@ export class BitcoinService extends ChangeNotifier {
    * names change addresses the hex may pay although they are used up: a replacement paying the change
    * address of the payment it replaces.
    */
-  broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
-    const spend = spending.readSpend(cleanHex(hex));
+  async broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
+    const spend = (await loadSpending()).readSpend(cleanHex(hex));
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
       for (const out of spend?.outputs ?? []) {
@@ -700,7 +710,7 @@ export class BitcoinService extends ChangeNotifier {
         const box = await openWalletBox(this.context);
         const current = box.get(WalletKeys.changeIndex);
         if (typeof current === 'number' && change.some(([, index]) => index <= current)) {
-          throw new spending.SpendRefused(
+          throw new SpendRefused(
             "Not sent: another payment has used this preview's change address since. Preview the payment again.",
           );
         }
