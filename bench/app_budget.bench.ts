@@ -88,6 +88,9 @@ async function buildApp(): Promise<BuiltApp> {
     if (ids.some((id) => /node_modules[\\/](echarts|zrender|qr-scanner)[\\/].*\.m?js$/.test(id))) {
       throw new Error(`${file} is loaded at start but holds the chart or the QR scanner`);
     }
+    if (ids.some((id) => /node_modules[\\/]@scure[\\/]btc-signer[\\/]|transaction_builder\.ts$/.test(id))) {
+      throw new Error(`${file} is loaded at start but holds the spend code`);
+    }
   }
   // One copy of each crypto package: a second one is a version drift that the lock file let through.
   const copies = new Map<string, Set<string>>();
@@ -109,6 +112,7 @@ async function buildApp(): Promise<BuiltApp> {
     lazy: [
       ...lazyNamed('chart', /node_modules[\\/]echarts[\\/].*\.m?js$/),
       ...lazyNamed('QR scanner', /node_modules[\\/]qr-scanner[\\/].*\.m?js$/),
+      ...lazyNamed('spend code (fetched while the PIN is typed)', /transaction_builder\.ts$/),
     ],
   };
 }
