@@ -219,7 +219,7 @@ async function smallWalletBudget(app: BuiltApp): Promise<void> {
         worst(balanceDrawn) <= LIMITS.balanceAfterUnlockMs,
       );
       console.log(
-        `  ${STARTS} cold starts, each in a fresh browser with the HTTP cache off; the main view slides in as soon as the PIN is accepted, without the 600 ms pause`,
+        `  ${STARTS} cold starts, each in a fresh browser with the HTTP cache off; the main view slides in as soon as the PIN is accepted (no 600 ms pause), the message over it`,
       );
     } finally {
       await profile.close();
