@@ -269,10 +269,10 @@ export class BitcoinService extends ChangeNotifier {
       // clone) and takes twice as long (bench/web_platform.bench.ts).
       const utxo = box.get(WalletKeys.latestUtxoModel);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      // The output list is labelled in place, so it gets outputs of its own: copied now, before anything
+      // can change the shown record's (a second decode would cost a large wallet tens of milliseconds).
+      const forList = utxo instanceof UtxoData ? utxo.outputArray.map((o) => o.copy()) : null;
       // A large wallet's records take tens of milliseconds each to decode: one task apiece.
-      await nextTask();
-      // Every read of a record is a fresh copy: the labelled list is not the returned record.
-      const forList = box.get(WalletKeys.latestUtxoModel);
       await nextTask();
       const elsewhere = this.decodeStoredHistory(box);
       const history = elsewhere === null ? readStoredHistory(box) : null;
@@ -283,9 +283,9 @@ export class BitcoinService extends ChangeNotifier {
           this.log('The stored history could not be moved: ' + errorMessage(error));
         });
       }
-      if (forList instanceof UtxoData) {
+      if (forList !== null) {
         await nextTask();
-        if (this.allOutputs.length === 0) await this._sortOutputs(forList.outputArray);
+        if (this.allOutputs.length === 0) await this._sortOutputs(forList);
       }
       return elsewhere === null ? null : { later: elsewhere };
     } catch (error) {
