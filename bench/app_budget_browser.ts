@@ -382,7 +382,7 @@ function scrollThrough(
 }
 
 /** Ends a CDP trace and writes it where chrome://tracing or DevTools can open it. */
-async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+export async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
   const done = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
   );
