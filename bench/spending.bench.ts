@@ -246,7 +246,8 @@ const MANY_INPUTS = 500;
 
 /**
  * A 500-input spend as the wallet builds it, with the backend on 127.0.0.1 in a process of its own:
- * every input looked up over HTTP with its previous transaction fetched and checked, its key taken from
+ * every input looked up over HTTP (in batches; and, beside it, from a backend without the batched
+ * routes, one request per question) with its previous transaction fetched and checked, its key taken from
  * the stored address lists, signed, read back and every signature checked; against bitcoinjs-lib
  * signing the same spend with its keys already at hand (no lookups, no check). The parts are timed
  * alone after it, and the whole once more with the backend on this thread, as measured before.
@@ -376,7 +377,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
     const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
     console.log(
       `500-input spend, built and signed          ours ${ms(median(ours.took))} (limit <= 1000 ms; runs ${list(ours.took)} ms; ` +
-        `${MANY_INPUTS * 2} questions over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours.took) / median(peer)).toFixed(2)}x`,
+        `${requestsNow} requests over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours.took) / median(peer)).toFixed(2)}x`,
     );
     console.log(
       `  signed in ${pool.size} worker threads, every answer checked here: ${ms(median(pooled.took))} (limit <= 1000 ms; runs ${list(pooled.took)} ms)   ours/peer ${(median(pooled.took) / median(peer)).toFixed(2)}x`,
