@@ -34,6 +34,8 @@ interface Measured {
   lookups: number;
   requests: number;
   hex: string;
+  /** Lines the build logged about its signing workers failing (then it signed on the page). */
+  poolFailures: string[];
 }
 
 const median = (values: number[]): number =>
@@ -45,9 +47,10 @@ function measure(page: Page, url: string, spend: Spend): Promise<Measured> {
   return page.evaluate(
     async ({ url, spend, mnemonic }) => {
       const v = (window as unknown as { velbrikSpend: Engine }).velbrikSpend;
-      const w = window as unknown as { pool?: ReturnType<Engine['webSignaturePool']> };
-      w.pool ??= v.webSignaturePool();
+      const w = window as unknown as { pool?: ReturnType<Engine['signaturePool']> };
+      w.pool ??= v.signaturePool();
       let requests = 0;
+      const poolFailures: string[] = [];
       const fetchClient = new v.FetchHttpClient();
       const counting = {
         postJson: (...args: [string, unknown, number]) => {
@@ -59,7 +62,9 @@ function measure(page: Page, url: string, spend: Spend): Promise<Measured> {
         backend: new v.WalletBackend(counting, url),
         // The words at hand, as after the PIN: the vault's unlocking is not what is measured here.
         secrets: { readMnemonic: () => Promise.resolve(mnemonic) } as unknown as SecretVault,
-        log: () => {},
+        log: (line: string) => {
+          if (line.startsWith('Signing')) poolFailures.push(line);
+        },
         getEsploraUrl: () => Promise.resolve('https://blockstream.info/api'),
         addressCache: new v.AddressCache(),
         storedAddresses: () => Promise.resolve(spend.stored),
@@ -72,7 +77,7 @@ function measure(page: Page, url: string, spend: Spend): Promise<Measured> {
       t = performance.now();
       await v.gatherInputs(ctx, spend.inputs);
       const lookups = performance.now() - t;
-      return { build, lookups, requests: asked, hex };
+      return { build, lookups, requests: asked, hex, poolFailures };
     },
     { url, spend, mnemonic: MNEMONIC },
   );
@@ -121,6 +126,8 @@ export default async function run(): Promise<void> {
       }
       if (new Set([...now, ...before].map((m) => m.hex)).size !== 1)
         throw new Error('the two backends gave different spends');
+      const failures = [...now, ...before].flatMap((m) => m.poolFailures);
+      if (failures.length > 0) throw new Error('the signing workers failed: ' + failures[0]);
       const line = (name: string, m: Measured[]) =>
         `  ${name} ${m[0]!.requests} requests: built and signed ${ms(median(m.map((x) => x.build)))} ` +
         `(runs ${m.map((x) => x.build.toFixed(0)).join(', ')}), lookups alone ${ms(median(m.map((x) => x.lookups)))} ` +
