@@ -27,6 +27,7 @@ import {
 } from '../src/services/wallet/transaction_builder';
 import { keyPairMatches, signDigest, signatureValidForKey } from '../src/services/wallet/signing';
 import { startBackendProcess } from './spending_backend';
+import { realBackendSpend } from './spending_real_backend';
 import { nodeSignaturePool } from '../src/platform/node/node_signature_pool';
 import type { HttpClient, SignaturePool } from '../src/platform/platform';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
@@ -396,6 +397,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
     console.log(
       `  with the backend on this thread, as measured before: ${ms(median(onThisThread.took))} (runs ${list(onThisThread.took)} ms)`,
     );
+    await realBackendSpend(MANY_INPUTS, pool);
   } finally {
     pool.close();
     await platform.close();
