@@ -1,10 +1,54 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The entry imports its start-up chunks (platform, engine, screens) one after the other so that each is
+ * evaluated in a task of its own; the page asks for all of them, and their styles, while it parses, so
+ * that those imports wait for no fetch.
+ */
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'velbrik-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk: entry } = ctx;
+        if (!bundle || !entry) return [];
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (files.has(name) || !chunk || chunk.type !== 'chunk' || name === entry.fileName) return;
+          files.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const next of chunk.imports) visit(next);
+        };
+        for (const name of entry.dynamicImports) visit(name);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const href of styles)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
+            injectTo: 'head',
+          });
+        for (const href of files)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
+            injectTo: 'head',
+          });
+        return tags;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadStartChunks(),
     VitePWA({
       // A new release waits until the user takes it ("Update available: reload"); the app registers
       // the worker itself.

@@ -62,14 +62,20 @@ async function buildApp(): Promise<BuiltApp> {
     .filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const gzip = (file: string) => gzipSync(readFileSync(path.join(dir, file))).length;
-  // The entry and everything it imports statically: what a page load fetches and runs at once.
+  // The entry and everything it imports statically, and the start-up chunks the entry itself imports
+  // (one after the other, each preloaded by the page) with theirs: what a page load fetches and runs
+  // before anything is tapped. Screens are imported by the app's chunk, not by the entry.
   const initial = new Set<string>();
   const visit = (file: string) => {
     if (initial.has(file)) return;
     initial.add(file);
     for (const f of byFile.get(file)?.imports ?? []) visit(f);
   };
-  for (const c of chunks) if (c.isEntry) visit(c.fileName);
+  for (const c of chunks) {
+    if (!c.isEntry) continue;
+    visit(c.fileName);
+    for (const f of c.dynamicImports) visit(f);
+  }
   // The service worker's registration script is loaded by the page too.
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   for (const [, src] of html.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)) initial.add(src!);
@@ -81,6 +87,9 @@ async function buildApp(): Promise<BuiltApp> {
     const ids = byFile.get(file)?.moduleIds ?? [];
     if (ids.some((id) => /node_modules[\\/](echarts|zrender|qr-scanner)[\\/].*\.m?js$/.test(id))) {
       throw new Error(`${file} is loaded at start but holds the chart or the QR scanner`);
+    }
+    if (ids.some((id) => /node_modules[\\/]@scure[\\/]btc-signer[\\/]|transaction_builder\.ts$/.test(id))) {
+      throw new Error(`${file} is loaded at start but holds the spend code`);
     }
   }
   // One copy of each crypto package: a second one is a version drift that the lock file let through.
@@ -103,6 +112,7 @@ async function buildApp(): Promise<BuiltApp> {
     lazy: [
       ...lazyNamed('chart', /node_modules[\\/]echarts[\\/].*\.m?js$/),
       ...lazyNamed('QR scanner', /node_modules[\\/]qr-scanner[\\/].*\.m?js$/),
+      ...lazyNamed('spend code (fetched while the PIN is typed)', /transaction_builder\.ts$/),
     ],
   };
 }
@@ -209,7 +219,7 @@ async function smallWalletBudget(app: BuiltApp): Promise<void> {
         worst(balanceDrawn) <= LIMITS.balanceAfterUnlockMs,
       );
       console.log(
-        `  ${STARTS} cold starts, each in a fresh browser with the HTTP cache off; the main view slides in as soon as the PIN is accepted, without the 600 ms pause`,
+        `  ${STARTS} cold starts, each in a fresh browser with the HTTP cache off; the main view slides in as soon as the PIN is accepted (no 600 ms pause), the message over it`,
       );
     } finally {
       await profile.close();

@@ -67,14 +67,20 @@ function recordMarks(expectedBalance: string) {
     for (const e of list.getEntries() as unknown as {
       startTime: number;
       duration: number;
+      renderStart: number;
+      styleAndLayoutStart: number;
       scripts: { sourceURL: string; duration: number; invoker: string }[];
     }[]) {
+      const end = e.startTime + e.duration;
       marks.frames.push({
         start: e.startTime,
         duration: e.duration,
-        scripts: e.scripts.map(
-          (x) => `${x.invoker} ${x.sourceURL.split('/').pop()} ${Math.round(x.duration)}`,
-        ),
+        scripts: [
+          ...e.scripts.map((x) => `${x.invoker} ${x.sourceURL.split('/').pop()} ${Math.round(x.duration)}`),
+          // The frame's own drawing: rAF callbacks and observers, then style and layout (and paint).
+          ...(e.renderStart > 0 ? [`render ${Math.round(end - e.renderStart)}`] : []),
+          ...(e.styleAndLayoutStart > 0 ? [`style+layout ${Math.round(end - e.styleAndLayoutStart)}`] : []),
+        ],
       });
     }
   }).observe({ type: 'long-animation-frame', buffered: true });
@@ -382,7 +388,7 @@ function scrollThrough(
 }
 
 /** Ends a CDP trace and writes it where chrome://tracing or DevTools can open it. */
-async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+export async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
   const done = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
   );

@@ -26,6 +26,7 @@ import {
   measureHistoryScroll,
   openProfile,
   PIN,
+  saveTrace,
   setUpWallet,
   throttle,
   waitForSync,
@@ -130,6 +131,15 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
     const settled = await waitForSync(page, SETTLED_MS);
     return { interactive: interactiveAt(m0, quietMs), settled };
   };
+  const tracePath = process.env.BUDGET_LARGE_TRACE;
+  const tracer = tracePath ? await profile.context.newCDPSession(page) : null;
+  if (tracer) {
+    await tracer.send('Tracing.start', {
+      categories:
+        'toplevel,devtools.timeline,v8.execute,v8,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
+      transferMode: 'ReturnAsStream',
+    });
+  }
   const profilePath = process.env.BUDGET_LARGE_PROFILE;
   if (profilePath) {
     await cdp.send('Profiler.enable');
@@ -141,6 +151,7 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profilePath, JSON.stringify(cpu));
   }
+  if (tracer && tracePath) await saveTrace(tracer, tracePath);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize: live } = await cdp.send('Runtime.getHeapUsage');
   const m = await marks(page);

@@ -56,7 +56,7 @@ export function LockPage(props: { prompt: string; children: ReactNode; footer?: 
  * path may both succeed. When the user comes back to the lock screen, `onReturn` runs and the next
  * unlock may open it again.
  */
-export function useOpenMainViewOnce(onReturn?: () => void): (revealAfter?: Promise<unknown>) => void {
+export function useOpenMainViewOnce(onReturn?: () => void): () => void {
   const nav = useNavigator();
   const open = useRef(false);
   const returned = useRef(onReturn);

@@ -1,7 +1,6 @@
 // The root: one BitcoinService for the app's whole life, created at launch so that the wallet's start-up
 // runs while the user enters the PIN; the app frame; and the lock check that picks the home screen.
 import { useEffect, useRef, useState } from 'react';
-import Typography from '@mui/material/Typography';
 import './fonts.css';
 import { images } from '../assets/images';
 import { LockscreenView } from '../pages/lockscreen';
@@ -18,6 +17,7 @@ import { askPinToUnlock } from './pin_prompt_dialog';
 import { DEFAULT_LOCK_AFTER_MINUTES, watchForRelock } from './relock';
 import { AppFrame } from './app_frame';
 import { useFuture } from './service_context';
+import { StartupProblemView } from './startup_problem_view';
 import { colors } from './theme';
 
 // One service per platform, even if the root is built twice (development re-mounts).
@@ -46,33 +46,6 @@ export function buildLoadingView() {
       }}
     >
       <img src={images.splash} alt="Velbrik" style={{ height: 125 }} />
-    </div>
-  );
-}
-
-/** A clear page instead of a broken wallet when the app cannot run (another tab holds it, no storage). */
-export function StartupProblemView(props: { title: string; message: string }) {
-  return (
-    <div
-      role="alert"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 24,
-        padding: 32,
-        background: colors.background,
-      }}
-    >
-      <img src={images.splash} alt="" style={{ height: 75 }} />
-      <Typography variant="h6" align="center" sx={{ color: 'white' }}>
-        {props.title}
-      </Typography>
-      <Typography align="center" sx={{ color: 'rgba(255,255,255,0.75)' }}>
-        {props.message}
-      </Typography>
     </div>
   );
 }
@@ -160,10 +133,18 @@ function Home(props: { service: BitcoinService; platform: AppPlatform }) {
   );
   const pinExists = pinSetNow || (settled && !(result.state === 'done' && result.value));
   const locks = useRelock(props.service, vault, pinExists);
-  // Once the home screen is up, the screens behind it are fetched while the user types the PIN.
+  // Once the home screen is up, the screens behind it and the spend code are fetched while the user
+  // types the PIN.
+  const { service } = props;
   useEffect(
-    () => (settled ? whenIdle(() => void RouteGenerator.preloadScreens(), 1000) : undefined),
-    [settled],
+    () =>
+      settled
+        ? whenIdle(() => {
+            void RouteGenerator.preloadScreens();
+            service.preloadSpending();
+          }, 1000)
+        : undefined,
+    [settled, service],
   );
   if (result.state === 'waiting' || result.state === 'none') return buildLoadingView();
   // Typing a PIN means the main view is next: its code loads while the PIN's key is derived.

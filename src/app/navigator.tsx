@@ -13,17 +13,9 @@ import {
 } from 'react';
 import { colors } from './theme';
 
-export interface PushOptions {
-  /**
-   * The page is built at once but slides in only when this settles: a screen that must wait before
-   * showing the next one (the unlock's pause) lets it render meanwhile.
-   */
-  revealAfter?: Promise<unknown>;
-}
-
 export interface Navigator {
   /** Opens the screen that the route generator builds for this name. */
-  pushNamed(name: string, options?: PushOptions): void;
+  pushNamed(name: string): void;
   /** Opens a page given as an element (detail pages). */
   push(page: ReactNode, name?: string): void;
   /** Closes the top page, as the back arrow and the system back action do. */
@@ -39,7 +31,6 @@ interface Page {
   name: string;
   element: ReactNode;
   leaving: boolean;
-  revealAfter?: Promise<unknown>;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -181,22 +172,16 @@ export function NavigatorProvider(props: {
   }, [showPages, syncHistory]);
 
   const push = useCallback(
-    (element: ReactNode, name = '', revealAfter?: Promise<unknown>) => {
+    (element: ReactNode, name = '') => {
       const key = nextKey.current++;
       steps.current.push({ kind: 'page', key });
       syncHistory();
-      setPages((ps) => [
-        ...ps,
-        { key, name, element, leaving: false, ...(revealAfter ? { revealAfter } : {}) },
-      ]);
+      setPages((ps) => [...ps, { key, name, element, leaving: false }]);
     },
     [syncHistory],
   );
 
-  const pushNamed = useCallback(
-    (name: string, options?: PushOptions) => push(generateRoute(name), name, options?.revealAfter),
-    [push, generateRoute],
-  );
+  const pushNamed = useCallback((name: string) => push(generateRoute(name), name), [push, generateRoute]);
 
   const pop = useCallback(() => {
     const at = steps.current.findLastIndex((s) => s.kind === 'page');
@@ -271,28 +256,13 @@ export function NavigatorProvider(props: {
   );
 }
 
-function PageLayer(props: {
-  children: ReactNode;
-  leaving: boolean;
-  covered: boolean;
-  onLeft: () => void;
-  revealAfter?: Promise<unknown> | undefined;
-}) {
-  const { children, leaving, covered, onLeft, revealAfter } = props;
+function PageLayer(props: { children: ReactNode; leaving: boolean; covered: boolean; onLeft: () => void }) {
+  const { children, leaving, covered, onLeft } = props;
   const [entered, setEntered] = useState(false);
   useEffect(() => {
-    let id: number | null = null;
-    let live = true;
-    const enter = () => {
-      if (live) id = requestAnimationFrame(() => setEntered(true));
-    };
-    if (revealAfter) revealAfter.then(enter, enter);
-    else enter();
-    return () => {
-      live = false;
-      if (id !== null) cancelAnimationFrame(id);
-    };
-  }, [revealAfter]);
+    const id = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
   // The latest callback, so that a redraw while the page slides out does not restart its timer.
   const left = useRef(onLeft);
   left.current = onLeft;

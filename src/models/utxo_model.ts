@@ -36,6 +36,20 @@ export class UtxoObject {
     public blocked: boolean,
   ) {}
 
+  /** An output of its own with the same fields (and its own status), for a list that is changed in place. */
+  copy(): UtxoObject {
+    const s = this.status;
+    return new UtxoObject(
+      this.txid,
+      this.vout,
+      new Status(s.confirmed, s.blockHash, s.blockHeight, s.blockTime),
+      this.value,
+      this.fiatWorth,
+      this.txName,
+      this.blocked,
+    );
+  }
+
   /** Any "txName" or "blocked" in the JSON is ignored: labels and frozen marks are the wallet's own. */
   static fromJson(json: unknown): UtxoObject {
     const j = jsonObject(json, 'UtxoObject');

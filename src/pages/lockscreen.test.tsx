@@ -48,7 +48,7 @@ describe('LockscreenView PIN path', () => {
     if (opens) {
       expect(await findMessageBar('PIN code correct. Unlocking wallet...')).toBe('success');
       await waitFor(() => expect(app.pushedRoutes).toEqual(['/mainview']));
-      expect((app.platform.clock as InstantClock).sleeps).toEqual([600]);
+      expect((app.platform.clock as InstantClock).sleeps).toEqual([]);
     } else {
       expect(await findMessageBar('Incorrect PIN. Please try again')).toBe('failure');
       expect(screen.getByLabelText('PIN')).toHaveValue('');

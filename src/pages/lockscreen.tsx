@@ -69,8 +69,9 @@ export function LockscreenView(props: { onTyping?: () => void }) {
 
   const onVerified = () => {
     messages.show('PIN code correct. Unlocking wallet...', { variant: 'success' });
-    // The pause is asked for, but the main view opens at once: its opener does not wait for it.
-    openMainView(platform.clock.sleep(600));
+    // No 600 ms pause before the main view: its balance must be on screen within a second of the PIN
+    // (with the CPU slowed 4x the pause alone would take most of that). The message shows over it.
+    openMainView();
   };
 
   return (

@@ -671,6 +671,11 @@ describe('the stored records first', () => {
       lastSyncTime: 1_800_000_000,
     });
     expect(w.service.allOutputs.map((o) => o.txName)).toEqual(['Output #0']);
+    // The list is labelled and sorted in place; the shown record keeps outputs of its own.
+    const shown = (await w.service.utxoData!).outputArray[0]!;
+    expect(shown).not.toBe(w.service.allOutputs[0]);
+    expect(shown.status).not.toBe(w.service.allOutputs[0]!.status);
+    expect({ ...shown, txName: 'Output #0' }).toEqual({ ...w.service.allOutputs[0] });
     await w.service.startup;
     expect((await w.service.utxoData!).totalSats).toBe(60000);
     expect(w.service.syncStatus).toEqual({

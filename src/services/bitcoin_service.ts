@@ -19,7 +19,8 @@ import { chainNumber } from './wallet/keys';
 import * as market from './wallet/market_data';
 import * as sync from './wallet/output_sync';
 import { coinSelection, maxSendable, type CoinSelectionResult } from './wallet/coin_selection';
-import * as spending from './wallet/transaction_builder';
+import type * as spending from './wallet/transaction_builder';
+import { SpendRefused, outputScriptFor } from './wallet/spend_rules';
 import { broadcastTransaction, cleanHex, type BroadcastResult } from './wallet/broadcast';
 import {
   RestoreNotFinished,
@@ -67,6 +68,10 @@ export interface SyncStatus {
   /** Seconds since the epoch of the last output sync the backend answered; null when none is known. */
   lastSyncTime: number | null;
 }
+
+// Building and signing load with the first payment (or the idle preload), not at start-up: most starts
+// never spend, and the builder is a large part of the engine.
+const loadSpending = () => import('./wallet/transaction_builder');
 
 export class BitcoinService extends ChangeNotifier {
   /** The latest output sync; null until start-up's first sync began. */
@@ -264,10 +269,10 @@ export class BitcoinService extends ChangeNotifier {
       // clone) and takes twice as long (bench/web_platform.bench.ts).
       const utxo = box.get(WalletKeys.latestUtxoModel);
       if (utxo instanceof UtxoData) this.utxoData = Promise.resolve(utxo);
+      // The output list is labelled in place, so it gets outputs of its own: copied now, before anything
+      // can change the shown record's (a second decode would cost a large wallet tens of milliseconds).
+      const forList = utxo instanceof UtxoData ? utxo.outputArray.map((o) => o.copy()) : null;
       // A large wallet's records take tens of milliseconds each to decode: one task apiece.
-      await nextTask();
-      // Every read of a record is a fresh copy: the labelled list is not the returned record.
-      const forList = box.get(WalletKeys.latestUtxoModel);
       await nextTask();
       const elsewhere = this.decodeStoredHistory(box);
       const history = elsewhere === null ? readStoredHistory(box) : null;
@@ -278,9 +283,9 @@ export class BitcoinService extends ChangeNotifier {
           this.log('The stored history could not be moved: ' + errorMessage(error));
         });
       }
-      if (forList instanceof UtxoData) {
+      if (forList !== null) {
         await nextTask();
-        if (this.allOutputs.length === 0) await this._sortOutputs(forList.outputArray);
+        if (this.allOutputs.length === 0) await this._sortOutputs(forList);
       }
       return elsewhere === null ? null : { later: elsewhere };
     } catch (error) {
@@ -634,11 +639,16 @@ export class BitcoinService extends ChangeNotifier {
    * amount with coinSelection spends them all.
    */
   sendMaxAmount(feeRate: number, recipient: string): number {
-    return maxSendable(this.allOutputs, feeRate, spending.outputScriptFor(recipient));
+    return maxSendable(this.allOutputs, feeRate, outputScriptFor(recipient));
   }
 
-  buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {
-    return spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts);
+  async buildTransaction(inputs: UtxoObject[], recipients: string[], amounts: number[]): Promise<string> {
+    return (await loadSpending()).buildTransaction(this.spendingContext(), inputs, recipients, amounts);
+  }
+
+  /** Fetches the spend code ahead of the first payment; a failure shows then, not now. */
+  preloadSpending(): void {
+    loadSpending().catch(() => undefined);
   }
 
   /**
@@ -675,8 +685,8 @@ export class BitcoinService extends ChangeNotifier {
     return feeBump.buildFeeBump(
       {
         newChangeAddress: () => this.previewChangeAddress(),
-        buildTransaction: (inputs, recipients, amounts) =>
-          spending.buildTransaction(this.spendingContext(), inputs, recipients, amounts),
+        buildTransaction: async (inputs, recipients, amounts) =>
+          (await loadSpending()).buildTransaction(this.spendingContext(), inputs, recipients, amounts),
       },
       plan,
     );
@@ -687,8 +697,8 @@ export class BitcoinService extends ChangeNotifier {
    * names change addresses the hex may pay although they are used up: a replacement paying the change
    * address of the payment it replaces.
    */
-  broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
-    const spend = spending.readSpend(cleanHex(hex));
+  async broadcastTransaction(hex: string, reuse: readonly string[] = []): Promise<BroadcastResult> {
+    const spend = (await loadSpending()).readSpend(cleanHex(hex));
     return this.withChainLock(1, async () => {
       const change: [string, number][] = [];
       for (const out of spend?.outputs ?? []) {
@@ -700,7 +710,7 @@ export class BitcoinService extends ChangeNotifier {
         const box = await openWalletBox(this.context);
         const current = box.get(WalletKeys.changeIndex);
         if (typeof current === 'number' && change.some(([, index]) => index <= current)) {
-          throw new spending.SpendRefused(
+          throw new SpendRefused(
             "Not sent: another payment has used this preview's change address since. Preview the payment again.",
           );
         }

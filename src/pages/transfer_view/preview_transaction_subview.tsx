@@ -11,7 +11,7 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { useToast } from '../../app/dialog_host';
 import { usePlatform } from '../../app/service_context';
 import { colors } from '../../app/theme';
-import { SpendRefused } from '../../services/wallet/transaction_builder';
+import { SpendRefused } from '../../services/wallet/spend_rules';
 import { LoadingButton, type LoadingButtonState } from './loading_button';
 import { groupsOfFour } from '../../services/payments/address_decoding';
 import type { BroadcastResult } from '../../services/wallet/broadcast';

@@ -19,7 +19,7 @@ import { images } from '../../assets/images';
 import { showMessageDialog } from '../../components/shared_dialogs';
 import { errorText } from '../../components/error_text';
 import type { CoinSelectionMap } from '../../services/wallet/coin_selection';
-import { SpendRefused } from '../../services/wallet/transaction_builder';
+import { SpendRefused } from '../../services/wallet/spend_rules';
 import { fiatDecimals } from '../../services/payments/amount_parsing';
 import { decodeRecipient } from '../../services/payments/address_decoding';
 import type { PaymentRequest } from '../../services/payments/bip21';

@@ -25,6 +25,7 @@ import {
 export { OpfsBoxFiles } from './opfs_box_files';
 export { WebSecureStore } from './web_secure_store';
 export { WebAuthnBiometrics } from './webauthn_biometrics';
+export { WebQrScanner } from './web_qr_scanner';
 
 export interface WebPlatformOptions {
   qrScanner: QrScanner;

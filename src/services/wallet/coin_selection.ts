@@ -2,7 +2,7 @@
 // The decision is a pure function of (outputs, amount, rate) so the arithmetic is testable on its own;
 // the change-address steps and the build are handed in by the caller.
 import type { DebugLog } from '../../platform/platform';
-import { FEE_REFUSED_ABOVE, SpendRefused, outputScriptFor } from './transaction_builder';
+import { FEE_REFUSED_ABOVE, SpendRefused, outputScriptFor } from './spend_rules';
 
 /** The largest change that is not worth an output: it goes to the fee (the P2WPKH dust threshold is 294). */
 export const DUST_LIMIT = 293;

@@ -9,7 +9,7 @@ import {
 import type { WalletContext } from './context';
 import { newMnemonic, rootFromMnemonic } from './keys';
 import { finishStagedRestore, scanWallet, type RecoveredChains } from './recovery';
-import { AccountKeys, sharedAddressCache } from './transaction_builder';
+import { AccountKeys, sharedAddressCache } from './account_keys';
 import { getEsploraUrl, openWalletBox, readFlag } from './wallet_box';
 
 export interface StartupTargets {

@@ -6,6 +6,7 @@ import {
   isValidMnemonic,
   mnemonicProblem,
   normaliseMnemonic,
+  p2wpkhAddress,
   mnemonicToSeed,
   mnemonicToSeedJs,
   newMnemonic,
@@ -20,6 +21,21 @@ describe('keys', () => {
     expect(addressAt(root, 0, 0)).toBe('bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu');
     expect(addressAt(root, 0, 1)).toBe('bc1qnjg0jd8228aq7egyzacy8cys3knf9xvrerkf9g');
     expect(addressAt(root, 1, 0)).toBe('bc1q8c6fshw2dlwun7ekn9qwf37cu2rn755upcp6el');
+  });
+
+  it('encodes a public key only when it is a compressed point of the curve', async () => {
+    const root = await rootFromMnemonic(
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+    );
+    const key = root.derive("m/84'/0'/0'/0/0").publicKey!;
+    expect(p2wpkhAddress(key)).toBe('bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu');
+    const notOnCurve = new Uint8Array(33).fill(0xff);
+    notOnCurve[0] = 2;
+    const uncompressed = new Uint8Array(65).fill(1);
+    uncompressed[0] = 4;
+    for (const bad of [notOnCurve, uncompressed, key.subarray(0, 32), new Uint8Array(0)]) {
+      expect(() => p2wpkhAddress(bad)).toThrow();
+    }
   });
 });
 

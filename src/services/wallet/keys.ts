@@ -3,7 +3,10 @@
 import { entropyToMnemonic, validateMnemonic, mnemonicToSeed as scureMnemonicToSeed } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
-import { p2wpkh, NETWORK } from '@scure/btc-signer';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { ripemd160 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bech32 } from '@scure/base';
 import { webCrypto, type SecureRandom } from '../../platform/platform';
 
 export const MNEMONIC_KEY = 'mnemonic';
@@ -86,11 +89,12 @@ export function deriveKey(root: HDKey, chain: number, index: number): HDKey {
   return root.derive(derivationPath(chain, index));
 }
 
-/** bech32 P2WPKH mainnet address of a compressed public key. */
+/** bech32 P2WPKH mainnet address of a compressed public key; a key that is not a curve point is refused. */
 export function p2wpkhAddress(publicKey: Uint8Array): string {
-  const address = p2wpkh(publicKey, NETWORK).address;
-  if (!address) throw new Error('could not encode address');
-  return address;
+  if (publicKey.length !== 33) throw new Error('could not encode address: not a compressed public key');
+  // Throws for bytes that are not a point of the curve.
+  secp256k1.Point.fromBytes(publicKey);
+  return bech32.encode('bc', [0, ...bech32.toWords(ripemd160(sha256(publicKey)))]);
 }
 
 export function addressAt(root: HDKey, chain: number, index: number): string {

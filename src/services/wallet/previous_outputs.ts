@@ -6,7 +6,7 @@ import { RawTx } from '@scure/btc-signer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
-import { SpendRefused } from './transaction_builder';
+import { SpendRefused } from './spend_rules';
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
 

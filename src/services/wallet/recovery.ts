@@ -4,7 +4,7 @@ import { Boxes, WalletKeyKinds, WalletKeys } from '../store_layout';
 import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import type { WalletContext } from './context';
 import { addressFromXpub, isValidMnemonic, rootFromMnemonic } from './keys';
-import { AccountKeys, sharedAddressCache, type AddressCache } from './transaction_builder';
+import { AccountKeys, sharedAddressCache, type AddressCache } from './account_keys';
 
 /** Indexes 0 to 999 of each chain at most. */
 export const RECOVERY_MAX_ADDRESSES = 1000;
