@@ -255,18 +255,22 @@ export interface StartMeasure {
   balanceAfterUnlock: number;
 }
 
+/** Starts a DevTools trace of the page, with its CPU samples; `saveTrace` ends it. */
+export async function startTrace(profile: Profile): Promise<CDPSession> {
+  const tracer = await profile.context.newCDPSession(profile.page);
+  await tracer.send('Tracing.start', {
+    categories:
+      'toplevel,devtools.timeline,v8.execute,v8,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
+    transferMode: 'ReturnAsStream',
+  });
+  return tracer;
+}
+
 /** One cold start of the app on the unlock screen: navigation → interactive, fourth digit → balance drawn. */
 export async function measureStart(profile: Profile, quietMs: number): Promise<StartMeasure> {
   const { page } = profile;
   const tracePath = process.env.BUDGET_START_TRACE;
-  const tracer = tracePath ? await profile.context.newCDPSession(page) : null;
-  if (tracer) {
-    await tracer.send('Tracing.start', {
-      categories:
-        'toplevel,devtools.timeline,v8.execute,v8,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
-      transferMode: 'ReturnAsStream',
-    });
-  }
+  const tracer = tracePath ? await startTrace(profile) : null;
   await page.goto('/');
   await page.getByLabel('PIN', { exact: true }).waitFor();
   // Leave the page time to show any long task that would make the field unresponsive.

@@ -27,6 +27,7 @@ import {
   openProfile,
   PIN,
   saveTrace,
+  startTrace,
   setUpWallet,
   throttle,
   waitForSync,
@@ -132,14 +133,7 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
     return { interactive: interactiveAt(m0, quietMs), settled };
   };
   const tracePath = process.env.BUDGET_LARGE_TRACE;
-  const tracer = tracePath ? await profile.context.newCDPSession(page) : null;
-  if (tracer) {
-    await tracer.send('Tracing.start', {
-      categories:
-        'toplevel,devtools.timeline,v8.execute,v8,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
-      transferMode: 'ReturnAsStream',
-    });
-  }
+  const tracer = tracePath ? await startTrace(profile) : null;
   const profilePath = process.env.BUDGET_LARGE_PROFILE;
   if (profilePath) {
     await cdp.send('Profiler.enable');

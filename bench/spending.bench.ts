@@ -27,8 +27,9 @@ import {
 } from '../src/services/wallet/transaction_builder';
 import { keyPairMatches, signDigest, signatureValidForKey } from '../src/services/wallet/signing';
 import { startBackendProcess } from './spending_backend';
+import { realBackendSpend } from './spending_real_backend';
 import { nodeSignaturePool } from '../src/platform/node/node_signature_pool';
-import type { SignaturePool } from '../src/platform/platform';
+import type { HttpClient, SignaturePool } from '../src/platform/platform';
 import { MemorySecureStore, createNodePlatform } from '../src/platform/node/index';
 import { WalletBackend } from '../src/services/wallet_backend';
 import { vaultFor } from '../src/services/secret_vault';
@@ -246,7 +247,8 @@ const MANY_INPUTS = 500;
 
 /**
  * A 500-input spend as the wallet builds it, with the backend on 127.0.0.1 in a process of its own:
- * every input looked up over HTTP with its previous transaction fetched and checked, its key taken from
+ * every input looked up over HTTP (in batches; and, beside it, from a backend without the batched
+ * routes, one request per question) with its previous transaction fetched and checked, its key taken from
  * the stored address lists, signed, read back and every signature checked; against bitcoinjs-lib
  * signing the same spend with its keys already at hand (no lookups, no check). The parts are timed
  * alone after it, and the whole once more with the backend on this thread, as measured before.
@@ -257,6 +259,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const fundings = receiving.map((address, k) => fundingTx([{ address, value: 10_000 + k }]));
   const inputs = fundings.map((f, k) => ({ txid: f.txid, vout: 0, value: 10_000 + k }));
   const backend = await startBackendProcess(fundings);
+  const oldBackend = await startBackendProcess(fundings, false);
   const sameThread = await startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) });
   const dir = mkdtempSync(path.join(tmpdir(), 'velbrik-bench-spend-'));
   const platform = createNodePlatform({
@@ -270,9 +273,17 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
   const amounts = [1_000_000, total - 1_000_000 - 40_000];
   const stored = { receiving, change: [addressAt(root, 1, 0)] };
   const pool = nodeSignaturePool();
+  // Requests sent, counted at the app's HTTP client.
+  let requests = 0;
+  const http: HttpClient = {
+    postJson: (...args) => {
+      requests++;
+      return platform.http.postJson(...args);
+    },
+  };
   const contextFor = (url: string, signaturePool?: SignaturePool) => ({
     ...(signaturePool ? { signaturePool } : {}),
-    backend: new WalletBackend(platform.http, url),
+    backend: new WalletBackend(http, url),
     secureStore: platform.secureStore,
     secrets: vaultFor(platform),
     log: () => {},
@@ -324,10 +335,20 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
     const lookups: number[] = [];
     const derivations: number[] = [];
     const signing: number[] = [];
+    const lookupsOld: number[] = [];
+    let requestsNow = 0;
+    let requestsOld = 0;
     for (let round = 0; round < 3; round++) {
       let t = performance.now();
+      requests = 0;
       await gatherInputs(ctx, inputs);
       lookups.push(performance.now() - t);
+      requestsNow = requests;
+      t = performance.now();
+      requests = 0;
+      await gatherInputs(contextFor(oldBackend.url), inputs);
+      lookupsOld.push(performance.now() - t);
+      requestsOld = requests;
       t = performance.now();
       const r = await rootFromMnemonic(MNEMONIC);
       const account = new AccountKeys(r, new AddressCache());
@@ -338,6 +359,7 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       signing.push(performance.now() - t);
     }
     const onThisThread = await build(contextFor(sameThread.url), 2);
+    const pooledOld = await build(contextFor(oldBackend.url, pool), 3);
 
     const peer: number[] = [];
     let peerHex = '';
@@ -346,12 +368,17 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       peerHex = peerSign();
       if (round > 0) peer.push(performance.now() - t);
     }
-    if (ours.hex !== peerHex || onThisThread.hex !== peerHex || pooled.hex !== peerHex)
+    if (
+      ours.hex !== peerHex ||
+      onThisThread.hex !== peerHex ||
+      pooled.hex !== peerHex ||
+      pooledOld.hex !== peerHex
+    )
       throw new Error('the two signers made different 500-input transactions');
     const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
     console.log(
       `500-input spend, built and signed          ours ${ms(median(ours.took))} (limit <= 1000 ms; runs ${list(ours.took)} ms; ` +
-        `${MANY_INPUTS * 2} questions over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours.took) / median(peer)).toFixed(2)}x`,
+        `${requestsNow} requests over HTTP incl.)   bitcoinjs signing alone ${ms(median(peer))}   ours/peer ${(median(ours.took) / median(peer)).toFixed(2)}x`,
     );
     console.log(
       `  signed in ${pool.size} worker threads, every answer checked here: ${ms(median(pooled.took))} (limit <= 1000 ms; runs ${list(pooled.took)} ms)   ours/peer ${(median(pooled.took) / median(peer)).toFixed(2)}x`,
@@ -360,16 +387,22 @@ async function manyInputSpend(root: Awaited<ReturnType<typeof rootFromMnemonic>>
       `  the first of each, before the runs above (workers starting, no address cached yet): on this thread ${ms(ours.first)}, in the workers ${ms(pooled.first)}`,
     );
     console.log(
-      `  parts alone: lookups + previous transactions ${ms(median(lookups))}; the one-by-one signer (small spends, and a failed pool's fallback): keys from the stored lists ${ms(median(derivations))} ` +
+      `  parts alone: lookups + previous transactions ${ms(median(lookups))} in ${requestsNow} requests (runs ${list(lookups)} ms); the one-by-one signer (small spends, and a failed pool's fallback): keys from the stored lists ${ms(median(derivations))} ` +
         `(incl. mnemonic -> seed), signing + read-back check ${ms(median(signing))}`,
+    );
+    console.log(
+      `  a backend without the batched routes (404, then one by one as before): lookups ${ms(median(lookupsOld))} in ${requestsOld} requests (runs ${list(lookupsOld)} ms); ` +
+        `built and signed in the workers ${ms(median(pooledOld.took))} (runs ${list(pooledOld.took)} ms)`,
     );
     console.log(
       `  with the backend on this thread, as measured before: ${ms(median(onThisThread.took))} (runs ${list(onThisThread.took)} ms)`,
     );
+    await realBackendSpend(MANY_INPUTS, pool);
   } finally {
     pool.close();
     await platform.close();
     await backend.close();
+    await oldBackend.close();
     await sameThread.close();
     rmSync(dir, { recursive: true, force: true });
   }

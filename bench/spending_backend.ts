@@ -10,15 +10,18 @@ export interface BackendProcess {
   close(): Promise<void>;
 }
 
-/** Starts the backend answering the output lookups and raw transactions of `fundings`. */
-export async function startBackendProcess(fundings: Funding[]): Promise<BackendProcess> {
+/**
+ * Starts the backend answering the output lookups and raw transactions of `fundings`; with `batched`
+ * false, one at a time only, as a backend from before the batched routes.
+ */
+export async function startBackendProcess(fundings: Funding[], batched = true): Promise<BackendProcess> {
   const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (m) => resolve(m as string));
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the bench backend exited (${code})`)));
-    child.send(fundings);
+    child.send({ fundings, batched });
   });
   return {
     url,
@@ -30,10 +33,12 @@ export async function startBackendProcess(fundings: Funding[]): Promise<BackendP
 }
 
 if (process.argv[2] === 'serve' && process.send) {
-  process.once('message', (fundings: Funding[]) => {
-    void startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings) }).then((backend) => {
-      process.once('message', () => void backend.close().then(() => process.disconnect()));
-      process.send?.(backend.url);
-    });
+  process.once('message', ({ fundings, batched }: { fundings: Funding[]; batched: boolean }) => {
+    void startTestBackend({ ...quietRoutes(), ...fundingRoutes(() => fundings, { batched }) }).then(
+      (backend) => {
+        process.once('message', () => void backend.close().then(() => process.disconnect()));
+        process.send?.(backend.url);
+      },
+    );
   });
 }

@@ -188,6 +188,8 @@ test('a payment that spends thirty coins is signed in the page\u2019s signing wo
   page.on('worker', (w) => workers.push(w.url()));
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await openFreshApp(page);
   await restoreTestWallet(page);
   const mempoolBefore = stack.esplora.chain.mempool();
@@ -201,4 +203,9 @@ test('a payment that spends thirty coins is signed in the page\u2019s signing wo
   expect(tx.ins.length).toBeGreaterThanOrEqual(coins);
   expect(workers.filter((url) => /signature_worker/.test(url)).length).toBeGreaterThanOrEqual(2);
   expect(console.filter((line) => /Signing workers failed/.test(line))).toEqual([]);
+  // The inputs were asked in batches, not one request per question.
+  expect(asked.filter((p) => p === '/api/voutLookups' || p === '/api/txHexes').length).toBeGreaterThanOrEqual(
+    2,
+  );
+  expect(asked.filter((p) => p === '/api/voutLookup' || p === '/api/txHex')).toEqual([]);
 });

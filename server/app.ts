@@ -33,6 +33,8 @@ import * as txData from './routes/tx_data.ts';
 import * as txCount from './routes/tx_count.ts';
 import * as voutLookup from './routes/vout_lookup.ts';
 import * as txHex from './routes/tx_hex.ts';
+import * as voutLookups from './routes/vout_lookups.ts';
+import * as txHexes from './routes/tx_hexes.ts';
 import * as pushtx from './routes/pushtx.ts';
 import * as signPurchaseRequest from './routes/sign_purchase_request.ts';
 import * as tipHeight from './routes/tip_height.ts';
@@ -48,6 +50,8 @@ const ROUTES: Record<BackendPath, { register(app: FastifyInstance, ctx: AppConte
   '/api/txCount': txCount,
   '/api/voutLookup': voutLookup,
   '/api/txHex': txHex,
+  '/api/voutLookups': voutLookups,
+  '/api/txHexes': txHexes,
   '/api/pushtx': pushtx,
   '/api/signPurchaseRequest': signPurchaseRequest,
   '/api/tipHeight': tipHeight,

@@ -59,6 +59,9 @@ const bodies: Array<[string, (url: string) => unknown]> = [
   ['txData', (url) => ({ url, currency: 'USD', allAddresses, changeAddresses: [] })],
   ['txCount', (url) => ({ url, address: wallet.addresses['0/0'] })],
   ['voutLookup', (url) => ({ url, lookupData: [wallet.txids.spend, 0] })],
+  ['voutLookups', (url) => ({ url, lookupData: [[wallet.txids.spend, 0]] })],
+  ['txHex', (url) => ({ url, txid: wallet.txids.spend })],
+  ['txHexes', (url) => ({ url, txids: [wallet.txids.spend] })],
   ['pushtx', (url) => ({ url, hex: '00'.repeat(60) })],
 ];
 

@@ -37,6 +37,11 @@ const text = (json: unknown) => {
   return json;
 };
 
+const texts = (json: unknown) => {
+  expect(Array.isArray(json) && json.length > 0 && json.every((t) => typeof t === 'string')).toBe(true);
+  return json;
+};
+
 let stack: TestStack;
 let spendHex: string;
 
@@ -59,6 +64,16 @@ const CASES: { [P in BackendPath]: Case<P> } = {
   },
   '/api/voutLookup': { body: () => ({ lookupData: [wallet.txids.spend, 0] }), decode: text },
   '/api/txHex': { body: () => ({ txid: wallet.txids.fund01 }), decode: text },
+  '/api/voutLookups': {
+    body: () => ({
+      lookupData: [
+        [wallet.txids.spend, 0],
+        [wallet.txids.spend, 1],
+      ],
+    }),
+    decode: texts,
+  },
+  '/api/txHexes': { body: () => ({ txids: [wallet.txids.fund01, wallet.txids.spend] }), decode: texts },
   '/api/pushtx': { body: () => ({ hex: spendHex }), decode: text },
   '/api/tipHeight': {
     body: () => ({ url: stack.esplora.url }),

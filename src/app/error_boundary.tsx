@@ -3,7 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { colors } from './theme';
+import { problemColumn } from './startup_problem_view';
 
 export const FAULT_TITLE = 'Something went wrong on this screen';
 
@@ -38,20 +38,7 @@ export class RootErrorBoundary extends Component<
     if (!this.state.failed) return this.props.children;
     const reload = this.props.reload ?? (() => window.location.reload());
     return (
-      <div
-        role="alert"
-        style={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 24,
-          padding: 32,
-          background: colors.background,
-        }}
-      >
+      <div role="alert" style={{ position: 'fixed', inset: 0, ...problemColumn }}>
         <Typography variant="h6" component="h1" align="center" sx={{ color: 'white' }}>
           {FAULT_TITLE}
         </Typography>

@@ -7,22 +7,21 @@ import { ThemeProvider } from '@mui/material/styles';
 import { images } from '../assets/images';
 import { colors, theme } from './theme';
 
+/** The layout of a page that says why the app cannot go on: a centred column on the dark background. */
+export const problemColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 24,
+  padding: 32,
+  background: colors.background,
+} as const;
+
 /** A clear page instead of a broken wallet when the app cannot run (another tab holds it, no storage). */
 export function StartupProblemView(props: { title: string; message: string }) {
   return (
-    <div
-      role="alert"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 24,
-        padding: 32,
-        background: colors.background,
-      }}
-    >
+    <div role="alert" style={{ height: '100%', ...problemColumn }}>
       <img src={images.splash} alt="" style={{ height: 75 }} />
       <Typography variant="h6" align="center" sx={{ color: 'white' }}>
         {props.title}

@@ -3,6 +3,9 @@
 // answers with them (as types only, so the schemas add nothing to the app's download).
 import { Type, type Static, type TSchema } from 'typebox';
 import { currencyCodes } from './globals';
+import { MAX_LOOKUPS_PER_REQUEST } from './api_limits';
+
+export { MAX_LOOKUPS_PER_REQUEST };
 
 export const MAX_ADDRESSES = 5_000;
 export const MAX_HEX_CHARS = 400_000;
@@ -29,6 +32,8 @@ const lookupData = Type.Unsafe<[string, number]>({
   maxItems: 2,
   additionalItems: false,
 });
+const lookupList = Type.Array(lookupData, { minItems: 1, maxItems: MAX_LOOKUPS_PER_REQUEST });
+const txidList = Type.Array(txid, { minItems: 1, maxItems: MAX_LOOKUPS_PER_REQUEST });
 const pageUrl = Type.String({ minLength: 1, maxLength: 8192 });
 
 // ---- answers
@@ -145,6 +150,13 @@ export const API_ROUTES = {
   '/api/voutLookup': route(Type.Object({ url: esploraUrl, lookupData }), Type.String()),
   /** The raw transaction in lower-case hex. */
   '/api/txHex': route(Type.Object({ url: esploraUrl, txid }), Type.String()),
+  /** voutLookup for each [txid, vout] in order: the addresses, one per item, or the first item's failure. */
+  '/api/voutLookups': route(
+    Type.Object({ url: esploraUrl, lookupData: lookupList }),
+    Type.Array(Type.String()),
+  ),
+  /** txHex for each txid in order: the raw transactions, one per item, or the first item's failure. */
+  '/api/txHexes': route(Type.Object({ url: esploraUrl, txids: txidList }), Type.Array(Type.String())),
   /** The txid the Esplora server accepted. */
   '/api/pushtx': route(Type.Object({ url: esploraUrl, hex }), Type.String()),
   /** The on-ramp page address with its signature. */

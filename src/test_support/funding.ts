@@ -49,20 +49,42 @@ export function outputOf(f: Funding, vout: number, value = f.outputs[vout]!.valu
   });
 }
 
-/** Backend routes answering the output lookup and the raw transaction of every funding. */
+type Answer = { status: number; json?: unknown; body?: string };
+
+/**
+ * Backend routes answering the output lookup and the raw transaction of every funding, one at a time
+ * and (unless `batched` is false, as an older backend) in batches, which fail as their first failing
+ * item does.
+ */
 export function fundingRoutes(
   fundings: () => Funding[],
+  { batched = true }: { batched?: boolean } = {},
 ): Record<string, Reply | ((r: RecordedRequest) => Reply)> {
   const find = (id: string) => fundings().find((f) => f.txid === id.toLowerCase());
+  const address = (id: string, vout: number): Answer => {
+    const paid = find(id)?.outputs[vout]?.address;
+    return paid ? { status: 200, json: paid } : { status: 404, body: 'unknown output' };
+  };
+  const hex = (id: string): Answer => {
+    const f = find(id);
+    return f ? { status: 200, json: f.hex } : { status: 404, body: 'Transaction not found' };
+  };
+  const reply = (a: Answer): Reply =>
+    a.status === 200 ? { json: a.json } : { status: a.status, body: a.body ?? '' };
+  const batch = (answers: Answer[]): Reply => {
+    const failed = answers.find((a) => a.status !== 200);
+    return failed ? reply(failed) : { json: answers.map((a) => a.json) };
+  };
+  const single = {
+    '/api/voutLookup': (req: RecordedRequest) =>
+      reply(address(...(req.body as { lookupData: [string, number] }).lookupData)),
+    '/api/txHex': (req: RecordedRequest) => reply(hex((req.body as { txid: string }).txid)),
+  };
+  if (!batched) return single;
   return {
-    '/api/voutLookup': (req) => {
-      const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
-      const address = find(id)?.outputs[vout]?.address;
-      return address ? { json: address } : { status: 404, body: 'unknown output' };
-    },
-    '/api/txHex': (req) => {
-      const f = find((req.body as { txid: string }).txid);
-      return f ? { json: f.hex } : { status: 404, body: 'Transaction not found' };
-    },
+    ...single,
+    '/api/voutLookups': (req) =>
+      batch((req.body as { lookupData: [string, number][] }).lookupData.map(([id, v]) => address(id, v))),
+    '/api/txHexes': (req) => batch((req.body as { txids: string[] }).txids.map(hex)),
   };
 }

@@ -7,8 +7,8 @@ import {
 } from '../worker_signature_pool';
 import SigningWorker from './signature_worker?worker';
 
-function webSignatureWorker(): SignatureWorkerPort {
-  const worker = new SigningWorker({ name: 'velbrik-signing' });
+/** The pool's port to one signing worker (the app's, or one a caller made from the same script). */
+export function signatureWorkerPort(worker: Worker): SignatureWorkerPort {
   return {
     post: (request) =>
       worker.postMessage(
@@ -27,9 +27,14 @@ function webSignatureWorker(): SignatureWorkerPort {
   };
 }
 
-/** A pool of signing workers: one fewer than the cores, at least 2 and at most 4. Null without workers. */
-export function webSignaturePool(): WorkerSignaturePool | null {
+/**
+ * A pool of signing workers made by `makeWorker`: one fewer than the cores, at least 2 and at most 4.
+ * Null without workers.
+ */
+export function webSignaturePool(
+  makeWorker: () => Worker = () => new SigningWorker({ name: 'velbrik-signing' }),
+): WorkerSignaturePool | null {
   if (typeof Worker === 'undefined') return null;
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return workerSignaturePool(webSignatureWorker, Math.min(4, Math.max(2, cores - 1)));
+  return workerSignaturePool(() => signatureWorkerPort(makeWorker()), Math.min(4, Math.max(2, cores - 1)));
 }

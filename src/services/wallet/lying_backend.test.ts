@@ -167,3 +167,69 @@ describe('a backend lying about input amounts', () => {
     expect(assemble([got.hex], trueValues)).toEqual([got.fee]);
   });
 });
+
+describe('a batch answer that lies', () => {
+  const track = useCleanup();
+  type Lie =
+    'no lie' | 'swapped transactions' | 'a forged transaction' | 'swapped addresses' | 'another own address';
+
+  /** A spend of `count` outputs of the wallet, asked of a backend that tells `lie` in its batch answers. */
+  async function spendWith(lie: Lie, count: number) {
+    const fundings = Array.from({ length: count }, (_, k) =>
+      fundingTx([{ address: at(0, k % 4), value: 20_000 }]),
+    );
+    const answer = (i: number): { address: string; hex: string } => {
+      const f = fundings[i]!;
+      const swap = fundings[i ^ 1] ?? f;
+      return {
+        address: lie === 'swapped addresses' && i < 2 ? swap.outputs[0]!.address : f.outputs[0]!.address,
+        hex: lie === 'swapped transactions' && i < 2 ? swap.hex : f.hex,
+      };
+    };
+    const index = (id: string) => fundings.findIndex((f) => f.txid === id);
+    const backend = track(
+      await startTestBackend({
+        ...quietRoutes(),
+        '/api/voutLookups': (req: RecordedRequest) => ({
+          json: (req.body as { lookupData: [string, number][] }).lookupData.map(([id]) =>
+            lie === 'another own address' && index(id) === 0 ? at(0, 9) : answer(index(id)).address,
+          ),
+        }),
+        '/api/txHexes': (req: RecordedRequest) => ({
+          json: (req.body as { txids: string[] }).txids.map((id) =>
+            lie === 'a forged transaction' && index(id) === 0
+              ? fundingTx([{ address: at(0, 0), value: 20_000 }]).hex
+              : answer(index(id)).hex,
+          ),
+        }),
+        '/api/pushtx': { status: 201, body: 'accepted' },
+      }),
+    );
+    const w = track(await startTestWallet({ backendUrl: backend.url, random: fixedRandom(0) }));
+    await w.service.startup;
+    const { outputOf } = await import('../../test_support/funding');
+    const inputs = fundings.map((f) => outputOf(f, 0));
+    const outcome = await w.service.buildTransaction(inputs, [PAYEE], [count * 20_000 - 20_000]).then(
+      () => 'signed',
+      (e: unknown) => (e instanceof SpendRefused ? 'refused' : 'failed: ' + String(e)),
+    );
+    return { outcome, backend };
+  }
+
+  it.each([
+    ['no lie', 2, 'signed'],
+    ['swapped transactions', 2, 'refused'],
+    ['a forged transaction', 2, 'refused'],
+    ['swapped addresses', 2, 'refused'],
+    ['another own address', 2, 'refused'],
+    ['no lie', 30, 'signed'],
+    ['swapped transactions', 30, 'refused'],
+    ['swapped addresses', 30, 'refused'],
+    ['another own address', 30, 'refused'],
+  ] as [Lie, number, string][])('with %s (%i inputs): %s', async (lie, count, expected) => {
+    const { outcome, backend } = await spendWith(lie, count);
+    expect(outcome).toBe(expected);
+    expect(backend.requestsTo('/api/voutLookups')).toHaveLength(1);
+    expect(backend.requestsTo('/api/pushtx')).toEqual([]);
+  });
+});

@@ -16,6 +16,7 @@ import {
   startTestBackend,
   unreachableBackendUrl,
   type RecordedRequest,
+  type TestBackend,
 } from '../../test_support/test_backend';
 import { fixedRandom, startTestWallet } from '../../test_support/test_wallet';
 import { ACCOUNT_PATH, addressAt, p2wpkhAddress, rootFromMnemonic } from './keys';
@@ -456,18 +457,12 @@ function utxo(id: string, vout: number, value: number): UtxoObject {
 describe('the service builds, signs and broadcasts', () => {
   const track = useCleanup();
 
-  /** `paying`: the address each "txid:vout" pays; `fundings`: real previous transactions to serve. */
-  async function wallet(paying: Record<string, string>, fundings: Funding[] = []) {
+  /** `fundings`: real previous transactions to serve; `batched: false` is a backend without the batch routes. */
+  async function wallet(fundings: Funding[] = [], { batched = true }: { batched?: boolean } = {}) {
     const backend = track(
       await startTestBackend({
         ...quietRoutes(),
-        ...fundingRoutes(() => fundings),
-        '/api/voutLookup': (req: RecordedRequest) => {
-          const [id, vout] = (req.body as { lookupData: [string, number] }).lookupData;
-          const address =
-            paying[`${id}:${vout}`] ?? fundings.find((f) => f.txid === id)?.outputs[vout]?.address;
-          return address ? { json: address } : { status: 404, body: 'unknown output' };
-        },
+        ...fundingRoutes(() => fundings, { batched }),
         '/api/pushtx': { status: 201, body: 'txid-accepted' },
       }),
     );
@@ -478,66 +473,140 @@ describe('the service builds, signs and broadcasts', () => {
     return { backend, w, secureStore };
   }
 
-  it('looks up every input, finds its key on either chain and signs in input order', async () => {
-    const a = fundingTx([{ address: at(0, 5), value: 60_000 }]);
-    const b = fundingTx([
-      ...Array.from({ length: 7 }, () => ({ address: OUTSIDER, value: 1_000 })),
-      { address: at(1, 3), value: 60_000 },
-    ]);
-    const inputs = [utxo(a.txid, 0, 60_000), utxo(b.txid, 7, 60_000)];
-    const { backend, w } = await wallet({}, [a, b]);
-    const esplora = await w.service.getEsploraUrl();
-    w.log.lines.length = 0;
+  const LOOKUP_PATHS = ['/api/voutLookups', '/api/txHexes', '/api/voutLookup', '/api/txHex'];
+  const requestCounts = (backend: TestBackend) => LOOKUP_PATHS.map((p) => backend.requestsTo(p).length);
 
-    const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
+  it.each([
+    ['in one batch of each kind', true],
+    ['one by one from a backend without the batch routes', false],
+  ])(
+    'looks up every input %s, finds its key on either chain and signs in input order',
+    async (_n, batched) => {
+      const a = fundingTx([{ address: at(0, 5), value: 60_000 }]);
+      const b = fundingTx([
+        ...Array.from({ length: 7 }, () => ({ address: OUTSIDER, value: 1_000 })),
+        { address: at(1, 3), value: 60_000 },
+      ]);
+      const inputs = [utxo(a.txid, 0, 60_000), utxo(b.txid, 7, 60_000)];
+      const { backend, w } = await wallet([a, b], { batched });
+      const esplora = await w.service.getEsploraUrl();
+      w.log.lines.length = 0;
 
-    // Looked up together: the requests may arrive in either order.
-    const byTxid = (x: unknown, y: unknown) => JSON.stringify(x).localeCompare(JSON.stringify(y));
-    const lookups = [
-      { url: esplora, lookupData: [a.txid, 0] },
-      { url: esplora, lookupData: [b.txid, 7] },
-    ];
-    const hexes = [
-      { url: esplora, txid: a.txid },
-      { url: esplora, txid: b.txid },
-    ];
-    expect(
-      backend
-        .requestsTo('/api/voutLookup')
-        .map((r) => r.body)
-        .sort(byTxid),
-    ).toEqual(lookups.sort(byTxid));
-    expect(
-      backend
-        .requestsTo('/api/txHex')
-        .map((r) => r.body)
-        .sort(byTxid),
-    ).toEqual(hexes.sort(byTxid));
-    expect(w.log.lines).toEqual(['Receiving found on loop 5', 'Change found on loop 3']);
-    verifySpend(
-      signed,
-      [
-        { txid: a.txid, vout: 0, value: 60_000, address: at(0, 5) },
-        { txid: b.txid, vout: 7, value: 60_000, address: at(1, 3) },
-      ],
-      [
-        { address: PAYEE_P2PKH, value: 61_000 },
-        { address: at(1, 1), value: 56_890 },
-      ],
-    );
+      const signed = await w.service.buildTransaction(inputs, [PAYEE_P2PKH, at(1, 1)], [61_000, 56_890]);
+
+      // Each batch is asked once; a backend without them answers 404 and is asked one item at a time.
+      expect(backend.requestsTo('/api/voutLookups').map((r) => r.body)).toEqual([
+        {
+          url: esplora,
+          lookupData: [
+            [a.txid, 0],
+            [b.txid, 7],
+          ],
+        },
+      ]);
+      expect(backend.requestsTo('/api/txHexes').map((r) => r.body)).toEqual([
+        { url: esplora, txids: [a.txid, b.txid] },
+      ]);
+      // Looked up together: the requests may arrive in either order.
+      const byTxid = (x: unknown, y: unknown) => JSON.stringify(x).localeCompare(JSON.stringify(y));
+      const lookups = batched
+        ? []
+        : [
+            { url: esplora, lookupData: [a.txid, 0] },
+            { url: esplora, lookupData: [b.txid, 7] },
+          ];
+      const hexes = batched
+        ? []
+        : [
+            { url: esplora, txid: a.txid },
+            { url: esplora, txid: b.txid },
+          ];
+      expect(
+        backend
+          .requestsTo('/api/voutLookup')
+          .map((r) => r.body)
+          .sort(byTxid),
+      ).toEqual(lookups.sort(byTxid));
+      expect(
+        backend
+          .requestsTo('/api/txHex')
+          .map((r) => r.body)
+          .sort(byTxid),
+      ).toEqual(hexes.sort(byTxid));
+      expect(w.log.lines.filter((l) => l.includes('found on loop'))).toEqual([
+        'Receiving found on loop 5',
+        'Change found on loop 3',
+      ]);
+      verifySpend(
+        signed,
+        [
+          { txid: a.txid, vout: 0, value: 60_000, address: at(0, 5) },
+          { txid: b.txid, vout: 7, value: 60_000, address: at(1, 3) },
+        ],
+        [
+          { address: PAYEE_P2PKH, value: 61_000 },
+          { address: at(1, 1), value: 56_890 },
+        ],
+      );
+    },
+  );
+
+  it.each([
+    ['/api/voutLookup', 'a refusal', { status: 500, body: 'boom' }, 'Something happened: 500boom'],
+    ['/api/voutLookup', 'an answer that is not JSON', { body: '<html>' }, /not JSON/],
+    ['/api/voutLookup', 'an answer that is not a text', { json: 42 }, /without an address/],
+    ['/api/voutLookup', 'a dropped connection', 'reset' as const, /Could not reach/],
+    ['/api/voutLookups', 'a refusal', { status: 500, body: 'boom' }, 'Something happened: 500boom'],
+    ['/api/voutLookups', 'an answer that is not JSON', { body: '<html>' }, /not JSON/],
+    ['/api/voutLookups', 'an entry that is not a text', { json: [42] }, /without an address/],
+    ['/api/voutLookups', 'a text, not a list', { json: 'bc1q' }, /without one answer for each item/],
+    ['/api/voutLookups', 'too few entries', { json: [] }, /without one answer for each item/],
+    ['/api/voutLookups', 'a dropped connection', 'reset' as const, /Could not reach/],
+    ['/api/txHexes', 'a refusal', { status: 502, body: 'upstream' }, 'Something happened: 502upstream'],
+    ['/api/txHexes', 'too many entries', { json: ['00', '00'] }, /without one answer for each item/],
+    ['/api/txHexes', 'an entry that is not hex', { json: ['zz'] }, /is not hexadecimal/],
+  ])('%s failing with %s fails the build before the secret is read', async (path, _name, reply, message) => {
+    const f = fundingTx([{ address: at(0, 0), value: 10_000 }]);
+    const batched = path.endsWith('s');
+    const { backend, w, secureStore } = await wallet([f], { batched });
+    backend.on(path, reply);
+    await expect(
+      w.service.buildTransaction([utxo(f.txid, 0, 10_000)], [PAYEE_P2PKH], [5_000]),
+    ).rejects.toThrow(message);
+    expect(secureStore.mnemonicReads).toBe(0);
+    // A failing batch is not asked again one item at a time.
+    if (batched) expect(requestCounts(backend).slice(2)).toEqual([0, 0]);
   });
 
   it.each([
-    ['a refusal', { status: 500, body: 'boom' }, 'Something happened: 500boom'],
-    ['an answer that is not JSON', { body: '<html>' }, /not JSON/],
-    ['an answer that is not a text', { json: 42 }, /without an address/],
-    ['a dropped connection', 'reset' as const, /Could not reach/],
-  ])('a lookup failing with %s fails the build before the secret is read', async (_name, reply, message) => {
-    const { backend, w, secureStore } = await wallet({});
-    backend.on('/api/voutLookup', reply);
+    ['no batch routes (404)', { status: 404, body: 'No endpoint' }, { status: 404, body: 'No endpoint' }],
+    ['transactions too large for one answer (413)', undefined, { status: 413, body: 'too large' }],
+  ])('asks one item at a time where the backend has %s, with the same result', async (_n, lookups, hexes) => {
+    const fundings = Array.from({ length: 5 }, (_, k) => fundingTx([{ address: at(0, k), value: 20_000 }]));
+    const inputs = fundings.map((f) => utxo(f.txid, 0, 20_000));
+    const { backend, w } = await wallet(fundings);
+    const batched = await w.service.buildTransaction(inputs, [PAYEE_P2PKH], [95_000]);
+    if (lookups) backend.on('/api/voutLookups', lookups);
+    backend.on('/api/txHexes', hexes);
+    backend.requests.length = 0;
+    w.log.lines.length = 0;
+    const asked = await w.service.buildTransaction(inputs, [PAYEE_P2PKH], [95_000]);
+    expect(asked).toBe(batched);
+    expect(requestCounts(backend)).toEqual([1, 1, lookups ? 5 : 0, 5]);
+    expect(w.log.lines.filter((l) => l.includes('one item at a time'))).toEqual([
+      ...(lookups ? ['The backend did not answer /api/voutLookups as one; asking one item at a time'] : []),
+      'The backend did not answer /api/txHexes as one; asking one item at a time',
+    ]);
+  });
+
+  it('fails with the single route’s error for an output the batch cannot answer', async () => {
+    const f = fundingTx([{ address: at(0, 0), value: 10_000 }]);
+    const { backend, w, secureStore } = await wallet([f]);
+    // The output does not exist: the batch fails with 404, and so does the single question.
     await expect(
-      w.service.buildTransaction([utxo(txid(1), 0, 10_000)], [PAYEE_P2PKH], [5_000]),
-    ).rejects.toThrow(message);
+      w.service.buildTransaction([utxo(f.txid, 0, 10_000), utxo(f.txid, 3, 10_000)], [PAYEE_P2PKH], [15_000]),
+    ).rejects.toThrow('Something happened: 404unknown output');
+    expect(backend.requestsTo('/api/voutLookups')).toHaveLength(1);
     expect(secureStore.mnemonicReads).toBe(0);
   });
 
@@ -549,7 +618,7 @@ describe('the service builds, signs and broadcasts', () => {
     ]);
     const c3 = fundingTx([{ address: at(0, 7), value: 30_000 }]);
     const inputs = [utxo(c1.txid, 0, 30_000), utxo(c2.txid, 1, 30_000), utxo(c3.txid, 0, 30_000)];
-    const { w } = await wallet({}, [c1, c2, c3]);
+    const { w } = await wallet([c1, c2, c3]);
     const cache = new AddressCache();
     const log: string[] = [];
     const ctx = {
@@ -586,7 +655,7 @@ describe('the service builds, signs and broadcasts', () => {
       { address: at(0, 3), value: 25_000 },
     ]);
     const g = fundingTx([{ address: at(0, 3), value: 30_000 }]);
-    const { w } = await wallet({}, [f, g]);
+    const { w } = await wallet([f, g]);
     const log: string[] = [];
     const ctx = {
       ...w.service.context,
@@ -611,65 +680,103 @@ describe('the service builds, signs and broadcasts', () => {
     expect(new Set(seen.publicKeys).size).toBe(1);
   });
 
-  it('keeps a bounded number of lookups in flight, and fails on the first failing input', async () => {
-    let inFlight = 0;
-    let most = 0;
-    const fundings = Array.from({ length: 40 }, (_, k) =>
-      fundingTx([{ address: at(0, 0), value: 10_000 + k }]),
-    );
-    const inputs = fundings.map((f, k) => utxo(f.txid, 0, 10_000 + k));
-    const { backend, w } = await wallet({}, fundings);
-    const slow = async <T>(answer: () => T): Promise<T> => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setTimeout(r, 20));
-      inFlight--;
-      return answer();
-    };
-    backend.on('/api/voutLookup', (req: RecordedRequest) =>
-      slow(() => {
-        const [id] = (req.body as { lookupData: [string, number] }).lookupData;
-        return id === fundings[2]!.txid ? { status: 500, body: 'boom' } : { json: at(0, 0) };
-      }),
-    );
-    backend.on('/api/txHex', (req: RecordedRequest) =>
-      slow(() => ({ json: fundings.find((f) => f.txid === (req.body as { txid: string }).txid)!.hex })),
-    );
-    await expect(w.service.buildTransaction(inputs, [PAYEE_P2PKH], [300_000])).rejects.toThrow(
-      'Something happened: 500boom',
-    );
-    // Output lookups and previous transactions together, with room left of the backend's 8 per client.
-    expect(most).toBeGreaterThan(1);
-    expect(most).toBeLessThanOrEqual(LOOKUP_CONCURRENCY);
-    expect(LOOKUP_CONCURRENCY).toBeLessThan(8);
-  });
+  it.each([true, false])(
+    'keeps a bounded number of requests in flight (batched: %s), and fails on the first failing input',
+    async (batched) => {
+      let inFlight = 0;
+      let most = 0;
+      const count = batched ? 450 : 40;
+      const fundings = Array.from({ length: count }, (_, k) =>
+        fundingTx([{ address: at(0, 0), value: 10_000 + k }]),
+      );
+      const inputs = fundings.map((f, k) => utxo(f.txid, 0, 10_000 + k));
+      const { backend, w } = await wallet(fundings, { batched });
+      const failing = fundings[batched ? 300 : 2]!.txid;
+      const slow = async <T>(answer: () => T): Promise<T> => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 20));
+        inFlight--;
+        return answer();
+      };
+      const hexOf = (id: string) => fundings.find((f) => f.txid === id)!.hex;
+      if (batched) {
+        backend.on('/api/voutLookups', (req: RecordedRequest) =>
+          slow(() => {
+            const items = (req.body as { lookupData: [string, number][] }).lookupData;
+            return items.some(([id]) => id === failing)
+              ? { status: 500, body: 'boom' }
+              : { json: items.map(() => at(0, 0)) };
+          }),
+        );
+        backend.on('/api/txHexes', (req: RecordedRequest) =>
+          slow(() => ({ json: (req.body as { txids: string[] }).txids.map(hexOf) })),
+        );
+      } else {
+        backend.on('/api/voutLookup', (req: RecordedRequest) =>
+          slow(() => {
+            const [id] = (req.body as { lookupData: [string, number] }).lookupData;
+            return id === failing ? { status: 500, body: 'boom' } : { json: at(0, 0) };
+          }),
+        );
+        backend.on('/api/txHex', (req: RecordedRequest) =>
+          slow(() => ({ json: hexOf((req.body as { txid: string }).txid) })),
+        );
+      }
+      await expect(w.service.buildTransaction(inputs, [PAYEE_P2PKH], [300_000])).rejects.toThrow(
+        'Something happened: 500boom',
+      );
+      // Output lookups and previous transactions together, with room left of the backend's 8 per client.
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(LOOKUP_CONCURRENCY);
+      expect(LOOKUP_CONCURRENCY).toBeLessThan(8);
+      if (batched) {
+        // 450 inputs: five parts of 90 of each kind, none larger than the backend takes.
+        const sizes = [
+          ...backend
+            .requestsTo('/api/voutLookups')
+            .map((r) => (r.body as { lookupData: unknown[] }).lookupData),
+          ...backend.requestsTo('/api/txHexes').map((r) => (r.body as { txids: unknown[] }).txids),
+        ].map((items) => items.length);
+        expect(sizes.length).toBeLessThanOrEqual(10);
+        expect(new Set(sizes)).toEqual(new Set([90]));
+        expect(requestCounts(backend).slice(2)).toEqual([0, 0]);
+      }
+    },
+  );
 
-  it('fetches a previous transaction once however many of its outputs are spent, beside the lookups', async () => {
-    const f = fundingTx(Array.from({ length: 12 }, (_, k) => ({ address: at(0, 0), value: 10_000 + k })));
-    const g = fundingTx([{ address: at(0, 0), value: 50_000 }]);
-    const { backend, w } = await wallet({}, [f, g]);
-    const inputs = [...f.outputs.map((o, k) => utxo(f.txid, k, o.value)), utxo(g.txid, 0, 50_000)];
-    const total = inputs.reduce((sum, i) => sum + i.value!, 0);
-    await w.service.buildTransaction(inputs, [PAYEE_P2PKH], [total - 5_000]);
-    expect(backend.requestsTo('/api/voutLookup')).toHaveLength(13);
-    expect(
-      backend
-        .requestsTo('/api/txHex')
-        .map((r) => (r.body as { txid: string }).txid)
-        .sort(),
-    ).toEqual([f.txid, g.txid].sort());
-  });
+  it.each([true, false])(
+    'fetches a previous transaction once however many of its outputs are spent (batched: %s)',
+    async (batched) => {
+      const f = fundingTx(Array.from({ length: 12 }, (_, k) => ({ address: at(0, 0), value: 10_000 + k })));
+      const g = fundingTx([{ address: at(0, 0), value: 50_000 }]);
+      const { backend, w } = await wallet([f, g], { batched });
+      const inputs = [...f.outputs.map((o, k) => utxo(f.txid, k, o.value)), utxo(g.txid, 0, 50_000)];
+      const total = inputs.reduce((sum, i) => sum + i.value!, 0);
+      await w.service.buildTransaction(inputs, [PAYEE_P2PKH], [total - 5_000]);
+      const asked = batched
+        ? backend.requestsTo('/api/txHexes').flatMap((r) => (r.body as { txids: string[] }).txids)
+        : backend.requestsTo('/api/txHex').map((r) => (r.body as { txid: string }).txid);
+      expect(asked.sort()).toEqual([f.txid, g.txid].sort());
+      const lookups = batched
+        ? backend
+            .requestsTo('/api/voutLookups')
+            .flatMap((r) => (r.body as { lookupData: unknown[] }).lookupData)
+        : backend.requestsTo('/api/voutLookup');
+      expect(lookups).toHaveLength(13);
+    },
+  );
 
   it('fails for an input paid to an address of no chain of the wallet', async () => {
     const f = fundingTx([{ address: OUTSIDER, value: 10_000 }]);
-    const { w } = await wallet({}, [f]);
+    const { w } = await wallet([f]);
     await expect(
       w.service.buildTransaction([utxo(f.txid, 0, 10_000)], [PAYEE_P2PKH], [5_000]),
     ).rejects.toThrow(/No key of this wallet pays/);
   });
 
   it('refuses an unsupported recipient before asking the backend anything', async () => {
-    const { backend, w, secureStore } = await wallet({ [`${txid(1)}:0`]: at(0, 0) });
+    const { backend, w, secureStore } = await wallet();
     await expect(
       w.service.buildTransaction(
         [utxo(txid(1), 0, 10_000)],
@@ -677,7 +784,7 @@ describe('the service builds, signs and broadcasts', () => {
         [5_000],
       ),
     ).rejects.toThrow(/Unsupported recipient/);
-    expect(backend.requestsTo('/api/voutLookup')).toEqual([]);
+    expect(requestCounts(backend)).toEqual([0, 0, 0, 0]);
     expect(secureStore.mnemonicReads).toBe(0);
   });
 
@@ -687,7 +794,7 @@ describe('the service builds, signs and broadcasts', () => {
       { address: at(0, 0), value: 60_000 },
     ]);
     const c2 = fundingTx([{ address: at(1, 0), value: 60_000 }]);
-    const { w } = await wallet({}, [c1, c2]);
+    const { w } = await wallet([c1, c2]);
     w.service.allOutputs = [utxo(c1.txid, 1, 60_000), utxo(c2.txid, 0, 60_000)];
     const box = await w.platform.boxes.openBox('wallet');
 
@@ -718,7 +825,7 @@ describe('the service builds, signs and broadcasts', () => {
     [500, false],
     [400, false],
   ])('submitHexToNetwork answered %i gives %s and logs the body', async (status, accepted) => {
-    const { backend, w } = await wallet({});
+    const { backend, w } = await wallet();
     backend.on('/api/pushtx', { status, body: `answer ${status}` });
     w.log.lines.length = 0;
     expect(await w.service.submitHexToNetwork('0100abcd')).toBe(accepted);

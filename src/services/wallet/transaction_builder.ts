@@ -6,10 +6,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { DebugLog, SignaturePool, SignatureTask } from '../../platform/platform';
 import type { SecretVault } from '../secret_vault';
-import { BackendError, isSuccess, type WalletBackend } from '../wallet_backend';
+import type { WalletBackend } from '../wallet_backend';
 import { broadcastTransaction } from './broadcast';
 import { rootFromMnemonic } from './keys';
-import { BACKEND_PARALLEL, settleBounded, valuesOrFirstFailure } from '../utils/bounded';
 import { WitnessV0Digests, serialiseWitnessSpend, type DigestInput } from './sighash';
 import {
   compactOf,
@@ -21,7 +20,8 @@ import {
 } from './signing';
 import { readMnemonic } from './wallet_box';
 import { answerTask, startCheck } from './signature_tasks';
-import { fetchTxHex, previousOutput, type PreviousOutput } from './previous_outputs';
+import { previousOutput, type PreviousOutput } from './previous_outputs';
+import { gatherInputs } from './input_lookups';
 import {
   AccountKeys,
   addressOfHash,
@@ -39,6 +39,7 @@ import {
   type SpendInput,
 } from './spend_rules';
 
+export { LOOKUP_CONCURRENCY, gatherInputs, voutLookup } from './input_lookups';
 export {
   AccountKeys,
   AddressCache,
@@ -311,33 +312,6 @@ export interface SpendingContext {
  */
 export const POOL_FROM_INPUTS = 24;
 
-/**
- * Questions in flight at once while a build gathers its inputs: of the 8 open requests the backend
- * answers per client, 2 stay free for the screens' own.
- */
-export const LOOKUP_CONCURRENCY = BACKEND_PARALLEL + 2;
-
-/** The address that output `vout` of `txid` pays, as the backend reports it. */
-export async function voutLookup(
-  ctx: SpendingContext,
-  txid: string,
-  vout: number,
-  esploraUrl?: string,
-): Promise<string> {
-  const url = esploraUrl ?? (await ctx.getEsploraUrl());
-  const res = await ctx.backend.post('/api/voutLookup', { url, lookupData: [txid, vout] });
-  if (!isSuccess(res.status)) throw new BackendError(res.status, res.body);
-  let address: unknown;
-  try {
-    address = JSON.parse(res.body);
-  } catch {
-    throw new TypeError('The backend answered the output lookup with something that is not JSON');
-  }
-  if (typeof address !== 'string')
-    throw new TypeError('The backend answered the output lookup without an address');
-  return address;
-}
-
 /** `buildTransaction`: the signed spend's lower-case hex. Fails before signing on any bad part. */
 export async function buildTransaction(
   ctx: SpendingContext,
@@ -518,32 +492,6 @@ function randomBytes(length: number): Uint8Array {
   // getRandomValues fills at most 65,536 bytes a call.
   for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(out.subarray(at, at + 65_536));
   return out;
-}
-
-/**
- * For each input, in input order: the address the backend says it pays and the raw previous
- * transaction (every amount a signature commits to is read from it). One step per input asks both,
- * so neither kind of question waits for all of the other; each previous transaction is fetched once,
- * however many of its outputs are spent. At most LOOKUP_CONCURRENCY questions are in flight.
- */
-export async function gatherInputs(
-  ctx: SpendingContext,
-  inputs: readonly SpendInput[],
-): Promise<{ address: string; rawTx: unknown }[]> {
-  const url = await ctx.getEsploraUrl();
-  const txContext = { backend: ctx.backend, getEsploraUrl: () => Promise.resolve(url) };
-  const rawTxs = new Map<string, Promise<unknown>>();
-  const results = await settleBounded(inputs, LOOKUP_CONCURRENCY, async (input) => {
-    const txid = input.txid as string;
-    const address = await voutLookup(ctx, txid, input.vout as number, url);
-    let rawTx = rawTxs.get(txid);
-    if (!rawTx) {
-      rawTx = fetchTxHex(txContext, txid);
-      rawTxs.set(txid, rawTx);
-    }
-    return { address, rawTx: await rawTx };
-  });
-  return valuesOrFirstFailure(results);
 }
 
 /** `submitHexToNetwork`: true when the backend accepted the transaction; a refusal is false. */
