@@ -3,11 +3,8 @@
 // against the bench backend on 127.0.0.1 in a process of its own; with the batched lookups and, in the
 // same run, against a backend without them (each input's two questions one request each, as before).
 // Also at 4x CPU throttling, the app budget's phone. Rounds alternate; figures are medians.
-import { chromium, type Page } from '@playwright/test';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { findChromium } from '../e2e/chromium.ts';
-import { bundleForBrowser } from '../e2e/browser/bundle.ts';
+import type { Page } from '@playwright/test';
+import { openBenchPage } from './browser/bench_page.ts';
 import { addressAt, rootFromMnemonic } from '../src/services/wallet/keys';
 import { fundingTx } from '../src/test_support/funding';
 import { startBackendProcess } from './spending_backend';
@@ -97,22 +94,11 @@ export default async function run(): Promise<void> {
   };
   const batched = await startBackendProcess(fundings);
   const oneByOne = await startBackendProcess(fundings, false);
-  const pageServer = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  const { port } = pageServer.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    // The bench backends send no CORS headers; the page on its own origin calls them as the app calls its own.
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-web-security'],
-  });
+  // The bench backends send no CORS headers; the page on its own origin calls them as the app calls its own.
+  const { page, close } = await openBenchPage('../../bench/browser/spending_entry.ts', [
+    '--disable-web-security',
+  ]);
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.addScriptTag({ content: await bundleForBrowser('../../bench/browser/spending_entry.ts') });
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
     const cdp = await page.context().newCDPSession(page);
     // Workers started, addresses of the page's first build derived: not part of the figures.
     await measure(page, batched.url, spend);
@@ -139,9 +125,8 @@ export default async function run(): Promise<void> {
       console.log(line('one by one (older backend),', before));
     }
   } finally {
-    await browser.close();
+    await close();
     await batched.close();
     await oneByOne.close();
-    await new Promise<void>((resolve) => pageServer.close(() => resolve()));
   }
 }

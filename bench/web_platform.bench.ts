@@ -6,11 +6,8 @@
 // the DevTools protocol) of writing, opening and reading a 10,000-transaction box, with the file worker
 // encoding, decoding and reading at open against all of it on the main thread. Rounds alternate;
 // figures are medians.
-import { chromium, type Page } from '@playwright/test';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { findChromium } from '../e2e/chromium.ts';
-import { bundleForBrowser } from '../e2e/browser/bundle.ts';
+import type { Page } from '@playwright/test';
+import { openBenchPage } from './browser/bench_page.ts';
 import { history } from './box_store.bench.ts';
 
 const ROUNDS = 5;
@@ -35,21 +32,8 @@ function median(values: number[]): number {
 }
 
 export default async function run(): Promise<void> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { page, close } = await openBenchPage('web_platform_entry.ts');
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.addScriptTag({ content: await bundleForBrowser('web_platform_entry.ts') });
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       rounds.push(
@@ -168,7 +152,7 @@ export default async function run(): Promise<void> {
           .toFixed(3)
           .padStart(8)} ms   ours/peer ${(ours / peer).toFixed(2)}x`,
       );
-    console.log(`Chromium ${browser.version()}, ${ROUNDS} rounds, medians`);
+    console.log(`Chromium ${page.context().browser()?.version() ?? ''}, ${ROUNDS} rounds, medians`);
     line('durable put, small box (per put)', m('oursSmall'), m('peerSmall'));
     line('durable put, box with a 200 KB record (per put)', m('oursLarge'), m('peerLarge'));
     line('  the same put without the worker (streams)', m('streamsSmall'), m('peerSmall'));
@@ -177,8 +161,7 @@ export default async function run(): Promise<void> {
     line('secure-store read, AES-GCM (per read)', m('oursSecret'), m('peerSecret'));
     await mainThreadOfALargeBox(page);
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await close();
   }
 }
 

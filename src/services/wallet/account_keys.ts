@@ -7,11 +7,10 @@ import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
-import { bech32 } from '@scure/base';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { DebugLog } from '../../platform/platform';
-import { ACCOUNT_PATH, p2wpkhAddress } from './keys';
+import { ACCOUNT_PATH, addressOfHash, p2wpkhAddress } from './keys';
 import { publicKeyOf } from './signing';
 
 /** Indexes 0 to 1,999 of each chain are searched. */
@@ -83,7 +82,6 @@ function generatorFor(index: number): CurvePoint {
   return wideGenerator;
 }
 
-export const addressOfHash = (hash: Uint8Array): string => bech32.encode('bc', [0, ...bech32.toWords(hash)]);
 const addressOfPoint = (compressed: Uint8Array): string => addressOfHash(ripemd160(sha256(compressed)));
 
 /**

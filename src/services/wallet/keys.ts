@@ -89,12 +89,15 @@ export function deriveKey(root: HDKey, chain: number, index: number): HDKey {
   return root.derive(derivationPath(chain, index));
 }
 
+/** The bech32 P2WPKH mainnet address of a 20-byte key hash. */
+export const addressOfHash = (hash: Uint8Array): string => bech32.encode('bc', [0, ...bech32.toWords(hash)]);
+
 /** bech32 P2WPKH mainnet address of a compressed public key; a key that is not a curve point is refused. */
 export function p2wpkhAddress(publicKey: Uint8Array): string {
   if (publicKey.length !== 33) throw new Error('could not encode address: not a compressed public key');
   // Throws for bytes that are not a point of the curve.
   secp256k1.Point.fromBytes(publicKey);
-  return bech32.encode('bc', [0, ...bech32.toWords(ripemd160(sha256(publicKey)))]);
+  return addressOfHash(ripemd160(sha256(publicKey)));
 }
 
 export function addressAt(root: HDKey, chain: number, index: number): string {

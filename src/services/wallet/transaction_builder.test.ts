@@ -509,18 +509,14 @@ describe('the service builds, signs and broadcasts', () => {
       ]);
       // Looked up together: the requests may arrive in either order.
       const byTxid = (x: unknown, y: unknown) => JSON.stringify(x).localeCompare(JSON.stringify(y));
-      const lookups = batched
+      const oneByOne: [string, number][] = batched
         ? []
         : [
-            { url: esplora, lookupData: [a.txid, 0] },
-            { url: esplora, lookupData: [b.txid, 7] },
+            [a.txid, 0],
+            [b.txid, 7],
           ];
-      const hexes = batched
-        ? []
-        : [
-            { url: esplora, txid: a.txid },
-            { url: esplora, txid: b.txid },
-          ];
+      const lookups = oneByOne.map((lookupData) => ({ url: esplora, lookupData }));
+      const hexes = oneByOne.map(([txid]) => ({ url: esplora, txid }));
       expect(
         backend
           .requestsTo('/api/voutLookup')

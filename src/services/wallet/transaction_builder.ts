@@ -8,7 +8,7 @@ import type { DebugLog, SignaturePool, SignatureTask } from '../../platform/plat
 import type { SecretVault } from '../secret_vault';
 import type { WalletBackend } from '../wallet_backend';
 import { broadcastTransaction } from './broadcast';
-import { rootFromMnemonic } from './keys';
+import { addressOfHash, rootFromMnemonic } from './keys';
 import { WitnessV0Digests, serialiseWitnessSpend, type DigestInput } from './sighash';
 import {
   compactOf,
@@ -24,7 +24,6 @@ import { previousOutput, type PreviousOutput } from './previous_outputs';
 import { gatherInputs } from './input_lookups';
 import {
   AccountKeys,
-  addressOfHash,
   sharedAddressCache,
   type AddressCache,
   type FoundKey,
