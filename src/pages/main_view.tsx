@@ -1,6 +1,6 @@
 // The main screen after unlocking: five tab screens created once and kept mounted (each keeps its scroll
 // and its entered text), only the current one visible, and the bottom navigation that switches them.
-import { startTransition, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
+import { memo, startTransition, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -46,6 +46,14 @@ interface Tab {
   icon: React.JSX.Element;
   Screen: ComponentType;
 }
+
+/**
+ * A tab's screen, drawn again only by its own state: the main view renders on every tab switch and each
+ * tab created after the first, and drawing all five screens along each time was a long task on a slow phone.
+ */
+const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});
 
 const tabs: readonly Tab[] = [
   { label: 'Wallet', icon: <BitcoinLogoIcon />, Screen: WalletView },
@@ -133,7 +141,7 @@ export function MainView() {
               visibility: i === currentIndex ? 'visible' : 'hidden',
             }}
           >
-            {created[i] && screensShown && <Screen />}
+            {created[i] && screensShown && <TabScreen Screen={Screen} />}
           </div>
         ))}
       </div>
