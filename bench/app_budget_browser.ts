@@ -556,6 +556,18 @@ export async function measureHistoryScroll(
   const tabs = page.getByRole('navigation', { name: 'Main tabs' });
   await tabs.waitFor();
   if (options.afterSync) await waitForSync(page, 1500);
+  // What the page keeps allocating between the sync and the scroll (BUDGET_HEAP_BEFORE_SCROLL=file):
+  // allocations that outlived a young-generation collection, freed or not.
+  const beforePath = process.env.BUDGET_HEAP_BEFORE_SCROLL;
+  const before = beforePath ? await profile.context.newCDPSession(page) : null;
+  if (before) {
+    await before.send('HeapProfiler.enable');
+    await before.send('HeapProfiler.startSampling', {
+      samplingInterval: 8192,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: false,
+    });
+  }
   await tabs.getByRole('button', { name: 'Transactions' }).click();
   const panel = page.getByRole('tabpanel', { name: 'Transactions' });
   await panel
@@ -584,6 +596,10 @@ export async function measureHistoryScroll(
         return out;
       }),
     );
+  }
+  if (before && beforePath) {
+    const { profile: sampled } = await before.send('HeapProfiler.stopSampling');
+    writeFileSync(beforePath, JSON.stringify(sampled));
   }
   if (process.env.BUDGET_LAYERS) await printLayers(profile, page);
   const tracePath = options.tracePath ?? process.env.BUDGET_TRACE;

@@ -112,6 +112,8 @@ interface LargeStart {
   liveHeap: number;
 }
 
+let heapRuns = 0;
+
 async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: number): Promise<LargeStart> {
   const { page } = profile;
   const run = async () => {
@@ -140,7 +142,24 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
+  // Where the start-up's memory goes (BUDGET_LARGE_HEAP=file): allocations sampled until synced, after a
+  // full collection; every other start also keeps what a full collection freed, so the two show the garbage.
+  const heapPath = process.env.BUDGET_LARGE_HEAP;
+  const withGarbage = (heapRuns++ % 2) === 0;
+  if (heapPath) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 8192,
+      includeObjectsCollectedByMajorGC: withGarbage,
+      includeObjectsCollectedByMinorGC: false,
+    });
+  }
   const { value, peak, samples } = await sampleHeap(cdp, run());
+  if (heapPath) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { profile: sampled } = await cdp.send('HeapProfiler.stopSampling');
+    writeFileSync(heapPath.replace(/(\.json)?$/, `.${heapRuns}${withGarbage ? '.garbage' : '.live'}$1`), JSON.stringify(sampled));
+  }
   if (profilePath) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profilePath, JSON.stringify(cpu));
