@@ -145,7 +145,7 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
   // Where the start-up's memory goes (BUDGET_LARGE_HEAP=file): allocations sampled until synced, after a
   // full collection; every other start also keeps what a full collection freed, so the two show the garbage.
   const heapPath = process.env.BUDGET_LARGE_HEAP;
-  const withGarbage = (heapRuns++ % 2) === 0;
+  const withGarbage = heapRuns++ % 2 === 0;
   if (heapPath) {
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.startSampling', {
@@ -158,7 +158,10 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
   if (heapPath) {
     await cdp.send('HeapProfiler.collectGarbage');
     const { profile: sampled } = await cdp.send('HeapProfiler.stopSampling');
-    writeFileSync(heapPath.replace(/(\.json)?$/, `.${heapRuns}${withGarbage ? '.garbage' : '.live'}$1`), JSON.stringify(sampled));
+    writeFileSync(
+      heapPath.replace(/(\.json)?$/, `.${heapRuns}${withGarbage ? '.garbage' : '.live'}$1`),
+      JSON.stringify(sampled),
+    );
   }
   if (profilePath) {
     const { profile: cpu } = await cdp.send('Profiler.stop');

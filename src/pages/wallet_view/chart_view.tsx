@@ -28,19 +28,26 @@ export type ChartPreparation = (
 
 let loading: Promise<ChartLibrary> | null = null;
 
-/** The candlestick build of the chart library, loaded once; a failed load is tried again next time. */
+/**
+ * The candlestick build of the chart library, loaded once; a failed load is tried again next time. Its
+ * drawing layer, its core and the chart's parts are evaluated one after another, each in a task of its
+ * own: the whole at once was one long task on a slow phone.
+ */
 export function loadChartLibrary(): Promise<ChartLibrary> {
-  loading ??= import('./echarts_setup').then(
-    (m): ChartLibrary => ({
-      init: (element, theme) => m.echarts.init(element, theme) as unknown as ChartInstance,
-      registerTheme: (name, theme) => m.echarts.registerTheme(name, theme),
-      prepare: m.prepareChart,
-    }),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
+  loading ??= import('zrender/lib/zrender.js')
+    .then(() => import('echarts/core'))
+    .then(() => import('./echarts_setup'))
+    .then(
+      (m): ChartLibrary => ({
+        init: (element, theme) => m.echarts.init(element, theme) as unknown as ChartInstance,
+        registerTheme: (name, theme) => m.echarts.registerTheme(name, theme),
+        prepare: m.prepareChart,
+      }),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
   return loading;
 }
 
