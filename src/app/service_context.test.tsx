@@ -30,6 +30,67 @@ describe('useService', () => {
   });
 });
 
+describe('useService redraws', () => {
+  const provide = (service: ChangeNotifier, children: React.ReactNode) => (
+    <ServiceProvider service={service as unknown as BitcoinService} platform={createDetachedPlatform()}>
+      {children}
+    </ServiceProvider>
+  );
+
+  it('in slices, with the page taking other tasks between them', async () => {
+    const service = new ChangeNotifier();
+    let renders = 0;
+    function Busy() {
+      useService();
+      renders++;
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+      return null;
+    }
+    render(
+      provide(
+        service,
+        Array.from({ length: 100 }, (_, i) => <Busy key={i} />),
+      ),
+    );
+    renders = 0;
+    // Drawn in one piece, all hundred would have rendered before the next task.
+    const atNextTask = new Promise<number>((resolve) => setTimeout(() => resolve(renders), 0));
+    await act(async () => {
+      service.notifyListeners();
+      expect(await atNextTask).toBeLessThan(100);
+    });
+    expect(renders).toBe(100);
+  });
+
+  it('after a notification that came between the first render and the subscription', () => {
+    const service = Object.assign(new ChangeNotifier(), { label: 'old' });
+    function Reader() {
+      return <p>{(useService() as unknown as { label: string }).label}</p>;
+    }
+    // Drawn after the reader, before its subscription: as the service may change meanwhile.
+    function Changer() {
+      if (service.label === 'old') {
+        service.label = 'new';
+        service.notifyListeners();
+      }
+      return null;
+    }
+    act(() => {
+      render(
+        provide(
+          service,
+          <>
+            <Reader />
+            <Changer />
+          </>,
+        ),
+      );
+    });
+    expect(screen.getByText('new')).toBeInTheDocument();
+  });
+});
+
 describe('useFuture', () => {
   function Show(props: { future: Promise<string> | null }) {
     const f = useFuture(props.future);

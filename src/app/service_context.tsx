@@ -1,5 +1,5 @@
 // One BitcoinService for the whole app; screens re-render when it notifies. Screens never poll.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { BitcoinService } from '../services/bitcoin_service';
 import type { AppPlatform } from '../platform/platform';
 
@@ -25,22 +25,23 @@ function useServices(): Services {
   return s;
 }
 
-const versions = new WeakMap<object, number>();
-
-/** The wallet service; the calling component re-renders on every notifyListeners(). */
+/**
+ * The wallet service; the calling component re-renders on every notifyListeners(). The redraw is a
+ * transition: React draws it in slices and the page keeps taking input, where an external store's
+ * update is drawn in one piece (for a large wallet, every screen at once: a long task on a slow phone).
+ * A screen may read the service a little apart from another for one frame; the next redraw agrees.
+ */
 export function useService(): BitcoinService {
   const { service } = useServices();
-  useSyncExternalStore(
-    (onChange) => {
-      const listener = () => {
-        versions.set(service, (versions.get(service) ?? 0) + 1);
-        onChange();
-      };
-      service.addListener(listener);
-      return () => service.removeListener(listener);
-    },
-    () => versions.get(service) ?? 0,
-  );
+  const [, setTick] = useState(0);
+  const [drawnAt] = useState(() => service.changeCount);
+  useEffect(() => {
+    const listener = () => startTransition(() => setTick((t) => t + 1));
+    service.addListener(listener);
+    // A notification between the render and this subscription would be lost.
+    if (service.changeCount !== drawnAt) listener();
+    return () => service.removeListener(listener);
+  }, [service, drawnAt]);
   return service;
 }
 
@@ -68,11 +69,11 @@ export function useFuture<T>(future: Promise<T> | null | undefined): FutureSnaps
     future.then(
       (value) => {
         settled.set(future, { state: 'done', value });
-        if (live) setTick((t) => t + 1);
+        if (live) startTransition(() => setTick((t) => t + 1));
       },
       (error: unknown) => {
         settled.set(future, { state: 'error', error });
-        if (live) setTick((t) => t + 1);
+        if (live) startTransition(() => setTick((t) => t + 1));
       },
     );
     return () => {

@@ -15,6 +15,13 @@ export class ChangeNotifier {
     if (i >= 0) this.listeners.splice(i, 1);
   }
 
+  /** Counts the notifications so far: a screen that subscribes late can tell whether it missed one. */
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  private changes = 0;
+
   get hasListeners(): boolean {
     return this.listeners.length > 0;
   }
@@ -24,6 +31,7 @@ export class ChangeNotifier {
    * an earlier listener removed meanwhile. A listener that throws does not keep the others from hearing the news; its error goes to `reportListenerError`.
    */
   notifyListeners(): void {
+    this.changes++;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.includes(listener)) continue;
       try {
