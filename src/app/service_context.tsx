@@ -60,6 +60,8 @@ const settled = new WeakMap<Promise<unknown>, FutureSnapshot<unknown>>();
 /**
  * Follows a future like a FutureBuilder: 'none' for no future, 'waiting' until it settles, then 'done' or
  * 'error'. A future that already settled shows its result on the first render after it was seen once.
+ * Drawn at once, not as a transition: a settled future is often what the user waits for (the unlock
+ * screen behind the start-up check), and as a transition it waited behind the start-up's other work.
  */
 export function useFuture<T>(future: Promise<T> | null | undefined): FutureSnapshot<T> {
   const [, setTick] = useState(0);
@@ -69,11 +71,11 @@ export function useFuture<T>(future: Promise<T> | null | undefined): FutureSnaps
     future.then(
       (value) => {
         settled.set(future, { state: 'done', value });
-        if (live) startTransition(() => setTick((t) => t + 1));
+        if (live) setTick((t) => t + 1);
       },
       (error: unknown) => {
         settled.set(future, { state: 'error', error });
-        if (live) startTransition(() => setTick((t) => t + 1));
+        if (live) setTick((t) => t + 1);
       },
     );
     return () => {
