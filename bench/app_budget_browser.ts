@@ -256,6 +256,19 @@ export interface StartMeasure {
 }
 
 /** Starts a DevTools trace of the page, with its CPU samples; `saveTrace` ends it. */
+/** Samples allocations; `major` and `minor` keep those that the collections of each kind freed. */
+export async function startHeapSampling(
+  cdp: CDPSession,
+  o: { interval: number; major: boolean; minor: boolean },
+): Promise<void> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: o.interval,
+    includeObjectsCollectedByMajorGC: o.major,
+    includeObjectsCollectedByMinorGC: o.minor,
+  });
+}
+
 export async function startTrace(profile: Profile): Promise<CDPSession> {
   const tracer = await profile.context.newCDPSession(profile.page);
   await tracer.send('Tracing.start', {
@@ -560,14 +573,7 @@ export async function measureHistoryScroll(
   // allocations that outlived a young-generation collection, freed or not.
   const beforePath = process.env.BUDGET_HEAP_BEFORE_SCROLL;
   const before = beforePath ? await profile.context.newCDPSession(page) : null;
-  if (before) {
-    await before.send('HeapProfiler.enable');
-    await before.send('HeapProfiler.startSampling', {
-      samplingInterval: 8192,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: false,
-    });
-  }
+  if (before) await startHeapSampling(before, { interval: 8192, major: true, minor: false });
   await tabs.getByRole('button', { name: 'Transactions' }).click();
   const panel = page.getByRole('tabpanel', { name: 'Transactions' });
   await panel
@@ -619,14 +625,7 @@ export async function measureHistoryScroll(
   }
   const heapPath = process.env.BUDGET_HEAP;
   const heap = heapPath ? await profile.context.newCDPSession(page) : null;
-  if (heap) {
-    await heap.send('HeapProfiler.enable');
-    await heap.send('HeapProfiler.startSampling', {
-      samplingInterval: 4096,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: true,
-    });
-  }
+  if (heap) await startHeapSampling(heap, { interval: 4096, major: true, minor: true });
   const start = await page.evaluate(() => performance.now());
   const scrolled = await page.evaluate<{
     bottom: number;

@@ -27,6 +27,7 @@ import {
   openProfile,
   PIN,
   saveTrace,
+  startHeapSampling,
   startTrace,
   setUpWallet,
   throttle,
@@ -146,14 +147,7 @@ async function measureLargeStart(profile: Profile, cdp: CDPSession, quietMs: num
   // full collection; every other start also keeps what a full collection freed, so the two show the garbage.
   const heapPath = process.env.BUDGET_LARGE_HEAP;
   const withGarbage = heapRuns++ % 2 === 0;
-  if (heapPath) {
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.startSampling', {
-      samplingInterval: 8192,
-      includeObjectsCollectedByMajorGC: withGarbage,
-      includeObjectsCollectedByMinorGC: false,
-    });
-  }
+  if (heapPath) await startHeapSampling(cdp, { interval: 8192, major: withGarbage, minor: false });
   const { value, peak, samples } = await sampleHeap(cdp, run());
   if (heapPath) {
     await cdp.send('HeapProfiler.collectGarbage');
