@@ -146,8 +146,15 @@ export function useWindowedItems(
 
   useLayoutEffect(() => {
     latest.current = offsets;
+    // A list the user cannot reach now (inert: a tab behind another) is looked at on the next frame,
+    // when the page lays itself out anyway: read here, the layout of its new rows was forced into the
+    // commit (tens of milliseconds on a slow phone for a tab created out of sight).
+    if (scroller?.closest('[inert]')) {
+      const frame = requestAnimationFrame(update);
+      return () => cancelAnimationFrame(frame);
+    }
     update();
-  }, [offsets, update]);
+  }, [offsets, update, scroller]);
 
   useLayoutEffect(() => {
     if (!scroller) return;
