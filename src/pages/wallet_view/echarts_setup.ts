@@ -28,6 +28,25 @@ let prepared: Promise<void> | null = null;
  */
 export const prepareChart: ChartPreparation = (...args) => (prepared ??= warmUp(...args).catch(() => {}));
 
+/** Parts drawn together: a cartesian axis cannot be drawn without the other. */
+const TOGETHER: readonly (readonly string[])[] = [['xAxis', 'yAxis']];
+
+/**
+ * The option's parts in its own key order, one per step, the parts that need each other in one step
+ * (at the first one's place): an axis set alone failed, and the chart had to be made again.
+ */
+export function warmUpParts(option: Record<string, unknown>): Record<string, unknown>[] {
+  const parts: Record<string, unknown>[] = [];
+  const done = new Set<string>();
+  for (const key of Object.keys(option)) {
+    if (done.has(key)) continue;
+    const group = TOGETHER.find((g) => g.includes(key) && g.every((k) => k in option)) ?? [key];
+    group.forEach((k) => done.add(k));
+    parts.push(Object.fromEntries(group.map((k) => [k, option[k]])));
+  }
+  return parts;
+}
+
 const warmUp: ChartPreparation = async (option, style, theme, size) => {
   const host = document.createElement('div');
   const opts = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
@@ -36,19 +55,19 @@ const warmUp: ChartPreparation = async (option, style, theme, size) => {
   try {
     if (style) chart.setOption(style);
     // Each part drawn at once, in a task of its own; the parts already set are drawn again, now with warm
-    // code. A part that cannot stand without the next (an axis without the other) is drawn with it.
+    // code. A part that still cannot stand without the next is drawn with it, on a chart made again.
     const set: Record<string, unknown> = {};
     let broken = false;
-    for (const [key, value] of Object.entries(option)) {
+    for (const part of warmUpParts(option)) {
       await nextTask();
-      set[key] = value;
+      Object.assign(set, part);
       try {
         if (broken) {
           chart.dispose();
           chart = echarts.init(host, theme, opts);
           if (style) chart.setOption(style);
           chart.setOption(set);
-        } else chart.setOption({ [key]: value });
+        } else chart.setOption(part);
         broken = false;
       } catch {
         broken = true;
