@@ -61,7 +61,7 @@ const settled = new WeakMap<Promise<unknown>, FutureSnapshot<unknown>>();
  * Follows a future like a FutureBuilder: 'none' for no future, 'waiting' until it settles, then 'done' or
  * 'error'. A future that already settled shows its result on the first render after it was seen once.
  * Drawn at once, not as a transition: a settled future is often what the user waits for (the unlock
- * screen behind the start-up check), and as a transition it waited behind the start-up's other work.
+ * screen behind the start-up check), which should not give way to other work.
  */
 export function useFuture<T>(future: Promise<T> | null | undefined): FutureSnapshot<T> {
   const [, setTick] = useState(0);
