@@ -17,7 +17,7 @@ describe('a windowed list', () => {
   it.each([
     ['in sight, at once', false, 1],
     ['out of reach (inert), on the next frame', true, 0],
-  ])('reads its layout %s', async (_, inert, readsInCommit) => {
+  ])('reads its layout %s', (_, inert, readsInCommit) => {
     // The scroller is 100 px tall: two rows of 50.
     let reads = 0;
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => {

@@ -8,7 +8,7 @@ import {
 import SigningWorker from './signature_worker?worker';
 
 /** The pool's port to one signing worker (the app's, or one a caller made from the same script). */
-export function signatureWorkerPort(worker: Worker): SignatureWorkerPort {
+function signatureWorkerPort(worker: Worker): SignatureWorkerPort {
   return {
     post: (request) =>
       worker.postMessage(
